@@ -1,0 +1,75 @@
+// Runs every test runner of the project one after the other and prints one
+// closing line that adds them all up: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = 'test-results';
+mkdirSync(out, { recursive: true });
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+function vitestCounts(file: string): Counts {
+  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  return {
+    passed: j.numPassedTests ?? 0,
+    failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites && !j.numFailedTests ? 1 : 0),
+    skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+  };
+}
+
+function playwrightCounts(file: string): Counts {
+  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+  return {
+    passed: (s.expected ?? 0) + (s.flaky ?? 0),
+    failed: s.unexpected ?? 0,
+    skipped: s.skipped ?? 0,
+  };
+}
+
+const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
+  {
+    name: 'vitest',
+    exec: () => {
+      const file = join(out, 'vitest.json');
+      rmSync(file, { force: true });
+      return run('vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+    },
+    counts: () => vitestCounts(join(out, 'vitest.json')),
+  },
+  {
+    name: 'playwright',
+    exec: () => {
+      const file = join(out, 'playwright.json');
+      rmSync(file, { force: true });
+      return run('playwright', ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    },
+    counts: () => playwrightCounts(join(out, 'playwright.json')),
+  },
+];
+
+const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+let anyFailed = false;
+for (const suite of suites) {
+  const code = suite.exec();
+  const c = suite.counts();
+  if (code !== 0 && c.failed === 0) c.failed = 1; // a runner that crashed counts as a failure
+  if (code !== 0) anyFailed = true;
+  total.passed += c.passed;
+  total.failed += c.failed;
+  total.skipped += c.skipped;
+  console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
+}
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(anyFailed || total.failed > 0 ? 1 : 0);
