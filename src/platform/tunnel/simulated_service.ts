@@ -1,0 +1,132 @@
+// A stand-in for the device's VPN service on machines that have none. It walks
+// through the stages a real OpenVPN client goes through and makes traffic grow
+// while "connected". It protects nothing, so setup answers `simulated: true`
+// and the app says so on screen.
+import type { ServiceRequest, ServiceResults, ServiceStatus, StageEvent } from './contract.ts';
+import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+
+export interface SimulatedServiceOptions {
+  /** Delay between two stages of an attempt, in ms. */
+  stepMs?: number;
+  /** Make every attempt end this way instead of connecting. */
+  failWith?: 'denied' | 'error' | null;
+  /** Clock, for tests. */
+  now?: () => number;
+}
+
+const CONNECT_STEPS: StageEvent[] = [
+  { stage: 'prepare', detail: 'PREPARE' },
+  { stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' },
+  { stage: 'wait_connection', detail: 'WAIT' },
+  { stage: 'authenticating', detail: 'AUTH' },
+  { stage: 'assign_ip', detail: 'ASSIGN_IP' },
+  { stage: 'connected', detail: 'CONNECTED' },
+];
+
+export class SimulatedVpnService implements VpnServicePort {
+  private readonly stepMs: number;
+  private readonly failWith: 'denied' | 'error' | null;
+  private readonly now: () => number;
+  private stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
+  private connectedOn: number | null = null;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly stageListeners = new Set<(e: StageEvent) => void>();
+  private readonly statusListeners = new Set<(s: ServiceStatus) => void>();
+
+  constructor(options: SimulatedServiceOptions = {}) {
+    this.stepMs = options.stepMs ?? 400;
+    this.failWith = options.failWith ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  onStage(listener: (event: StageEvent) => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  onStatus(listener: (status: ServiceStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
+    return this.answer(req) as ServiceResults[T];
+  }
+
+  private answer(req: ServiceRequest): ServiceResults[ServiceRequest['type']] {
+    switch (req.type) {
+      case 'setup':
+        return { simulated: true };
+      case 'connect':
+        this.startAttempt();
+        return null;
+      case 'disconnect':
+        this.stop();
+        return null;
+      case 'stage':
+        return { ...this.stage };
+      case 'status':
+        return this.status();
+    }
+  }
+
+  /** Traffic grows with time connected, like a page or two a second. */
+  private status(): ServiceStatus {
+    if (this.stage.stage !== 'connected' || this.connectedOn === null) {
+      return { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 };
+    }
+    const seconds = Math.max(0, (this.now() - this.connectedOn) / 1000);
+    const byteIn = Math.round(seconds * 48_000 + 3_100);
+    const byteOut = Math.round(seconds * 9_500 + 1_800);
+    return {
+      connectedOn: this.connectedOn,
+      byteIn,
+      byteOut,
+      packetsIn: Math.round(byteIn / 1_200),
+      packetsOut: Math.round(byteOut / 600),
+    };
+  }
+
+  private startAttempt(): void {
+    this.clearTimers();
+    this.connectedOn = null;
+    const steps = this.failWith
+      ? [
+          CONNECT_STEPS[0],
+          CONNECT_STEPS[1],
+          { stage: this.failWith, detail: this.failWith === 'denied' ? 'simulated refusal' : 'simulated failure' },
+          { stage: 'disconnected', detail: 'EXITED' },
+        ]
+      : CONNECT_STEPS;
+    steps.forEach((step, i) => {
+      this.timers.push(
+        setTimeout(() => {
+          if (step.stage === 'connected') this.connectedOn = this.now();
+          this.emit(step);
+        }, i * this.stepMs),
+      );
+    });
+  }
+
+  private stop(): void {
+    this.clearTimers();
+    if (this.stage.stage === 'disconnected') return;
+    this.emit({ stage: 'disconnecting', detail: 'EXITING' });
+    this.timers.push(
+      setTimeout(() => {
+        this.connectedOn = null;
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      }, this.stepMs),
+    );
+  }
+
+  private emit(event: StageEvent): void {
+    this.stage = event;
+    for (const l of this.stageListeners) l({ ...event });
+  }
+
+  private clearTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+  }
+}
