@@ -1,0 +1,4 @@
+export interface ProcessExit {
+  /** Ends the app at once. */
+  exit(code: number): void;
+}

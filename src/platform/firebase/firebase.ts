@@ -1,0 +1,6 @@
+import type { FirebaseOptions } from '../../firebase_options.ts';
+
+/** Initialising the default app of the cloud project. */
+export interface FirebaseCore {
+  initializeApp(options: FirebaseOptions): Promise<void>;
+}

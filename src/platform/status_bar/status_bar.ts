@@ -1,0 +1,4 @@
+export interface StatusBar {
+  /** Lets the page draw under the status bar; its other settings stay. */
+  setTransparent(): Promise<void>;
+}
