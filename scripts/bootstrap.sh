@@ -26,6 +26,12 @@ if [ "$(id -u)" = 0 ]; then
   fi
 fi
 
+# A fresh clone has no node_modules yet; a changed lock file needs a reinstall.
+if [ ! -d "$root/node_modules" ] || [ "$root/package-lock.json" -nt "$root/node_modules/.package-lock.json" ]; then
+  echo "bootstrap: installing npm packages (npm ci)" >&2
+  (cd "$root" && PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error) >&2
+fi
+
 export PATH="$root/node_modules/.bin:$PATH"
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 [ $# -gt 0 ] && exec "$@"
