@@ -1,0 +1,209 @@
+// `npm start`: builds the app, then serves it together with the local cloud
+// and the tunnel service on one loopback port.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { REMOTE_CONFIG_FILE } from '../server/cloud/index.ts';
+import { readTemplateSync, TemplateError } from '../server/cloud/remote_config.ts';
+import { createLocalServer, PortInUseError, type LocalServer } from '../server/local_server.ts';
+import { attachTunnelService, startDemoServer } from '../server/tunnel/index.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const shippedContent = join(root, 'cloud');
+
+class StartError extends Error {}
+
+function fail(message: string): never {
+  throw new StartError(message);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+interface Options {
+  port: number;
+  host: string;
+  contentDir: string;
+  build: boolean;
+  demo: boolean;
+  freshContent: boolean;
+}
+
+function parseOptions(argv: string[]): Options {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        content: { type: 'string' },
+        'allow-remote': { type: 'boolean', default: false },
+        'no-build': { type: 'boolean', default: false },
+        'no-demo': { type: 'boolean', default: false },
+        'fresh-content': { type: 'boolean', default: false },
+      },
+    });
+  } catch (err) {
+    fail(
+      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --fresh-content --allow-remote)`,
+    );
+  }
+  const v = parsed.values;
+  const port = Number(v.port);
+  if (!/^\d+$/.test(v.port) || port > 65535)
+    fail(`--port must be a number from 0 to 65535, got "${v.port}"`);
+  if (!isLoopbackHost(v.host) && !v['allow-remote']) {
+    fail(
+      `refusing to listen on non-loopback host "${v.host}": that would expose the app to the network; add --allow-remote if you mean it`,
+    );
+  }
+  return {
+    port,
+    host: v.host,
+    contentDir: v.content === undefined ? shippedContent : resolve(v.content),
+    build: !v['no-build'],
+    demo: !v['no-demo'],
+    freshContent: v['fresh-content'],
+  };
+}
+
+function prepareContent(opts: Options): void {
+  const dir = opts.contentDir;
+  const shown = relative(process.cwd(), dir) || '.';
+  if (opts.freshContent && dir !== shippedContent) {
+    if (!existsSync(shippedContent))
+      fail(`the shipped content folder ${shippedContent} is missing`);
+    rmSync(dir, { recursive: true, force: true });
+    cpSync(shippedContent, dir, { recursive: true });
+  }
+  let isDir = false;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch {
+    fail(`content folder "${shown}" does not exist (pass another with --content DIR)`);
+  }
+  if (!isDir) fail(`content folder "${shown}" is not a folder`);
+  try {
+    readTemplateSync(join(dir, REMOTE_CONFIG_FILE));
+  } catch (err) {
+    if (err instanceof TemplateError) {
+      const where =
+        relative(process.cwd(), err.file) + (err.line === undefined ? '' : `:${err.line}`);
+      fail(`remote config ${where}: ${err.reason}`);
+    }
+    throw err;
+  }
+}
+
+function buildApp(): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!existsSync(vite))
+    fail(
+      'vite is not installed (node_modules/vite missing); run with --no-build to serve an existing dist/',
+    );
+  process.stdout.write('Building the app (vite build)…\n');
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const stop = (): void => {
+      child.kill('SIGTERM');
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    child.on('error', (err) => reject(new StartError(`could not run vite build: ${err.message}`)));
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      if (signal) reject(new StartError(`build interrupted (${signal})`));
+      else if (code !== 0)
+        reject(new StartError(`vite build failed (exit code ${code}); see the output above`));
+      else resolvePromise();
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const opts = parseOptions(process.argv.slice(2));
+  prepareContent(opts);
+  if (opts.build) await buildApp();
+
+  const log = (line: string): void => {
+    process.stdout.write(`${line}\n`);
+  };
+  let local: LocalServer;
+  try {
+    local = await createLocalServer({
+      host: opts.host,
+      port: opts.port,
+      contentDir: opts.contentDir,
+      distDir: join(root, 'dist'),
+    });
+  } catch (err) {
+    if (err instanceof PortInUseError) fail(err.message);
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      fail(`cannot listen on host "${opts.host}": no such local address`);
+    if (code === 'EACCES')
+      fail(`not allowed to listen on port ${opts.port} (ports below 1024 need privileges)`);
+    throw err;
+  }
+
+  const closers: (() => Promise<void>)[] = [() => local.close()];
+  let stopping = false;
+  const shutdown = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`Stopping (${signal})…`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    (async () => {
+      for (const close of [...closers].reverse()) {
+        await close().catch((e: unknown) => log(`error while stopping: ${(e as Error).name}`));
+      }
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  const tunnel = await attachTunnelService(local.server, {
+    isAllowedOrigin: local.isAllowedOrigin,
+    token: local.tunnelToken,
+    log,
+  });
+  closers.push(() => tunnel.close());
+  log(
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}`,
+  );
+
+  if (opts.demo) {
+    const demo = await startDemoServer({ log });
+    if (demo) {
+      closers.push(() => demo.close());
+      local.cloud.publishServer(demo.fileName, demo.config, demo.location);
+      log(`Demo server published as ${demo.fileName} (${demo.location})`);
+    }
+  }
+  if (stopping) return;
+  log(
+    `Orvex VPN is running: open ${local.url}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
+  );
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof StartError) {
+    process.stderr.write(`orvex start: ${err.message}\n`);
+    process.exit(1);
+  }
+  process.stderr.write(
+    `orvex start: unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
+  process.exit(1);
+});
