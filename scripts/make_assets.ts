@@ -39,10 +39,10 @@ export const SVG_ASSETS: Record<string, string> = {
     `<g stroke="${GREEN}" stroke-width="2.2" ${round}><path d="M4 6.5h16"/><path d="M4 12h11"/><path d="M4 17.5h16"/></g>`,
   ),
   'ic_disconnect.svg': svg(
-    `<g stroke="${ALERT}" stroke-width="2" ${round}>` +
+    `<g stroke="${ALERT}" stroke-width="2.2" ${round}>` +
       `<path d="M10.2 7.6 12 5.8a4.1 4.1 0 0 1 5.8 5.8L16 13.4"/>` +
       `<path d="M13.8 16.4 12 18.2a4.1 4.1 0 0 1-5.8-5.8L8 10.6"/>` +
-      `<path d="M4.5 4.5l2.2 2.2M19.5 19.5l-2.2-2.2M9 3v2M3 9h2M15 21v-2M21 15h-2"/></g>`,
+      `<path d="M8.5 3v2.4M3 8.5h2.4M15.5 21v-2.4M21 15.5h-2.4"/></g>`,
   ),
   'ic_connected.svg': svg(
     `<path d="${SHIELD_24}" fill="${GREEN}"/>` +
@@ -148,6 +148,9 @@ function markSvg(size: number, withWordmark: boolean): string {
   const shieldH = 90 * scale;
   const x = (size - shieldW) / 2;
   const y = withWordmark ? size * 0.12 : (size - shieldH) / 2;
+  // The glow must fade out inside the canvas, or its clipped edge shows on white.
+  const cy = y + shieldH / 2;
+  const glowR = Math.min(shieldH * 0.78, cy, size - cy, size / 2);
   const glow =
     `<radialGradient id="g" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${GREEN}" stop-opacity="0.35"/>` +
     `<stop offset="1" stop-color="${GREEN}" stop-opacity="0"/></radialGradient>` +
@@ -159,7 +162,7 @@ function markSvg(size: number, withWordmark: boolean): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     `<defs>${glow}</defs>` +
-    `<circle cx="${size / 2}" cy="${y + shieldH / 2}" r="${shieldH * 0.78}" fill="url(#g)"/>` +
+    `<circle cx="${size / 2}" cy="${cy}" r="${glowR}" fill="url(#g)"/>` +
     `<g transform="translate(${x} ${y}) scale(${scale})">` +
     `<path d="${SHIELD_LOGO}" fill="url(#s)" stroke="${WHITE}" stroke-opacity="0.9" stroke-width="2.4"/>` +
     `<circle cx="38.5" cy="41" r="13" stroke="${WHITE}" stroke-width="6" fill="none"/>` +
@@ -557,8 +560,8 @@ export function connectAnimation(nm: string, pal: ConnectPalette): Json {
       {
         o: anim([
           { t: 0, s: [30], hold: true },
-          { t: 14, s: [30] },
-          { t: 20, s: [0], hold: true },
+          { t: 9, s: [30] },
+          { t: 15, s: [0], hold: true },
           { t: 104, s: [0] },
           { t: 124, s: [55] },
         ]),
