@@ -1,6 +1,16 @@
 // The tunnel service: drives a real openvpn on Linux behind the app's tunnel
 // WebSocket, or the simulated engine where openvpn or tun privileges are missing.
 import type { Server } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import crypto from 'node:crypto';
+import { MAX_FRAME_BYTES, TUNNEL_WS_PATH, parseRequestFrame, type ServerFrame } from '../../src/platform/tunnel/contract.ts';
+import type { VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
+import { SimulatedVpnService } from '../../src/platform/tunnel/simulated_service.ts';
+import { OpenVpnService } from './openvpn_service.ts';
+import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
+
+export { startDemoServer } from './demo_server.ts';
+export type { DemoServerHandle } from './demo_server.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
@@ -22,17 +32,100 @@ export interface TunnelServiceHandle {
   close(): Promise<void>;
 }
 
-export interface DemoServerHandle {
-  fileName: string;
-  config: string;
-  location: string;
-  close(): Promise<void>;
+function sameToken(given: string | null, expected: string): boolean {
+  if (given === null || expected === '') return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
 }
 
-export async function attachTunnelService(_server: Server, _opts: TunnelServiceOptions): Promise<TunnelServiceHandle> {
-  return { mode: 'simulated', reason: 'not ready yet', close: async () => {} };
+function send(ws: WebSocket, frame: ServerFrame): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
 
-export async function startDemoServer(_opts: { log(line: string): void }): Promise<DemoServerHandle | null> {
-  return null;
+export async function attachTunnelService(server: Server, opts: TunnelServiceOptions): Promise<TunnelServiceHandle> {
+  const availability = engineAvailability(opts.openvpnPath);
+  let service: VpnServicePort;
+  let closeService: () => Promise<void> = async () => {};
+  let removeExitHook = () => {};
+  let mode: 'openvpn' | 'simulated' = 'simulated';
+  let reason: string | undefined;
+  if (availability.ok) {
+    const stateDir = prepareStateDir(opts.stateDir);
+    await stopOrphan(stateDir, opts.log);
+    const real = new OpenVpnService({
+      openvpnPath: availability.openvpnPath,
+      stateDir,
+      connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
+      log: opts.log,
+    });
+    service = real;
+    closeService = () => real.close();
+    removeExitHook = onProcessExit(() => real.killNow());
+    mode = 'openvpn';
+    opts.log(`tunnel service: real tunnels through ${availability.openvpnPath}`);
+  } else {
+    reason = availability.reason;
+    service = new SimulatedVpnService();
+    opts.log(`tunnel service: simulated engine, no real tunnel (${reason})`);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const clients = new Set<WebSocket>();
+  const broadcast = (frame: ServerFrame) => {
+    for (const ws of clients) send(ws, frame);
+  };
+  const offStage = service.onStage((e) => broadcast({ event: 'stage', stage: e.stage, detail: e.detail }));
+  const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
+
+  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return;
+    }
+    if (url.pathname !== TUNNEL_WS_PATH) return;
+    if (!opts.isAllowedOrigin(req.headers.origin) || !sameToken(url.searchParams.get('token'), opts.token)) {
+      socket.on('error', () => {});
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+      ws.on('error', () => {});
+      ws.on('message', (data, isBinary) => {
+        const parsed = parseRequestFrame(isBinary ? '' : data.toString());
+        if (!parsed.ok) {
+          send(ws, { id: parsed.id ?? 0, ok: false, error: parsed.error });
+          return;
+        }
+        const { id, ...req } = parsed.frame;
+        service.request(req as never).then(
+          (result) => send(ws, { id, ok: true, result: result ?? null }),
+          (err: unknown) => send(ws, { id, ok: false, error: err instanceof Error ? err.message : 'request failed' }),
+        );
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  let closed: Promise<void> | null = null;
+  return {
+    mode,
+    ...(reason ? { reason } : {}),
+    close: () =>
+      (closed ??= (async () => {
+        server.off('upgrade', onUpgrade);
+        offStage();
+        offStatus();
+        for (const ws of clients) ws.terminate();
+        wss.close();
+        await closeService();
+        removeExitHook();
+        if (service instanceof SimulatedVpnService) await service.request({ type: 'disconnect' });
+      })()),
+  };
 }

@@ -1,0 +1,248 @@
+// A real OpenVPN server of our own, in a network namespace of its own, reached
+// from the root namespace over a veth pair. Used for the local demo, the tests
+// and the benchmark. Addresses: veth 10.213.N.0/30 (host .1, server .2),
+// tunnel 10.214.N.0/24; nothing else is ever a target. The server pushes no
+// routes, so the client's tunnel never takes over the default route.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { createPki, type Pki } from './pki.ts';
+import { findOpenvpn, hasNetAdmin, onProcessExit } from './host.ts';
+
+const run = promisify(execFile);
+
+export const NETNS_PREFIX = 'orvexdemo-';
+
+export interface LocalServerOptions {
+  /** Short name: the namespace is `orvexdemo-<name>`. Unique per concurrent user. */
+  name: string;
+  /** 1..250, picks the address block; unique per concurrent user. */
+  net: number;
+  proto?: 'udp' | 'tcp';
+  openvpnPath?: string;
+  log?(line: string): void;
+}
+
+export interface LocalServer {
+  namespace: string;
+  /** The server's address on the veth pair, as the client reaches it. */
+  address: string;
+  port: number;
+  /** The server's address inside the tunnel. */
+  tunnelAddress: string;
+  pki: Pki;
+  /** A client .ovpn for this server; `overrides` replace lines by directive name. */
+  clientConfig(overrides?: { remote?: string; ca?: string; extra?: string[] }): string;
+  /** Kills the server process (SIGKILL), leaving the namespace in place. */
+  kill(): Promise<void>;
+  /** Starts the server process again after `kill`. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function ipSync(args: string[]): void {
+  try {
+    execFileSync('ip', args, { stdio: 'ignore' });
+  } catch {
+    // already gone
+  }
+}
+
+/** Removes the namespace, its processes and the host end of its veth pair; synchronous. */
+function removeNetwork(namespace: string, hostIf: string): void {
+  try {
+    const pids = execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    for (const pid of pids.split(/\s+/).filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  } catch {
+    // no such namespace
+  }
+  ipSync(['netns', 'del', namespace]);
+  ipSync(['link', 'del', hostIf]);
+}
+
+export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
+  const openvpn = findOpenvpn(opts.openvpnPath);
+  if (!openvpn) throw new Error('openvpn is not installed');
+  if (!/^[a-z0-9]{1,12}$/.test(opts.name) || opts.net < 1 || opts.net > 250) throw new Error('bad local server name or net');
+  const namespace = `${NETNS_PREFIX}${opts.name}`;
+  const hostIf = `ovx${opts.net}h`;
+  const nsIf = `ovx${opts.net}s`;
+  const hostAddr = `10.213.${opts.net}.1`;
+  const address = `10.213.${opts.net}.2`;
+  const tunnelAddress = `10.214.${opts.net}.1`;
+  const proto = opts.proto ?? 'udp';
+  const port = 1194;
+
+  // A crashed earlier run may have left this namespace behind.
+  removeNetwork(namespace, hostIf);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), NETNS_PREFIX));
+  fs.chmodSync(dir, 0o700);
+  let child: ChildProcess | null = null;
+  let closed = false;
+  const cleanupSync = () => {
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    removeNetwork(namespace, hostIf);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const removeExitHook = onProcessExit(cleanupSync);
+
+  try {
+    const pki = await createPki(dir, openvpn);
+    for (const args of [
+      ['netns', 'add', namespace],
+      ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf],
+      ['link', 'set', nsIf, 'netns', namespace],
+      ['addr', 'add', `${hostAddr}/30`, 'dev', hostIf],
+      ['link', 'set', hostIf, 'up'],
+      ['-n', namespace, 'addr', 'add', `${address}/30`, 'dev', nsIf],
+      ['-n', namespace, 'link', 'set', nsIf, 'up'],
+      ['-n', namespace, 'link', 'set', 'lo', 'up'],
+    ]) {
+      await run('ip', args);
+    }
+    const serverConf = path.join(dir, 'server.conf');
+    fs.writeFileSync(
+      serverConf,
+      [
+        'dev tun',
+        `proto ${proto === 'udp' ? 'udp' : 'tcp-server'}`,
+        `local ${address}`,
+        `port ${port}`,
+        'topology subnet',
+        `server 10.214.${opts.net}.0 255.255.255.0`,
+        `ca ${pki.files.ca}`,
+        `cert ${pki.files.cert}`,
+        `key ${pki.files.key}`,
+        'dh none',
+        `tls-crypt ${pki.files.tlsCrypt}`,
+        'keepalive 1 5',
+        ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
+        'verb 3',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+
+    const startServer = () =>
+      new Promise<void>((resolve, reject) => {
+        const c = spawn('ip', ['netns', 'exec', namespace, openvpn, '--config', serverConf], { stdio: ['ignore', 'pipe', 'ignore'] });
+        child = c;
+        let out = '';
+        const timer = setTimeout(() => {
+          c.kill('SIGKILL');
+          reject(new Error('local OpenVPN server did not start'));
+        }, 15_000);
+        c.stdout!.setEncoding('utf8');
+        c.stdout!.on('data', (chunk: string) => {
+          out += chunk;
+          if (out.includes('Initialization Sequence Completed')) {
+            clearTimeout(timer);
+            out = '';
+            c.stdout!.removeAllListeners('data');
+            c.stdout!.resume();
+            resolve();
+          } else if (out.length > 64 * 1024) {
+            out = out.slice(-1024);
+          }
+        });
+        c.on('exit', () => {
+          clearTimeout(timer);
+          reject(new Error('local OpenVPN server exited'));
+        });
+      });
+    await startServer();
+
+    const stopServer = async (signal: NodeJS.Signals) => {
+      const c = child as ChildProcess | null;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return;
+      const exited = new Promise<void>((r) => c.once('exit', () => r()));
+      c.kill(signal);
+      const timer = setTimeout(() => c.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    };
+
+    const clientConfig: LocalServer['clientConfig'] = (o = {}) =>
+      [
+        'client',
+        'dev tun',
+        `proto ${proto}`,
+        `remote ${o.remote ?? `${address} ${port}`}`,
+        'nobind',
+        'persist-key',
+        'persist-tun',
+        'remote-cert-tls server',
+        ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
+        ...(o.extra ?? []),
+        '<ca>',
+        (o.ca ?? pki.caCert).trim(),
+        '</ca>',
+        '<cert>',
+        pki.clientCert.trim(),
+        '</cert>',
+        '<key>',
+        pki.clientKey.trim(),
+        '</key>',
+        '<tls-crypt>',
+        pki.tlsCrypt.trim(),
+        '</tls-crypt>',
+        '',
+      ].join('\n');
+
+    opts.log?.(`local OpenVPN server ${namespace} listening on ${address}:${port}/${proto}`);
+    return {
+      namespace,
+      address,
+      port,
+      tunnelAddress,
+      pki,
+      clientConfig,
+      kill: () => stopServer('SIGKILL'),
+      restart: () => startServer(),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await stopServer('SIGTERM');
+        cleanupSync();
+        removeExitHook();
+      },
+    };
+  } catch (err) {
+    cleanupSync();
+    removeExitHook();
+    throw err;
+  }
+}
+
+export interface DemoServerHandle {
+  fileName: string;
+  config: string;
+  location: string;
+  close(): Promise<void>;
+}
+
+/** The README's demo: a local server and its client file, when this machine can run one. */
+export async function startDemoServer(opts: { log(line: string): void }): Promise<DemoServerHandle | null> {
+  if (!findOpenvpn() || !fs.existsSync('/dev/net/tun') || !hasNetAdmin()) return null;
+  try {
+    const server = await startLocalServer({ name: 'demo', net: 1, log: opts.log });
+    return { fileName: 'local-demo.ovpn', config: server.clientConfig(), location: 'Local demo', close: () => server.close() };
+  } catch (err) {
+    opts.log(`local demo server not started: ${(err as Error).message}`);
+    return null;
+  }
+}

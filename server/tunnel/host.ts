@@ -1,0 +1,126 @@
+// What the machine offers the tunnel service: openvpn, a tun device and the
+// right to configure it; the private state folder; clean-up on exit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PID_FILE, MGMT_SOCKET } from './openvpn_service.ts';
+
+const CAP_NET_ADMIN = 12;
+
+export function findOpenvpn(explicit?: string): string | null {
+  const candidates = explicit
+    ? [explicit]
+    : [...(process.env.PATH ?? '').split(':').filter(Boolean).map((d) => path.join(d, 'openvpn')), '/usr/sbin/openvpn'];
+  for (const c of candidates) {
+    try {
+      fs.accessSync(c, fs.constants.X_OK);
+      if (fs.statSync(c).isFile()) return c;
+    } catch {
+      // try the next
+    }
+  }
+  return null;
+}
+
+/** True when this process may create and configure a tun device. */
+export function hasNetAdmin(): boolean {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8');
+    const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(status);
+    if (!m) return process.getuid?.() === 0;
+    return (BigInt(`0x${m[1]}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+  } catch {
+    return process.getuid?.() === 0;
+  }
+}
+
+export function engineAvailability(openvpnPath?: string): { ok: true; openvpnPath: string } | { ok: false; reason: string } {
+  const bin = findOpenvpn(openvpnPath);
+  if (!bin) return { ok: false, reason: openvpnPath ? `openvpn not found at ${openvpnPath}` : 'openvpn is not installed' };
+  if (!fs.existsSync('/dev/net/tun')) return { ok: false, reason: 'no /dev/net/tun on this machine' };
+  if (!hasNetAdmin()) return { ok: false, reason: 'no privileges for a tun device (run as root or with CAP_NET_ADMIN)' };
+  return { ok: true, openvpnPath: bin };
+}
+
+function isPrivateDir(dir: string): boolean {
+  try {
+    const st = fs.lstatSync(dir);
+    return st.isDirectory() && !st.isSymbolicLink() && st.uid === process.getuid?.() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The state folder: created 0700, refused when someone else could reach into it. */
+export function prepareStateDir(wanted?: string): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = wanted ?? (uid === 0 && fs.existsSync('/run') ? '/run/orvex-tunnel' : path.join(os.tmpdir(), `orvex-tunnel-${uid}`));
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!isPrivateDir(dir)) {
+    const st = fs.lstatSync(dir);
+    if (st.isDirectory() && !st.isSymbolicLink() && st.uid === uid) fs.chmodSync(dir, 0o700);
+    if (!isPrivateDir(dir)) throw new Error(`tunnel state folder ${dir} is not private`);
+  }
+  return dir;
+}
+
+function isOurOpenvpn(pid: number, stateDir: string): boolean {
+  try {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return cmdline.some((a) => a.endsWith('openvpn')) && cmdline.includes(path.join(stateDir, MGMT_SOCKET));
+  } catch {
+    return false;
+  }
+}
+
+/** Stops an openvpn left over by a previous run that ended without cleaning up. */
+export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
+  const pidFile = path.join(stateDir, PID_FILE);
+  let pid = 0;
+  try {
+    pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+  } catch {
+    // no pid file
+  }
+  if (pid > 0 && isOurOpenvpn(pid, stateDir)) {
+    log(`tunnel service: stopping openvpn ${pid} left over by an earlier run`);
+    process.kill(pid, 'SIGTERM');
+    for (let i = 0; i < 40 && isOurOpenvpn(pid, stateDir); i++) await new Promise((r) => setTimeout(r, 50));
+    if (isOurOpenvpn(pid, stateDir)) process.kill(pid, 'SIGKILL');
+  }
+  for (const name of fs.readdirSync(stateDir)) {
+    if (name === PID_FILE || name === MGMT_SOCKET || name.startsWith('client-')) fs.rmSync(path.join(stateDir, name), { force: true });
+  }
+}
+
+/**
+ * Runs `cleanup` (synchronous) when the process exits or is ended by SIGINT /
+ * SIGTERM. When nobody else handles the signal, it is raised again afterwards
+ * so that the process still ends the way it would have.
+ */
+export function onProcessExit(cleanup: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    try {
+      cleanup();
+    } catch {
+      // best effort while exiting
+    }
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    run();
+    remove();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  const remove = () => {
+    process.off('exit', run);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+  process.on('exit', run);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return remove;
+}
