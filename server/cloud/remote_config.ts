@@ -2,6 +2,7 @@
 // from the content folder at every fetch so that edits show up at once.
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { findJsonFault } from './json_position.ts';
 
 export class TemplateError extends Error {
   readonly file: string;
@@ -16,37 +17,25 @@ export class TemplateError extends Error {
   }
 }
 
-/** Line and column (1-based) of a character offset. */
-function lineColumn(text: string, offset: number): { line: number; column: number } {
-  const before = text.slice(0, offset);
-  const line = before.split('\n').length;
-  return { line, column: offset - before.lastIndexOf('\n') };
-}
-
 /**
  * Parses the template text into published values. A string member is the
  * parameter's text as is; any other JSON value is published as its JSON text.
  */
-export function parseTemplate(text: string, file: string): Record<string, string> {
+export function parseTemplate(source: string, file: string): Record<string, string> {
+  // Some editors start UTF-8 files with a byte-order mark.
+  const text = source.replace(/^\uFEFF/, '');
   let doc: unknown;
   try {
     doc = JSON.parse(text);
-  } catch (err) {
-    const msg = err instanceof Error ? err.message : String(err);
-    const lc = /\(line (\d+) column (\d+)\)/.exec(msg);
-    const pos = /at position (\d+)/.exec(msg);
-    let line: number;
-    let column: number;
-    if (lc) {
-      line = Number(lc[1]);
-      column = Number(lc[2]);
-    } else {
-      ({ line, column } = lineColumn(text, pos ? Number(pos[1]) : text.length));
-    }
-    const reason = msg
-      .replace(/\s*(in JSON )?at position \d+.*$/, '')
-      .replace(/^Unexpected end of JSON input$/, 'unexpected end of the file');
-    throw new TemplateError(file, line, `not valid JSON (column ${column}): ${reason}`);
+  } catch {
+    // JSON.parse's own message may quote the file; say where instead.
+    const fault = findJsonFault(text);
+    if (fault === null) throw new TemplateError(file, undefined, 'not valid JSON');
+    throw new TemplateError(
+      file,
+      fault.line,
+      `not valid JSON (column ${fault.column}): ${fault.reason}`,
+    );
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new TemplateError(file, 1, 'must be a JSON object of parameter name → value');

@@ -1,0 +1,142 @@
+// Analytics events and crash reports: kept in arrival order, bad input refused.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalServer } from '../local_server.ts';
+import { MAX_REPORT_BYTES } from './reports.ts';
+import { rawRequest, startServer, tempContent, type TempContent } from './test_support.ts';
+
+let content: TempContent;
+let server: LocalServer;
+let origin: string;
+
+beforeAll(async () => {
+  content = tempContent({ 'remote-config.json': '{}' });
+  server = await startServer(content.dir);
+  origin = new URL(server.url).origin;
+});
+
+afterAll(async () => {
+  await server.close();
+  content.remove();
+});
+
+beforeEach(async () => {
+  for (const path of ['/__cloud/analytics', '/__cloud/crashes']) {
+    expect((await fetch(new URL(path, server.url), { method: 'DELETE' })).status).toBe(204);
+  }
+});
+
+function post(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(new URL(path, server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: origin, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function getList(path: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(new URL(path, server.url));
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+describe('reports', () => {
+  it('keeps events and crash reports in arrival order with a server time', async () => {
+    const events = [
+      { name: 'screen_view', params: { screen_class: 'VpnPage', screen_name: 'home_page' } },
+      { name: 'button_pressed', params: { item: 'select_connect_button_on_home_page' } },
+      { name: 'screen_view', params: { screen_name: '/' } },
+    ];
+    for (const e of events) expect((await post('/__cloud/analytics', e)).status).toBe(201);
+    const crashes = [
+      { message: 'TypeError: x is undefined', stack: 'at a\nat b', fatal: false },
+      { message: 'boom', stack: '', fatal: true, details: { route: '/' } },
+    ];
+    for (const c of crashes) expect((await post('/__cloud/crash', c)).status).toBe(201);
+
+    const gotEvents = await getList('/__cloud/analytics');
+    expect(gotEvents.map(({ time: _t, ...rest }) => rest)).toEqual(events);
+    const times = gotEvents.map((e) => Date.parse(String(e.time)));
+    expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]))).toBe(true);
+    expect((await getList('/__cloud/crashes')).map(({ time: _t, ...rest }) => rest)).toEqual(
+      crashes,
+    );
+  });
+
+  it('clears both lists on DELETE', async () => {
+    await post('/__cloud/analytics', { name: 'screen_view', params: {} });
+    await post('/__cloud/crash', { message: 'm', stack: 's', fatal: false });
+    await fetch(new URL('/__cloud/analytics', server.url), { method: 'DELETE' });
+    await fetch(new URL('/__cloud/crashes', server.url), { method: 'DELETE' });
+    expect(await getList('/__cloud/analytics')).toEqual([]);
+    expect(await getList('/__cloud/crashes')).toEqual([]);
+  });
+
+  it.each([
+    ['/__cloud/analytics', 'not json', 400],
+    ['/__cloud/analytics', '', 400],
+    ['/__cloud/analytics', '[]', 400],
+    ['/__cloud/analytics', 'null', 400],
+    ['/__cloud/analytics', { params: {} }, 400],
+    ['/__cloud/analytics', { name: '', params: {} }, 400],
+    ['/__cloud/analytics', { name: 'x', params: { item: 1 } }, 400],
+    ['/__cloud/analytics', { name: 'x', params: ['item'] }, 400],
+    ['/__cloud/analytics', { name: 'x', params: { pad: 'x'.repeat(MAX_REPORT_BYTES) } }, 400],
+    ['/__cloud/crash', { message: 'm', stack: 's' }, 400],
+    ['/__cloud/crash', { message: 'm', stack: 's', fatal: 'true' }, 400],
+    ['/__cloud/crash', { message: 1, stack: 's', fatal: true }, 400],
+    ['/__cloud/crash', '{"message":', 400],
+  ])('refuses %s with body %j', async (path, body, status) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    const err = (await res.json()) as { error: { message: string } };
+    expect(err.error.message.length).toBeGreaterThan(5);
+  });
+
+  it('refuses reports sent from another origin', async () => {
+    const res = await post(
+      '/__cloud/analytics',
+      { name: 'x', params: {} },
+      { Origin: 'http://localhost:1' },
+    );
+    expect(res.status).toBe(403);
+  });
+
+  it('stays up after garbage and keeps nothing of it', async () => {
+    const garbage = [
+      { method: 'POST', path: '/__cloud/analytics', body: Buffer.from([0xff, 0xfe, 0x00, 0x7b]) },
+      { method: 'POST', path: '/__cloud/crash', body: '{'.repeat(100_000) },
+      { method: 'PUT', path: '/__cloud/analytics', body: '{}' },
+      { method: 'POST', path: '/__cloud/crashes', body: '{}' },
+      { method: 'GET', path: '/__cloud/%ZZ', body: undefined },
+    ];
+    for (const g of garbage) {
+      const res = await rawRequest(server.url, g.path, {
+        method: g.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: g.body,
+      }).catch(() => ({ status: 0 }));
+      expect(res.status === 0 || res.status >= 400).toBe(true);
+    }
+    expect(await getList('/__cloud/analytics')).toEqual([]);
+    expect(await getList('/__cloud/crashes')).toEqual([]);
+    expect((await post('/__cloud/analytics', { name: 'after', params: {} })).status).toBe(201);
+  });
+});
+
+describe('events page', () => {
+  it('is a page whose script is a separate file allowed by the CSP', async () => {
+    const page = await fetch(new URL('/__cloud/events', server.url));
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await page.text();
+    expect(html).toMatch(/<script src="\/__cloud\/events\.js"/);
+    expect(html).not.toMatch(/<script>/);
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    const js = await fetch(new URL('/__cloud/events.js', server.url));
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(await js.text()).toMatch(/__cloud\/analytics/);
+  });
+});
