@@ -1,0 +1,190 @@
+// Test fixture: a real OpenVPN server in a namespace of its own, the tunnel
+// service on a loopback HTTP server, and a WebSocket client that records
+// stage events. Everything is removed in close(), also after a failed test.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { ResponseFrame, ServerFrame, StageEvent } from '../../src/platform/tunnel/contract.ts';
+import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
+import { startLocalServer, type LocalServer } from './demo_server.ts';
+import { engineAvailability } from './host.ts';
+
+export const ORIGIN = 'http://127.0.0.1:5173';
+export const canRunOpenvpn = process.getuid?.() === 0 && engineAvailability().ok;
+export const SKIP_MESSAGE = 'real OpenVPN tests skipped: they need root, openvpn and /dev/net/tun';
+
+export class TestClient {
+  readonly events: StageEvent[] = [];
+  private readonly ws: WebSocket;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (f: ResponseFrame) => void>();
+  private readonly watchers = new Set<() => void>();
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      if ('event' in frame) {
+        if (frame.event === 'stage') this.events.push({ stage: frame.stage, detail: frame.detail });
+        for (const w of this.watchers) w();
+      } else {
+        this.waiting.get(frame.id)?.(frame);
+        this.waiting.delete(frame.id);
+      }
+    });
+  }
+
+  static open(url: string, origin = ORIGIN): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { origin });
+      ws.once('open', () => resolve(new TestClient(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends a request frame (id added) and resolves with its answer. */
+  request(frame: Record<string, unknown>): Promise<ResponseFrame> {
+    const id = this.nextId++;
+    return this.sendRaw(JSON.stringify({ id, ...frame }), id);
+  }
+
+  sendRaw(text: string | Buffer, answerId: number): Promise<ResponseFrame> {
+    return new Promise((resolve) => {
+      this.waiting.set(answerId, resolve);
+      this.ws.send(text);
+    });
+  }
+
+  connect(config: string): Promise<ResponseFrame> {
+    return this.request({ type: 'connect', config, serverName: 'Test', username: '', password: '', bypassPackages: [] });
+  }
+
+  /** Resolves with the first stage event from index `from` on that matches, or rejects after `timeoutMs`. */
+  waitFor(match: (e: StageEvent) => boolean, timeoutMs: number, from = 0): Promise<StageEvent> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const hit = this.events.slice(from).find(match);
+        if (hit) {
+          cleanup();
+          resolve(hit);
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`no matching stage within ${timeoutMs} ms; saw ${this.events.map((e) => e.stage).join(' > ')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+
+  stage(name: string, timeoutMs: number, from = 0): Promise<StageEvent> {
+    return this.waitFor((e) => e.stage === name, timeoutMs, from);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export interface TunnelFixture {
+  server: LocalServer | null;
+  service: TunnelServiceHandle;
+  url: string;
+  token: string;
+  stateDir: string;
+  /** A temporary local-cloud folder holding the published client file. */
+  cloudDir: string;
+  clientFile: string | null;
+  logs: string[];
+  client(): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export async function createTunnelFixture(opts: {
+  name: string;
+  net: number;
+  proto?: 'udp' | 'tcp';
+  withServer?: boolean;
+  connectTimeoutMs?: number;
+  openvpnPath?: string;
+}): Promise<TunnelFixture> {
+  const logs: string[] = [];
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `orvex-test-${opts.name}-`));
+  const stateDir = path.join(tmp, 'state');
+  const cloudDir = path.join(tmp, 'cloud');
+  fs.mkdirSync(stateDir, { mode: 0o700 });
+  fs.mkdirSync(path.join(cloudDir, 'Test'), { recursive: true });
+  const clients: TestClient[] = [];
+  let server: LocalServer | null = null;
+  let service: TunnelServiceHandle | null = null;
+  const httpServer = http.createServer((_req, res) => res.writeHead(404).end());
+  const close = async () => {
+    for (const c of clients) c.close();
+    await service?.close();
+    await server?.close();
+    await new Promise<void>((r) => httpServer.close(() => r()));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    if (opts.withServer !== false) server = await startLocalServer({ name: opts.name, net: opts.net, proto: opts.proto });
+    let clientFile: string | null = null;
+    if (server) {
+      clientFile = path.join(cloudDir, 'Test', `${opts.name}.ovpn`);
+      fs.writeFileSync(clientFile, server.clientConfig(), { mode: 0o600 });
+    }
+    await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', () => r()));
+    const port = (httpServer.address() as import('node:net').AddressInfo).port;
+    const token = `t-${opts.name}-${Math.random().toString(36).slice(2)}`;
+    service = await attachTunnelService(httpServer, {
+      isAllowedOrigin: (o) => o === ORIGIN,
+      token,
+      log: (l) => logs.push(l),
+      connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
+      openvpnPath: opts.openvpnPath,
+      stateDir,
+    });
+    const url = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(token)}`;
+    return {
+      server,
+      service,
+      url,
+      token,
+      stateDir,
+      cloudDir,
+      clientFile,
+      logs,
+      client: async () => {
+        const c = await TestClient.open(url);
+        clients.push(c);
+        return c;
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** openvpn processes whose command line mentions `stateDir`. */
+export function openvpnProcesses(stateDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmd.includes('openvpn') && cmd.includes(stateDir)) pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
