@@ -19,7 +19,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/start.ts --port ${port} --content tests/e2e/cloud --no-demo`,
+    command: `node scripts/start.ts --port ${port} --content test-results/e2e-cloud --fresh-content --no-demo`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

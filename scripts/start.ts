@@ -179,13 +179,15 @@ async function main(): Promise<void> {
     log,
   });
   closers.push(() => tunnel.close());
+  if (stopping) await tunnel.close();
   log(
     `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}`,
   );
 
   if (opts.demo) {
     const demo = await startDemoServer({ log });
-    if (demo) {
+    if (demo && stopping) await demo.close();
+    else if (demo) {
       closers.push(() => demo.close());
       local.cloud.publishServer(demo.fileName, demo.config, demo.location);
       log(`Demo server published as ${demo.fileName} (${demo.location})`);
