@@ -126,10 +126,16 @@ export async function createTunnelFixture(opts: {
   let server: LocalServer | null = null;
   let service: TunnelServiceHandle | null = null;
   const httpServer = http.createServer((_req, res) => res.writeHead(404).end());
+  const sockets = new Set<import('node:net').Socket>();
+  httpServer.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   const close = async () => {
     for (const c of clients) c.close();
     await service?.close();
     await server?.close();
+    for (const s of sockets) s.destroy();
     await new Promise<void>((r) => httpServer.close(() => r()));
     fs.rmSync(tmp, { recursive: true, force: true });
   };

@@ -1,0 +1,100 @@
+// Real openvpn: attempts that must fail, and fail in bounded time (net 3).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { attachTunnelService } from './index.ts';
+import { canRunOpenvpn, createTunnelFixture, openvpnProcesses, SKIP_MESSAGE, type TunnelFixture } from './test_fixture.ts';
+
+if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
+
+describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real openvpn', () => {
+  let fx: TunnelFixture;
+  let canaryDir: string;
+  beforeAll(async () => {
+    fx = await createTunnelFixture({ name: 'failures', net: 3, connectTimeoutMs: 4000 });
+    canaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-canary-'));
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+    if (canaryDir) fs.rmSync(canaryDir, { recursive: true, force: true });
+  });
+
+  it('gives up on an unreachable server within its limit', async () => {
+    const tab = await fx.client();
+    const started = Date.now();
+    await tab.connect(fx.server!.clientConfig({ remote: `${fx.server!.address} 1199` }));
+    await tab.stage('disconnected', 9000);
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(tab.events.find((e) => e.stage === 'error')).toEqual({ stage: 'error', detail: 'connect timed out' });
+    expect(tab.events.map((e) => e.stage)).not.toContain('connected');
+    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+  }, 15_000);
+
+  it('fails on a server signed by another CA without waiting for the limit', async () => {
+    const tab = await fx.client();
+    const started = Date.now();
+    await tab.connect(fx.server!.clientConfig({ ca: fx.server!.pki.otherCaCert }));
+    await tab.stage('disconnected', 9000);
+    expect(tab.events.find((e) => e.stage === 'error')).toEqual({ stage: 'error', detail: 'server certificate not trusted' });
+    expect(Date.now() - started).toBeLessThan(3500);
+  }, 15_000);
+
+  // Each dangerous class, with a command that would create the canary.
+  const cases: [string, (canary: string) => string[], string][] = [
+    ['command hook', (c) => ['script-security 2', `up "/bin/touch ${c}"`], 'script-security'],
+    ['hook without script-security', (c) => [`up "/bin/touch ${c}"`], 'up'],
+    ['hook via setenv opt', (c) => [`setenv opt up "/bin/touch ${c}"`], 'up'],
+    ['hook with leading dashes', (c) => [`--route-up "/bin/touch ${c}"`], 'route-up'],
+    ['hook as a quoted name', (c) => [`"tls-verify" "/bin/touch ${c}"`], 'tls-verify'],
+    ['code loading', (c) => [`plugin ${c}.so`], 'plugin'],
+    ['log file', (c) => [`log ${c}`], 'log'],
+    ['status file', (c) => [`status ${c}`], 'status'],
+    ['pid file', (c) => [`writepid ${c}`], 'writepid'],
+    ['local file read', () => ['auth-user-pass /etc/hostname'], 'auth-user-pass'],
+    ['include', () => ['config /etc/hostname'], 'config'],
+    ['detaching', () => ['daemon'], 'daemon'],
+    ['second management', (c) => [`management ${c} unix`], 'management'],
+  ];
+
+  it.each(cases)('refuses %s by name and runs nothing', async (_label, lines, directive) => {
+    const canary = path.join(canaryDir, directive);
+    const tab = await fx.client();
+    await tab.connect(fx.server!.clientConfig({ extra: lines(canary) }));
+    const denied = await tab.stage('denied', 3000);
+    expect(denied.detail).toMatch(new RegExp(`^refused directive: ${directive}\\b`));
+    await tab.stage('disconnected', 3000);
+    expect(tab.events.map((e) => e.stage)).toEqual(['prepare', 'denied', 'disconnected']);
+    expect(fs.existsSync(canary)).toBe(false);
+    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+    // The log names the directive but never the configuration's text.
+    for (const line of fx.logs) expect(line).not.toContain(canaryDir);
+  });
+
+  it('stops an openvpn left behind by an earlier run when it starts', async () => {
+    const tab = await fx.client();
+    await tab.connect(fx.server!.clientConfig());
+    await tab.stage('connected', 10_000);
+    const [orphan] = openvpnProcesses(fx.stateDir);
+    expect(orphan).toBeGreaterThan(0);
+    // A second service on the same state folder stands for the next run after a crash.
+    const logs: string[] = [];
+    const next = await attachTunnelService(http.createServer(), { isAllowedOrigin: () => false, token: 'x', log: (l) => logs.push(l), stateDir: fx.stateDir });
+    try {
+      expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+      expect(logs.some((l) => l.includes(`stopping openvpn ${orphan}`))).toBe(true);
+      await tab.stage('disconnected', 5000);
+    } finally {
+      await next.close();
+    }
+  }, 20_000);
+
+  it('never logs configuration text or key material', () => {
+    const key = fx.server!.pki.clientKey.split('\n')[1];
+    for (const line of fx.logs) {
+      expect(line).not.toContain(key);
+      expect(line).not.toContain(fx.server!.address);
+    }
+  });
+});
