@@ -7,6 +7,7 @@ export const EVENTS_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvex VPN · local cloud reports</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/__cloud/events.css">
 <script src="/__cloud/events.js" defer></script>
 </head>
@@ -51,6 +52,7 @@ td.name { font-family: ui-monospace, monospace; }
 .crash .head { font-weight: 600; }
 .crash .flag { font-size: 12px; padding: 1px 6px; border-radius: 3px; background: #c77700; color: #fff; margin-right: 6px; }
 .crash.fatal .flag { background: #c62828; }
+.crash .time { font-size: 12px; color: #666; }
 .crash pre { white-space: pre-wrap; margin: 6px 0 0; font-size: 12px; color: #333; }
 .empty { color: #777; font-style: italic; }
 `;
@@ -67,7 +69,7 @@ export const EVENTS_JS = `'use strict';
   }
   function time(iso) {
     var d = new Date(iso);
-    return isNaN(d.getTime()) ? String(iso) : d.toLocaleTimeString() + '.' + String(d.getMilliseconds()).padStart(3, '0');
+    return isNaN(d.getTime()) ? String(iso) : d.toLocaleTimeString([], { hour12: false }) + '.' + String(d.getMilliseconds()).padStart(3, '0');
   }
   function renderEvents(list) {
     var body = document.getElementById('events');
