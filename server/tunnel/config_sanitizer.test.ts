@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parseLine, sanitizeConfig } from './config_sanitizer.ts';
 
-const BASE = ['client', 'dev tun', 'proto udp', 'remote 10.0.0.1 1194', 'nobind', '<ca>', '-----BEGIN CERTIFICATE-----', 'QUJD', '-----END CERTIFICATE-----', '</ca>'];
+const BASE = [
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote 10.0.0.1 1194',
+  'nobind',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'QUJD',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+];
 const withLines = (...extra: string[]) => [...BASE, ...extra].join('\n');
 
 describe('parseLine follows openvpn', () => {
@@ -25,19 +36,35 @@ describe('parseLine follows openvpn', () => {
 
 describe('sanitizeConfig', () => {
   it('accepts a usual client file and re-writes it with quoted arguments', () => {
-    const r = sanitizeConfig(withLines('persist-key', 'remote-cert-tls server', 'verb 3', '<tls-crypt>', 'KEY', '</tls-crypt>'));
+    const r = sanitizeConfig(
+      withLines(
+        'persist-key',
+        'remote-cert-tls server',
+        'verb 3',
+        '<tls-crypt>',
+        'KEY',
+        '</tls-crypt>',
+      ),
+    );
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.config).toContain('remote "10.0.0.1" "1194"\n');
     expect(r.config).toContain('<tls-crypt>\nKEY\n</tls-crypt>\n');
-    expect(r.config).toContain('<ca>\n-----BEGIN CERTIFICATE-----\nQUJD\n-----END CERTIFICATE-----\n</ca>');
+    expect(r.config).toContain(
+      '<ca>\n-----BEGIN CERTIFICATE-----\nQUJD\n-----END CERTIFICATE-----\n</ca>',
+    );
     expect(r.needsCredentials).toBe(false);
   });
 
   it('strips a BOM, CRLF endings, comments, "--" prefixes and harmless setenv', () => {
-    const text = '\uFEFFclient\r\n# comment\r\n--dev tun\r\nsetenv CLIENT_CERT 0\r\nremote 10.0.0.1\r\n';
+    const text =
+      '\uFEFFclient\r\n# comment\r\n--dev tun\r\nsetenv CLIENT_CERT 0\r\nremote 10.0.0.1\r\n';
     const r = sanitizeConfig(text);
-    expect(r).toEqual({ ok: true, config: 'client\ndev "tun"\nremote "10.0.0.1"\n', needsCredentials: false });
+    expect(r).toEqual({
+      ok: true,
+      config: 'client\ndev "tun"\nremote "10.0.0.1"\n',
+      needsCredentials: false,
+    });
   });
 
   it.each([
@@ -114,7 +141,10 @@ describe('sanitizeConfig', () => {
   });
 
   it('refuses a hook behind a BOM at the start of the file', () => {
-    expect(sanitizeConfig('\uFEFFup /tmp/x\nremote 10.0.0.1\n')).toMatchObject({ ok: false, directive: 'up' });
+    expect(sanitizeConfig('\uFEFFup /tmp/x\nremote 10.0.0.1\n')).toMatchObject({
+      ok: false,
+      directive: 'up',
+    });
   });
 
   it.each([
@@ -132,13 +162,21 @@ describe('sanitizeConfig', () => {
     const long = `verify-x509-name "${'a'.repeat(240)}up /tmp/x"`;
     const r = sanitizeConfig(withLines(long));
     expect(r.ok).toBe(false);
-    const longInline = withLines('<tls-crypt>', `${'A'.repeat(256)}</tls-crypt>`, 'up /tmp/x', '</tls-crypt>');
+    const longInline = withLines(
+      '<tls-crypt>',
+      `${'A'.repeat(256)}</tls-crypt>`,
+      'up /tmp/x',
+      '</tls-crypt>',
+    );
     expect(sanitizeConfig(longInline).ok).toBe(false);
   });
 
   it('refuses an unterminated inline block and a file without remote', () => {
     expect(sanitizeConfig('client\nremote 10.0.0.1\n<ca>\nabc\n').ok).toBe(false);
-    expect(sanitizeConfig('client\ndev tun\n')).toMatchObject({ ok: false, reason: 'configuration has no remote' });
+    expect(sanitizeConfig('client\ndev tun\n')).toMatchObject({
+      ok: false,
+      reason: 'configuration has no remote',
+    });
   });
 
   it('keeps quoted arguments intact so that openvpn reads them back unchanged', () => {
@@ -155,8 +193,13 @@ describe('sanitizeConfig', () => {
   });
 
   it('accepts a connection block of allowed options', () => {
-    const r = sanitizeConfig(['client', '<connection>', 'remote 10.0.0.2 443', 'proto tcp', '</connection>'].join('\n'));
+    const r = sanitizeConfig(
+      ['client', '<connection>', 'remote 10.0.0.2 443', 'proto tcp', '</connection>'].join('\n'),
+    );
     expect(r.ok).toBe(true);
-    if (r.ok) expect(r.config).toBe('client\n<connection>\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n');
+    if (r.ok)
+      expect(r.config).toBe(
+        'client\n<connection>\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n',
+      );
   });
 });

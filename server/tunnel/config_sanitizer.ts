@@ -5,7 +5,9 @@
 // accepted lines. Refusals name the directive, never the line (configuration
 // text and key material must not reach any log).
 
-export type SanitizeResult = { ok: true; config: string; needsCredentials: boolean } | { ok: false; directive: string; reason: string };
+export type SanitizeResult =
+  | { ok: true; config: string; needsCredentials: boolean }
+  | { ok: false; directive: string; reason: string };
 
 /** One parsed directive: its name (without a leading "--") and arguments, or an inline block. */
 export interface Directive {
@@ -52,7 +54,17 @@ const ALLOWED: Record<string, ArgCheck> = {
   pull: none,
   dev: (a) => a.length === 1 && /^(tun|tap)[A-Za-z0-9_]{0,8}$/.test(a[0]),
   'dev-type': oneOf('tun', 'tap'),
-  proto: oneOf('udp', 'tcp', 'tcp-client', 'udp4', 'udp6', 'tcp4', 'tcp6', 'tcp4-client', 'tcp6-client'),
+  proto: oneOf(
+    'udp',
+    'tcp',
+    'tcp-client',
+    'udp4',
+    'udp6',
+    'tcp4',
+    'tcp6',
+    'tcp4-client',
+    'tcp6-client',
+  ),
   remote: (a) => a.length >= 1 && a.length <= 3,
   'remote-random': none,
   'remote-random-hostname': none,
@@ -187,7 +199,8 @@ export function parseLine(line: string): string[] | null {
   let cur = '';
   let state: 'initial' | 'unquoted' | 'dquoted' | 'squoted' = 'initial';
   let backslash = false;
-  const space = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\n' || c === '\v' || c === '\f';
+  const space = (c: string) =>
+    c === ' ' || c === '\t' || c === '\r' || c === '\n' || c === '\v' || c === '\f';
   for (let i = 0; i <= line.length; i++) {
     const c = i < line.length ? line[i] : '';
     const end = c === '';
@@ -228,7 +241,9 @@ export function parseLine(line: string): string[] | null {
 }
 
 /** Splits a configuration into directives, with inline blocks and `setenv opt` unwrapped. */
-export function parseConfig(text: string): { ok: true; directives: Directive[] } | { ok: false; directive: string; reason: string } {
+export function parseConfig(
+  text: string,
+): { ok: true; directives: Directive[] } | { ok: false; directive: string; reason: string } {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n|\r/);
   const directives: Directive[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -247,7 +262,8 @@ export function parseConfig(text: string): { ok: true; directives: Directive[] }
         }
         body.push(lines[i]);
       }
-      if (!closed) return { ok: false, directive: tag[1], reason: `unterminated inline block: ${tag[1]}` };
+      if (!closed)
+        return { ok: false, directive: tag[1], reason: `unterminated inline block: ${tag[1]}` };
       directives.push({ name: tag[1], args: [], inline: body.join('\n') });
       continue;
     }
@@ -290,7 +306,10 @@ function checkInline(d: Directive): string | null {
   return null;
 }
 
-function sanitizeDirectives(directives: Directive[], inConnection: boolean): { ok: true; lines: string[]; needsCredentials: boolean } | SanitizeResult {
+function sanitizeDirectives(
+  directives: Directive[],
+  inConnection: boolean,
+): { ok: true; lines: string[]; needsCredentials: boolean } | SanitizeResult {
   const out: string[] = [];
   let needsCredentials = false;
   for (const d of directives) {
@@ -315,7 +334,8 @@ function sanitizeDirectives(directives: Directive[], inConnection: boolean): { o
     if (name === 'ignore-unknown-option') continue;
     if (INLINE_ONLY.has(name)) return refuse(name, 'only as an inline block');
     if (name === 'auth-user-pass' && args.length > 0) return refuse(name, 'only without a file');
-    if (name === 'script-security' && args.length >= 1 && args[0] !== '0' && args[0] !== '1') return refuse(name);
+    if (name === 'script-security' && args.length >= 1 && args[0] !== '0' && args[0] !== '1')
+      return refuse(name);
     if (inConnection && !CONNECTION_OPTIONS.has(name)) return refuse(name);
     const check = Object.hasOwn(ALLOWED, name) ? ALLOWED[name] : undefined;
     if (!check || !check(args)) return refuse(name);
@@ -341,5 +361,9 @@ export function sanitizeConfig(text: string): SanitizeResult {
   if (!parsed.directives.some((d) => d.name === 'remote' || d.name === 'connection')) {
     return { ok: false, directive: 'remote', reason: 'configuration has no remote' };
   }
-  return { ok: true, config: `${result.lines.join('\n')}\n`, needsCredentials: result.needsCredentials };
+  return {
+    ok: true,
+    config: `${result.lines.join('\n')}\n`,
+    needsCredentials: result.needsCredentials,
+  };
 }

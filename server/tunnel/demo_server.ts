@@ -53,7 +53,10 @@ function ipSync(args: string[]): void {
 /** Removes the namespace, its processes and the host end of its veth pair; synchronous. */
 function removeNetwork(namespace: string, hostIf: string): void {
   try {
-    const pids = execFileSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const pids = execFileSync('ip', ['netns', 'pids', namespace], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     for (const pid of pids.split(/\s+/).filter(Boolean)) {
       try {
         process.kill(Number(pid), 'SIGKILL');
@@ -71,7 +74,8 @@ function removeNetwork(namespace: string, hostIf: string): void {
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const openvpn = findOpenvpn(opts.openvpnPath);
   if (!openvpn) throw new Error('openvpn is not installed');
-  if (!/^[a-z0-9]{1,12}$/.test(opts.name) || opts.net < 1 || opts.net > 250) throw new Error('bad local server name or net');
+  if (!/^[a-z0-9]{1,12}$/.test(opts.name) || opts.net < 1 || opts.net > 250)
+    throw new Error('bad local server name or net');
   const namespace = `${NETNS_PREFIX}${opts.name}`;
   const hostIf = `ovx${opts.net}h`;
   const nsIf = `ovx${opts.net}s`;
@@ -139,7 +143,9 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
 
     const startServer = () =>
       new Promise<void>((resolve, reject) => {
-        const c = spawn('ip', ['netns', 'exec', namespace, openvpn, '--config', serverConf], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const c = spawn('ip', ['netns', 'exec', namespace, openvpn, '--config', serverConf], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
         child = c;
         let out = '';
         const timer = setTimeout(() => {
@@ -236,11 +242,18 @@ export interface DemoServerHandle {
 }
 
 /** The README's demo: a local server and its client file, when this machine can run one. */
-export async function startDemoServer(opts: { log(line: string): void }): Promise<DemoServerHandle | null> {
+export async function startDemoServer(opts: {
+  log(line: string): void;
+}): Promise<DemoServerHandle | null> {
   if (!findOpenvpn() || !fs.existsSync('/dev/net/tun') || !hasNetAdmin()) return null;
   try {
     const server = await startLocalServer({ name: 'demo', net: 1, log: opts.log });
-    return { fileName: 'local-demo.ovpn', config: server.clientConfig(), location: 'Local demo', close: () => server.close() };
+    return {
+      fileName: 'local-demo.ovpn',
+      config: server.clientConfig(),
+      location: 'Local demo',
+      close: () => server.close(),
+    };
   } catch (err) {
     opts.log(`local demo server not started: ${(err as Error).message}`);
     return null;

@@ -10,7 +10,13 @@ const CAP_NET_ADMIN = 12;
 export function findOpenvpn(explicit?: string): string | null {
   const candidates = explicit
     ? [explicit]
-    : [...(process.env.PATH ?? '').split(':').filter(Boolean).map((d) => path.join(d, 'openvpn')), '/usr/sbin/openvpn'];
+    : [
+        ...(process.env.PATH ?? '')
+          .split(':')
+          .filter(Boolean)
+          .map((d) => path.join(d, 'openvpn')),
+        '/usr/sbin/openvpn',
+      ];
   for (const c of candidates) {
     try {
       fs.accessSync(c, fs.constants.X_OK);
@@ -34,18 +40,34 @@ export function hasNetAdmin(): boolean {
   }
 }
 
-export function engineAvailability(openvpnPath?: string): { ok: true; openvpnPath: string } | { ok: false; reason: string } {
+export function engineAvailability(
+  openvpnPath?: string,
+): { ok: true; openvpnPath: string } | { ok: false; reason: string } {
   const bin = findOpenvpn(openvpnPath);
-  if (!bin) return { ok: false, reason: openvpnPath ? `openvpn not found at ${openvpnPath}` : 'openvpn is not installed' };
-  if (!fs.existsSync('/dev/net/tun')) return { ok: false, reason: 'no /dev/net/tun on this machine' };
-  if (!hasNetAdmin()) return { ok: false, reason: 'no privileges for a tun device (run as root or with CAP_NET_ADMIN)' };
+  if (!bin)
+    return {
+      ok: false,
+      reason: openvpnPath ? `openvpn not found at ${openvpnPath}` : 'openvpn is not installed',
+    };
+  if (!fs.existsSync('/dev/net/tun'))
+    return { ok: false, reason: 'no /dev/net/tun on this machine' };
+  if (!hasNetAdmin())
+    return {
+      ok: false,
+      reason: 'no privileges for a tun device (run as root or with CAP_NET_ADMIN)',
+    };
   return { ok: true, openvpnPath: bin };
 }
 
 function isPrivateDir(dir: string): boolean {
   try {
     const st = fs.lstatSync(dir);
-    return st.isDirectory() && !st.isSymbolicLink() && st.uid === process.getuid?.() && (st.mode & 0o077) === 0;
+    return (
+      st.isDirectory() &&
+      !st.isSymbolicLink() &&
+      st.uid === process.getuid?.() &&
+      (st.mode & 0o077) === 0
+    );
   } catch {
     return false;
   }
@@ -54,7 +76,11 @@ function isPrivateDir(dir: string): boolean {
 /** The state folder: created 0700, refused when someone else could reach into it. */
 export function prepareStateDir(wanted?: string): string {
   const uid = process.getuid?.() ?? 0;
-  const dir = wanted ?? (uid === 0 && fs.existsSync('/run') ? '/run/orvex-tunnel' : path.join(os.tmpdir(), `orvex-tunnel-${uid}`));
+  const dir =
+    wanted ??
+    (uid === 0 && fs.existsSync('/run')
+      ? '/run/orvex-tunnel'
+      : path.join(os.tmpdir(), `orvex-tunnel-${uid}`));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!isPrivateDir(dir)) {
     const st = fs.lstatSync(dir);
@@ -67,7 +93,10 @@ export function prepareStateDir(wanted?: string): string {
 function isOurOpenvpn(pid: number, stateDir: string): boolean {
   try {
     const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return cmdline.some((a) => a.endsWith('openvpn')) && cmdline.includes(path.join(stateDir, MGMT_SOCKET));
+    return (
+      cmdline.some((a) => a.endsWith('openvpn')) &&
+      cmdline.includes(path.join(stateDir, MGMT_SOCKET))
+    );
   } catch {
     return false;
   }
@@ -85,11 +114,13 @@ export async function stopOrphan(stateDir: string, log: (line: string) => void):
   if (pid > 0 && isOurOpenvpn(pid, stateDir)) {
     log(`tunnel service: stopping openvpn ${pid} left over by an earlier run`);
     process.kill(pid, 'SIGTERM');
-    for (let i = 0; i < 40 && isOurOpenvpn(pid, stateDir); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 40 && isOurOpenvpn(pid, stateDir); i++)
+      await new Promise((r) => setTimeout(r, 50));
     if (isOurOpenvpn(pid, stateDir)) process.kill(pid, 'SIGKILL');
   }
   for (const name of fs.readdirSync(stateDir)) {
-    if (name === PID_FILE || name === MGMT_SOCKET || name.startsWith('client-')) fs.rmSync(path.join(stateDir, name), { force: true });
+    if (name === PID_FILE || name === MGMT_SOCKET || name.startsWith('client-'))
+      fs.rmSync(path.join(stateDir, name), { force: true });
   }
 }
 

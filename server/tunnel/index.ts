@@ -3,7 +3,12 @@
 import type { Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import crypto from 'node:crypto';
-import { MAX_FRAME_BYTES, TUNNEL_WS_PATH, parseRequestFrame, type ServerFrame } from '../../src/platform/tunnel/contract.ts';
+import {
+  MAX_FRAME_BYTES,
+  TUNNEL_WS_PATH,
+  parseRequestFrame,
+  type ServerFrame,
+} from '../../src/platform/tunnel/contract.ts';
 import type { VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../src/platform/tunnel/simulated_service.ts';
 import { OpenVpnService } from './openvpn_service.ts';
@@ -43,7 +48,10 @@ function send(ws: WebSocket, frame: ServerFrame): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
 
-export async function attachTunnelService(server: Server, opts: TunnelServiceOptions): Promise<TunnelServiceHandle> {
+export async function attachTunnelService(
+  server: Server,
+  opts: TunnelServiceOptions,
+): Promise<TunnelServiceHandle> {
   const availability = engineAvailability(opts.openvpnPath);
   let service: VpnServicePort;
   let closeService: () => Promise<void> = async () => {};
@@ -75,10 +83,16 @@ export async function attachTunnelService(server: Server, opts: TunnelServiceOpt
   const broadcast = (frame: ServerFrame) => {
     for (const ws of clients) send(ws, frame);
   };
-  const offStage = service.onStage((e) => broadcast({ event: 'stage', stage: e.stage, detail: e.detail }));
+  const offStage = service.onStage((e) =>
+    broadcast({ event: 'stage', stage: e.stage, detail: e.detail }),
+  );
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
 
-  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+  const onUpgrade = (
+    req: import('node:http').IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -86,7 +100,10 @@ export async function attachTunnelService(server: Server, opts: TunnelServiceOpt
       return;
     }
     if (url.pathname !== TUNNEL_WS_PATH) return;
-    if (!opts.isAllowedOrigin(req.headers.origin) || !sameToken(url.searchParams.get('token'), opts.token)) {
+    if (
+      !opts.isAllowedOrigin(req.headers.origin) ||
+      !sameToken(url.searchParams.get('token'), opts.token)
+    ) {
       socket.on('error', () => {});
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -105,7 +122,12 @@ export async function attachTunnelService(server: Server, opts: TunnelServiceOpt
         const { id, ...req } = parsed.frame;
         service.request(req as never).then(
           (result) => send(ws, { id, ok: true, result: result ?? null }),
-          (err: unknown) => send(ws, { id, ok: false, error: err instanceof Error ? err.message : 'request failed' }),
+          (err: unknown) =>
+            send(ws, {
+              id,
+              ok: false,
+              error: err instanceof Error ? err.message : 'request failed',
+            }),
         );
       });
     });

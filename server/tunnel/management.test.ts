@@ -4,15 +4,30 @@ import { stageForState } from './openvpn_service.ts';
 
 describe('parseManagementLine', () => {
   it.each([
-    ['>STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,10.0.0.1,1194,,', { kind: 'state', name: 'CONNECTED', detail: 'SUCCESS', time: 1700000000000 }],
-    ['>STATE:1700000000,RECONNECTING,tls-error,,,,,', { kind: 'state', name: 'RECONNECTING', detail: 'tls-error', time: 1700000000000 }],
+    [
+      '>STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,10.0.0.1,1194,,',
+      { kind: 'state', name: 'CONNECTED', detail: 'SUCCESS', time: 1700000000000 },
+    ],
+    [
+      '>STATE:1700000000,RECONNECTING,tls-error,,,,,',
+      { kind: 'state', name: 'RECONNECTING', detail: 'tls-error', time: 1700000000000 },
+    ],
     ['>BYTECOUNT:2348,2395', { kind: 'bytecount', byteIn: 2348, byteOut: 2395 }],
-    ['>LOG:1700000000,W,VERIFY ERROR: depth=0, error=x', { kind: 'log', flags: 'W', message: 'VERIFY ERROR: depth=0, error=x' }],
-    ['>FATAL:Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)', { kind: 'fatal', message: 'Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)' }],
+    [
+      '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=x',
+      { kind: 'log', flags: 'W', message: 'VERIFY ERROR: depth=0, error=x' },
+    ],
+    [
+      '>FATAL:Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)',
+      { kind: 'fatal', message: 'Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)' },
+    ],
     ['>HOLD:Waiting for hold release:10', { kind: 'hold', seconds: 10 }],
     [">PASSWORD:Need 'Auth' username/password", { kind: 'password', needs: 'Auth', failed: false }],
     [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password', needs: null, failed: true }],
-    ['SUCCESS: real-time state notification set to ON', { kind: 'other', line: 'SUCCESS: real-time state notification set to ON' }],
+    [
+      'SUCCESS: real-time state notification set to ON',
+      { kind: 'other', line: 'SUCCESS: real-time state notification set to ON' },
+    ],
   ])('%s', (line, message) => {
     expect(parseManagementLine(line)).toEqual(message);
   });

@@ -41,7 +41,11 @@ export function parseManagementLine(line: string): ManagementMessage {
     }
     case 'PASSWORD': {
       const need = /^Need '([^']*)'/.exec(rest);
-      return { kind: 'password', needs: need ? need[1] : null, failed: rest.startsWith('Verification Failed') };
+      return {
+        kind: 'password',
+        needs: need ? need[1] : null,
+        failed: rest.startsWith('Verification Failed'),
+      };
     }
     default:
       return { kind: 'other', line };
@@ -64,7 +68,10 @@ export class ManagementChannel {
   private readonly path: string;
   private readonly pending: string[] = [];
 
-  constructor(path: string, handlers: { onConnect(): void; onMessage(m: ManagementMessage): void; onClose(): void }) {
+  constructor(
+    path: string,
+    handlers: { onConnect(): void; onMessage(m: ManagementMessage): void; onClose(): void },
+  ) {
     this.path = path;
     this.server = net.createServer((socket) => {
       if (this.socket) {

@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
-import { canRunOpenvpn, createTunnelFixture, openvpnProcesses, SKIP_MESSAGE, type TunnelFixture } from './test_fixture.ts';
+import {
+  canRunOpenvpn,
+  createTunnelFixture,
+  openvpnProcesses,
+  SKIP_MESSAGE,
+  type TunnelFixture,
+} from './test_fixture.ts';
 
 if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
 
@@ -10,7 +16,8 @@ if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
 async function sendThroughTunnel(address: string, count: number, size: number): Promise<void> {
   const sock = dgram.createSocket('udp4');
   const payload = Buffer.alloc(size, 0x61);
-  for (let i = 0; i < count; i++) await new Promise<void>((r, j) => sock.send(payload, 9, address, (e) => (e ? j(e) : r())));
+  for (let i = 0; i < count; i++)
+    await new Promise<void>((r, j) => sock.send(payload, 9, address, (e) => (e ? j(e) : r())));
   sock.close();
 }
 
@@ -27,7 +34,14 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     expect(fx.service.mode).toBe('openvpn');
     const tab = await fx.client();
     const otherTab = await fx.client();
-    expect(await tab.request({ type: 'setup', groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'OrvexVPN' })).toMatchObject({
+    expect(
+      await tab.request({
+        type: 'setup',
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'OrvexVPN',
+      }),
+    ).toMatchObject({
       ok: true,
       result: { simulated: false },
     });
@@ -41,12 +55,18 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     // The temporary configuration is gone once openvpn has read it.
     expect(fs.readdirSync(fx.stateDir).filter((f) => f.startsWith('client-'))).toEqual([]);
 
-    const first = (await tab.request({ type: 'status' })) as { ok: true; result: { connectedOn: number; byteIn: number; byteOut: number } };
+    const first = (await tab.request({ type: 'status' })) as {
+      ok: true;
+      result: { connectedOn: number; byteIn: number; byteOut: number };
+    };
     expect(first.result.connectedOn).toBeGreaterThan(Date.now() - 20_000);
     await sendThroughTunnel(fx.server!.tunnelAddress, 50, 1000);
     // BYTECOUNT comes once a second.
     await expect
-      .poll(async () => ((await tab.request({ type: 'status' })) as typeof first).result.byteOut, { timeout: 5000, interval: 200 })
+      .poll(async () => ((await tab.request({ type: 'status' })) as typeof first).result.byteOut, {
+        timeout: 5000,
+        interval: 200,
+      })
       .toBeGreaterThan(first.result.byteOut + 50_000);
     const later = (await tab.request({ type: 'status' })) as typeof first;
     expect(later.result.byteIn).toBeGreaterThan(first.result.byteIn);
@@ -57,7 +77,9 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     expect(tab.events[mark].stage).toBe('disconnecting');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
     expect(fs.readdirSync(fx.stateDir)).toEqual([]);
-    expect(await tab.request({ type: 'status' })).toMatchObject({ result: { connectedOn: null, byteIn: 0, byteOut: 0 } });
+    expect(await tab.request({ type: 'status' })).toMatchObject({
+      result: { connectedOn: null, byteIn: 0, byteOut: 0 },
+    });
   }, 30_000);
 
   it('runs one openvpn at a time however many connects arrive', async () => {
@@ -66,7 +88,9 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     await Promise.all(Array.from({ length: 20 }, () => tab.connect(config)));
     await tab.stage('connected', 10_000);
     expect(openvpnProcesses(fx.stateDir)).toHaveLength(1);
-    expect(tab.events.filter((e) => e.stage === 'vpn_generate_config').length).toBeLessThanOrEqual(2);
+    expect(tab.events.filter((e) => e.stage === 'vpn_generate_config').length).toBeLessThanOrEqual(
+      2,
+    );
     // A new connect ends the running tunnel first.
     const mark = tab.events.length;
     await tab.connect(config);
@@ -86,12 +110,17 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     const mark = tab.events.length;
     await fx.server!.kill();
     // The server pushed ping-restart 5: openvpn notices within about 5 s.
-    expect(await tab.stage('unknown', 10_000, mark)).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
+    expect(await tab.stage('unknown', 10_000, mark)).toEqual({
+      stage: 'unknown',
+      detail: 'RECONNECTING',
+    });
     await tab.stage('disconnected', 10_000, mark);
     const stages = tab.events.slice(mark).map((e) => e.stage);
     expect(stages).toContain('error');
     // Until it gave up, nothing looked like a fresh attempt.
-    expect(stages.slice(0, stages.indexOf('error'))).toEqual(stages.slice(0, stages.indexOf('error')).map(() => 'unknown'));
+    expect(stages.slice(0, stages.indexOf('error'))).toEqual(
+      stages.slice(0, stages.indexOf('error')).map(() => 'unknown'),
+    );
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
     await fx.server!.restart();
   }, 40_000);

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { attachTunnelService } from './index.ts';
-import { canRunOpenvpn, createTunnelFixture, openvpnProcesses, SKIP_MESSAGE, type TunnelFixture } from './test_fixture.ts';
+import {
+  canRunOpenvpn,
+  createTunnelFixture,
+  openvpnProcesses,
+  SKIP_MESSAGE,
+  type TunnelFixture,
+} from './test_fixture.ts';
 
 if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
 
@@ -27,7 +33,10 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     await tab.connect(fx.server!.clientConfig({ remote: `${fx.server!.address} 1199` }));
     await tab.stage('disconnected', 9000);
     expect(Date.now() - started).toBeLessThan(8000);
-    expect(tab.events.find((e) => e.stage === 'error')).toEqual({ stage: 'error', detail: 'connect timed out' });
+    expect(tab.events.find((e) => e.stage === 'error')).toEqual({
+      stage: 'error',
+      detail: 'connect timed out',
+    });
     expect(tab.events.map((e) => e.stage)).not.toContain('connected');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
   }, 15_000);
@@ -37,7 +46,10 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     const started = Date.now();
     await tab.connect(fx.server!.clientConfig({ ca: fx.server!.pki.otherCaCert }));
     await tab.stage('disconnected', 9000);
-    expect(tab.events.find((e) => e.stage === 'error')).toEqual({ stage: 'error', detail: 'server certificate not trusted' });
+    expect(tab.events.find((e) => e.stage === 'error')).toEqual({
+      stage: 'error',
+      detail: 'server certificate not trusted',
+    });
     expect(Date.now() - started).toBeLessThan(3500);
   }, 15_000);
 
@@ -80,7 +92,12 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     expect(orphan).toBeGreaterThan(0);
     // A second service on the same state folder stands for the next run after a crash.
     const logs: string[] = [];
-    const next = await attachTunnelService(http.createServer(), { isAllowedOrigin: () => false, token: 'x', log: (l) => logs.push(l), stateDir: fx.stateDir });
+    const next = await attachTunnelService(http.createServer(), {
+      isAllowedOrigin: () => false,
+      token: 'x',
+      log: (l) => logs.push(l),
+      stateDir: fx.stateDir,
+    });
     try {
       expect(openvpnProcesses(fx.stateDir)).toEqual([]);
       expect(logs.some((l) => l.includes(`stopping openvpn ${orphan}`))).toBe(true);

@@ -3,7 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectRequest, ServiceRequest, ServiceResults, ServiceStatus, StageEvent } from '../../src/platform/tunnel/contract.ts';
+import type {
+  ConnectRequest,
+  ServiceRequest,
+  ServiceResults,
+  ServiceStatus,
+  StageEvent,
+} from '../../src/platform/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
 import { sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
@@ -38,7 +44,13 @@ export function stageForState(name: string, wasConnected: boolean): string {
   return STATE_STAGES[name] ?? 'unknown';
 }
 
-const EMPTY_STATUS: ServiceStatus = { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 };
+const EMPTY_STATUS: ServiceStatus = {
+  connectedOn: null,
+  byteIn: 0,
+  byteOut: 0,
+  packetsIn: 0,
+  packetsOut: 0,
+};
 
 export const PID_FILE = 'openvpn.pid';
 export const MGMT_SOCKET = 'mgmt.sock';
@@ -115,7 +127,13 @@ export class OpenVpnService implements VpnServicePort {
   private status(): ServiceStatus {
     const a = this.attempt;
     if (this.stage.stage !== 'connected' || !a) return { ...EMPTY_STATUS };
-    return { connectedOn: a.connectedOn, byteIn: a.byteIn, byteOut: a.byteOut, packetsIn: 0, packetsOut: 0 };
+    return {
+      connectedOn: a.connectedOn,
+      byteIn: a.byteIn,
+      byteOut: a.byteOut,
+      packetsIn: 0,
+      packetsOut: 0,
+    };
   }
 
   /** Attempts run one after another; a connect queued behind a newer one never starts. */
@@ -135,7 +153,8 @@ export class OpenVpnService implements VpnServicePort {
       const running = this.attempt !== null;
       if (running) this.emit({ stage: 'disconnecting', detail: 'SIGTERM' });
       await this.stopAttempt();
-      if (this.stage.stage !== 'disconnected') this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      if (this.stage.stage !== 'disconnected')
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
     });
   }
 
@@ -272,7 +291,10 @@ export class OpenVpnService implements VpnServicePort {
           }
           if (a.connected) {
             a.connected = false;
-            a.limitTimer = setTimeout(() => this.fail(a, 'reconnect timed out'), this.opts.connectTimeoutMs);
+            a.limitTimer = setTimeout(
+              () => this.fail(a, 'reconnect timed out'),
+              this.opts.connectTimeoutMs,
+            );
           }
         }
         this.emit({ stage: stageForState(m.name, a.everConnected), detail: m.name });
@@ -357,7 +379,8 @@ export class OpenVpnService implements VpnServicePort {
     this.removeFiles(a);
     if (this.attempt === a) {
       this.attempt = null;
-      if (!a.failed && !a.stopping && code !== 0) this.emit({ stage: 'error', detail: `openvpn exited (code ${code ?? 'unknown'})` });
+      if (!a.failed && !a.stopping && code !== 0)
+        this.emit({ stage: 'error', detail: `openvpn exited (code ${code ?? 'unknown'})` });
       this.emit({ stage: 'disconnected', detail: 'EXITED' });
     }
     a.markExited();

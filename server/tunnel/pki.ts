@@ -41,10 +41,26 @@ async function selfSignedCa(dir: string, name: string, cn: string): Promise<void
   ]);
 }
 
-async function issued(dir: string, name: string, usage: 'serverAuth' | 'clientAuth'): Promise<void> {
+async function issued(
+  dir: string,
+  name: string,
+  usage: 'serverAuth' | 'clientAuth',
+): Promise<void> {
   const p = (ext: string) => path.join(dir, `${name}.${ext}`);
-  await run('openssl', ['req', ...EC, '-keyout', p('key'), '-out', p('csr'), '-subj', `/CN=orvex-demo-${name}`]);
-  fs.writeFileSync(p('ext'), `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=${usage}\n`);
+  await run('openssl', [
+    'req',
+    ...EC,
+    '-keyout',
+    p('key'),
+    '-out',
+    p('csr'),
+    '-subj',
+    `/CN=orvex-demo-${name}`,
+  ]);
+  fs.writeFileSync(
+    p('ext'),
+    `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=${usage}\n`,
+  );
   await run('openssl', [
     'x509',
     '-req',
@@ -66,7 +82,10 @@ async function issued(dir: string, name: string, usage: 'serverAuth' | 'clientAu
 
 /** Creates the PKI in `dir` (a private folder). */
 export async function createPki(dir: string, openvpnPath: string): Promise<Pki> {
-  await Promise.all([selfSignedCa(dir, 'ca', 'Orvex demo CA'), selfSignedCa(dir, 'other-ca', 'Unrelated CA')]);
+  await Promise.all([
+    selfSignedCa(dir, 'ca', 'Orvex demo CA'),
+    selfSignedCa(dir, 'other-ca', 'Unrelated CA'),
+  ]);
   await Promise.all([
     issued(dir, 'server', 'serverAuth'),
     issued(dir, 'client', 'clientAuth'),

@@ -59,7 +59,14 @@ export class TestClient {
   }
 
   connect(config: string): Promise<ResponseFrame> {
-    return this.request({ type: 'connect', config, serverName: 'Test', username: '', password: '', bypassPackages: [] });
+    return this.request({
+      type: 'connect',
+      config,
+      serverName: 'Test',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
   }
 
   /** Resolves with the first stage event from index `from` on that matches, or rejects after `timeoutMs`. */
@@ -74,7 +81,11 @@ export class TestClient {
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`no matching stage within ${timeoutMs} ms; saw ${this.events.map((e) => e.stage).join(' > ')}`));
+        reject(
+          new Error(
+            `no matching stage within ${timeoutMs} ms; saw ${this.events.map((e) => e.stage).join(' > ')}`,
+          ),
+        );
       }, timeoutMs);
       const cleanup = () => {
         clearTimeout(timer);
@@ -140,7 +151,8 @@ export async function createTunnelFixture(opts: {
     fs.rmSync(tmp, { recursive: true, force: true });
   };
   try {
-    if (opts.withServer !== false) server = await startLocalServer({ name: opts.name, net: opts.net, proto: opts.proto });
+    if (opts.withServer !== false)
+      server = await startLocalServer({ name: opts.name, net: opts.net, proto: opts.proto });
     let clientFile: string | null = null;
     if (server) {
       clientFile = path.join(cloudDir, 'Test', `${opts.name}.ovpn`);

@@ -10,7 +10,9 @@ import { createTunnelFixture, ORIGIN, TestClient, type TunnelFixture } from './t
 function upgradeStatus(url: string, origin: string | undefined): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, origin ? { origin } : {});
-    ws.once('unexpected-response', (_req, res: http.IncomingMessage) => resolve(res.statusCode ?? 0));
+    ws.once('unexpected-response', (_req, res: http.IncomingMessage) =>
+      resolve(res.statusCode ?? 0),
+    );
     ws.once('open', () => reject(new Error('upgrade was accepted')));
     ws.once('error', () => {});
   });
@@ -19,7 +21,12 @@ function upgradeStatus(url: string, origin: string | undefined): Promise<number>
 describe('tunnel WebSocket', () => {
   let fx: TunnelFixture;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'ws', net: 4, withServer: false, openvpnPath: '/nonexistent/openvpn' });
+    fx = await createTunnelFixture({
+      name: 'ws',
+      net: 4,
+      withServer: false,
+      openvpnPath: '/nonexistent/openvpn',
+    });
   });
   afterAll(async () => {
     await fx?.close();
@@ -30,7 +37,14 @@ describe('tunnel WebSocket', () => {
     expect(fx.service.reason).toContain('/nonexistent/openvpn');
     expect(fx.logs.filter((l) => l.includes('simulated'))).toHaveLength(1);
     const tab = await fx.client();
-    expect(await tab.request({ type: 'setup', groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'OrvexVPN' })).toEqual({
+    expect(
+      await tab.request({
+        type: 'setup',
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'OrvexVPN',
+      }),
+    ).toEqual({
       id: 1,
       ok: true,
       result: { simulated: true },
@@ -68,7 +82,12 @@ describe('tunnel WebSocket', () => {
     ['an array', '[1,2]', 0, 'frame is not an object'],
     ['no id', '{"type":"status"}', 0, 'frame has no numeric id'],
     ['an unknown type', '{"id":7,"type":"reboot"}', 7, 'unknown request type'],
-    ['a connect without config', '{"id":8,"type":"connect"}', 8, 'connect needs config, serverName, username, password'],
+    [
+      'a connect without config',
+      '{"id":8,"type":"connect"}',
+      8,
+      'connect needs config, serverName, username, password',
+    ],
   ])('answers %s with an error and keeps serving', async (_label, raw, id, error) => {
     const tab = await fx.client();
     expect(await tab.sendRaw(raw, id)).toEqual({ id, ok: false, error });
@@ -77,10 +96,15 @@ describe('tunnel WebSocket', () => {
 
   it('closes a connection that sends an oversized frame, and keeps serving others', async () => {
     const tab = await TestClient.open(fx.url);
-    const closed = new Promise<number>((resolve) => (tab as unknown as { ws: WebSocket }).ws.once('close', (code) => resolve(code)));
+    const closed = new Promise<number>((resolve) =>
+      (tab as unknown as { ws: WebSocket }).ws.once('close', (code) => resolve(code)),
+    );
     void tab.sendRaw('x'.repeat(MAX_FRAME_BYTES + 1), 0);
     expect(await closed).toBe(1009);
     const other = await fx.client();
-    expect(await other.request({ type: 'status' })).toMatchObject({ ok: true, result: { byteIn: 0 } });
+    expect(await other.request({ type: 'status' })).toMatchObject({
+      ok: true,
+      result: { byteIn: 0 },
+    });
   });
 });

@@ -1,0 +1,121 @@
+// Tap-equivalent connect through the tunnel service (connect frame in,
+// "connected" stage out) against a raw openvpn spawn on the same local
+// server, in the same run.
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { attachTunnelService } from '../server/tunnel/index.ts';
+import { startLocalServer } from '../server/tunnel/demo_server.ts';
+import { engineAvailability } from '../server/tunnel/host.ts';
+import { ORIGIN, TestClient } from '../server/tunnel/test_fixture.ts';
+import { addFigure, addSkipped, median } from './report.ts';
+
+const NAME = 'tap-equivalent connect via the service vs raw openvpn';
+const ROUNDS = 12;
+
+/** Spawn → "Initialization Sequence Completed" (openvpn's CONNECTED), then stop it. */
+async function rawConnect(openvpn: string, configFile: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(openvpn, ['--config', configFile, '--verb', '3'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('raw openvpn did not connect')), 15_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      out = (out + c).slice(-4096);
+      if (out.includes('Initialization Sequence Completed')) {
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      }
+    });
+  });
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
+async function serviceConnect(tab: TestClient, config: string): Promise<number> {
+  const mark = tab.events.length;
+  const started = performance.now();
+  void tab.connect(config);
+  await tab.stage('connected', 15_000, mark);
+  const elapsed = performance.now() - started;
+  const end = tab.events.length;
+  await tab.request({ type: 'disconnect' });
+  await tab.stage('disconnected', 10_000, end);
+  return elapsed;
+}
+
+export async function benchTunnelConnect(): Promise<void> {
+  const available = engineAvailability();
+  if (process.getuid?.() !== 0 || !available.ok) {
+    addSkipped(NAME, 'skipped (needs root)');
+    return;
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
+  const server = await startLocalServer({ name: 'bench', net: 10 });
+  const httpServer = http.createServer();
+  let service: Awaited<ReturnType<typeof attachTunnelService>> | null = null;
+  let tab: TestClient | null = null;
+  try {
+    const config = server.clientConfig();
+    const configFile = path.join(tmp, 'client.ovpn');
+    fs.writeFileSync(configFile, config, { mode: 0o600 });
+    await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', () => r()));
+    const port = (httpServer.address() as import('node:net').AddressInfo).port;
+    const stateDir = path.join(tmp, 'state');
+    fs.mkdirSync(stateDir, { mode: 0o700 });
+    service = await attachTunnelService(httpServer, {
+      isAllowedOrigin: (o) => o === ORIGIN,
+      token: 'bench',
+      log: () => {},
+      stateDir,
+    });
+    tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
+    // One warm-up of each, then alternate so that both see the same machine.
+    await rawConnect(available.openvpnPath, configFile);
+    await serviceConnect(tab, config);
+    const raw: number[] = [];
+    const viaService: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      raw.push(await rawConnect(available.openvpnPath, configFile));
+      viaService.push(await serviceConnect(tab, config));
+    }
+    const r = median(raw);
+    const s = median(viaService);
+    addFigure({
+      name: 'raw openvpn spawn → CONNECTED (median)',
+      value: r,
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `${ROUNDS} runs`,
+    });
+    addFigure({
+      name: 'service: connect frame → connected (median)',
+      value: s,
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `${ROUNDS} runs`,
+    });
+    addFigure({
+      name: 'service overhead over raw openvpn',
+      value: s - r,
+      unit: 'ms',
+      goal: '≤ 40 ms',
+      meets: s - r <= 40,
+    });
+  } finally {
+    tab?.close();
+    await service?.close();
+    httpServer.close();
+    await server.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
