@@ -1,0 +1,97 @@
+import type { Languages } from './languages.ts';
+import { androidStoreLink, iosStoreLink } from './store_links.ts';
+
+export class LanguageEn implements Languages {
+  get brandWord() {
+    return 'Orvex';
+  }
+  get vpnWord() {
+    return ' VPN';
+  }
+  get doingBestToConnect() {
+    return 'I am doing my best to connect';
+  }
+  get disconnecting() {
+    return 'Connection is disconnecting';
+  }
+  get connecting() {
+    return 'Connecting...';
+  }
+  get disconnected() {
+    return 'Disconnected';
+  }
+  get connected() {
+    return 'Connected';
+  }
+  get connectedServer() {
+    return 'Connected {0} server.';
+  }
+  get disconnect() {
+    return 'Disconnect';
+  }
+  get cancel() {
+    return 'Cancel';
+  }
+  get download() {
+    return 'Download';
+  }
+  get upload() {
+    return 'Upload';
+  }
+  get help() {
+    return 'Help';
+  }
+  get share() {
+    return 'Share';
+  }
+  get shareMessage() {
+    return (
+      'Orvex VPN- Fast, Free VPN Proxy, No Limits! \n' +
+      'Surf on the internet safely and anonymously!\n' +
+      ` Download now! ${androidStoreLink()} \n` +
+      ` ${iosStoreLink()}`
+    );
+  }
+  get aboutUs() {
+    return 'About Us';
+  }
+  get setting() {
+    return 'Setting';
+  }
+  get language() {
+    return 'Language';
+  }
+  get currentLanguageName() {
+    return 'English';
+  }
+  get theme() {
+    return 'Theme';
+  }
+  get english() {
+    return 'English';
+  }
+  get turkish() {
+    return 'Turkish';
+  }
+  get chooseColorTheme() {
+    return 'choose your color theme';
+  }
+  get checkConnection() {
+    return 'Check your connection and try again';
+  }
+  get termsAndConditions() {
+    return 'Terms and Conditions';
+  }
+  get privacyPolicy() {
+    return 'Privacy Policy';
+  }
+  get exit() {
+    return 'Exit';
+  }
+  get goToStore() {
+    return 'Go To Store';
+  }
+  get languageCode() {
+    return 'en';
+  }
+}

@@ -1,0 +1,47 @@
+// The app's fixed texts, one member per key. Screens read them at every build
+// through useLanguages() and never keep them.
+import { createContext, useContext } from 'react';
+
+export interface Languages {
+  readonly brandWord: string;
+  readonly vpnWord: string;
+  readonly doingBestToConnect: string;
+  readonly disconnecting: string;
+  readonly connecting: string;
+  readonly disconnected: string;
+  readonly connected: string;
+  readonly connectedServer: string;
+  readonly disconnect: string;
+  readonly cancel: string;
+  readonly download: string;
+  readonly upload: string;
+  readonly help: string;
+  readonly share: string;
+  readonly shareMessage: string;
+  readonly aboutUs: string;
+  readonly setting: string;
+  readonly language: string;
+  readonly currentLanguageName: string;
+  readonly theme: string;
+  readonly english: string;
+  readonly turkish: string;
+  readonly chooseColorTheme: string;
+  readonly checkConnection: string;
+  readonly termsAndConditions: string;
+  readonly privacyPolicy: string;
+  readonly exit: string;
+  readonly goToStore: string;
+  readonly languageCode: string;
+}
+
+/** The text table of the locale in effect, provided by the application root. */
+export const LanguagesContext = createContext<Languages | null>(null);
+
+export function useLanguages(): Languages {
+  const languages = useContext(LanguagesContext);
+  if (!languages) throw new Error('Languages looked up outside the application root');
+  return languages;
+}
+
+// Languages.of(context) reads as the hook.
+export const Languages = { of: useLanguages };

@@ -1,0 +1,180 @@
+// The stack of full-screen pages, on Ionic's ion-nav. The root page is the
+// route named "/"; pushed pages are unnamed. Observers hear of every push and
+// pop; the platform back action goes to the top page first (see back_action).
+import { IonNav } from '@ionic/react';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { reportError } from '../errors/crash.ts';
+import {
+  backHandlerOf,
+  installBackActionSources,
+  PAGE_BACK_PRIORITY,
+  PageIdContext,
+} from './back_action.ts';
+import type { NavigatorObserver, RouteInfo } from './route.ts';
+
+export interface PushOptions {
+  name?: string;
+  animated?: boolean;
+}
+
+export interface NavigatorApi {
+  push(render: () => ReactNode, opts?: PushOptions): void;
+  pop(): void;
+  /** Number of pages on the stack (1 = only the root). */
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator used outside AppNavigator');
+  return nav;
+}
+
+const globalObservers = new Set<NavigatorObserver>();
+
+/** Adds an observer to every navigator; returns the removal. */
+export function addNavigatorObserver(observer: NavigatorObserver): () => void {
+  globalObservers.add(observer);
+  return () => globalObservers.delete(observer);
+}
+
+/** A render error inside a page: reported as fatal, the page shows an empty box, the app goes on. */
+export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportError(error, { fatal: true, details: info.componentStack ?? undefined });
+  }
+
+  render(): ReactNode {
+    if (this.state.failed) return <div className="app-error-box" role="alert" />;
+    return this.props.children;
+  }
+}
+
+interface Entry {
+  id: string;
+  route: RouteInfo;
+}
+
+let pageCounter = 0;
+
+export interface AppNavigatorProps {
+  /** The first page (route "/"). */
+  root: () => ReactNode;
+  observers?: readonly NavigatorObserver[];
+  /** Page transitions; tests switch them off. */
+  animated?: boolean;
+}
+
+export function AppNavigator({ root, observers = [], animated = true }: AppNavigatorProps) {
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const stack = useRef<Entry[]>([]);
+  const observersRef = useRef(observers);
+  observersRef.current = observers;
+  const animatedRef = useRef(animated);
+  animatedRef.current = animated;
+
+  const notify = (kind: 'push' | 'pop', route: RouteInfo, previous: RouteInfo | undefined) => {
+    for (const o of [...observersRef.current, ...globalObservers]) {
+      try {
+        if (kind === 'push') o.didPush(route, previous);
+        else o.didPop(route, previous);
+      } catch (e) {
+        reportError(e, { fatal: false });
+      }
+    }
+  };
+
+  const api = useMemo<NavigatorApi>(() => {
+    const frame = (id: string, render: () => ReactNode) => () => (
+      <PageIdContext.Provider value={id}>
+        <PageErrorBoundary>{render()}</PageErrorBoundary>
+      </PageIdContext.Provider>
+    );
+    return {
+      push(render, opts) {
+        const nav = navRef.current;
+        if (!nav) return;
+        const entry: Entry = {
+          id: `page-${++pageCounter}`,
+          route: opts?.name !== undefined ? { name: opts.name, kind: 'page' } : { kind: 'page' },
+        };
+        const previous = stack.current[stack.current.length - 1];
+        stack.current.push(entry);
+        void nav.push(frame(entry.id, render), undefined, {
+          animated: opts?.animated ?? animatedRef.current,
+        });
+        notify('push', entry.route, previous?.route);
+      },
+      pop() {
+        const nav = navRef.current;
+        if (!nav || stack.current.length <= 1) return;
+        const gone = stack.current.pop() as Entry;
+        void nav.pop({ animated: animatedRef.current });
+        notify('pop', gone.route, stack.current[stack.current.length - 1]?.route);
+      },
+      get depth() {
+        return stack.current.length;
+      },
+    };
+    // The api object is made once; it reads the latest props through refs.
+  }, []);
+
+  // The root route, created once.
+  const rootPage = useMemo(() => {
+    const entry: Entry = { id: `page-${++pageCounter}`, route: { name: '/', kind: 'page' } };
+    stack.current = [entry];
+    const render = root;
+    return {
+      entry,
+      component: () => (
+        <PageIdContext.Provider value={entry.id}>
+          <PageErrorBoundary>{render()}</PageErrorBoundary>
+        </PageIdContext.Provider>
+      ),
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    notify('push', rootPage.entry.route, undefined);
+    installBackActionSources();
+    const onBack = (ev: Event) => {
+      const detail = (
+        ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>
+      ).detail;
+      detail.register(PAGE_BACK_PRIORITY, (next) => {
+        const top = stack.current[stack.current.length - 1];
+        const handler = top ? backHandlerOf(top.id) : undefined;
+        if (handler && handler() !== 'pass') return;
+        if (stack.current.length > 1) api.pop();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <IonNav ref={navRef} root={rootPage.component} swipeGesture={false} animated={animated} />
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,5 @@
+// Only the Ionic CSS the app needs.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
