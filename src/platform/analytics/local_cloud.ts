@@ -1,0 +1,59 @@
+// Analytics reports to the local cloud, which keeps them in order for tests and
+// for its live event page. Each report is one POST; nothing is queued or retried.
+import type { AnalyticsClient } from './analytics.ts';
+
+export const ANALYTICS_PATH = '/__cloud/analytics';
+
+export interface LocalCloudReportOptions {
+  /** Origin of the local cloud; "" is the page's own. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+export class LocalCloudAnalytics implements AnalyticsClient {
+  private readonly url: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(options: LocalCloudReportOptions = {}) {
+    this.url = `${options.baseUrl ?? ''}${ANALYTICS_PATH}`;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  logEvent(name: string, params: Record<string, string>): Promise<void> {
+    return this.send(name, params);
+  }
+
+  logScreenView(params: { screenClass?: string; screenName?: string }): Promise<void> {
+    const out: Record<string, string> = {};
+    if (params.screenClass !== undefined && params.screenClass !== null)
+      out.screen_class = params.screenClass;
+    if (params.screenName !== undefined && params.screenName !== null)
+      out.screen_name = params.screenName;
+    return this.send('screen_view', out);
+  }
+
+  private async send(name: string, params: Record<string, string>): Promise<void> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, params }),
+        keepalive: true,
+      });
+    } catch (error) {
+      throw new Error(
+        `analytics event "${name}" not sent: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (!response.ok) {
+      const reason = await response.text().catch(() => '');
+      throw new Error(
+        `analytics event "${name}" refused: HTTP ${response.status}${reason ? ` ${reason.slice(0, 200)}` : ''}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,49 @@
+// Cloud Storage through the Capacitor Firebase plugin; the download is written
+// by the native side straight into the local file.
+import { FirebaseStorage } from '@capacitor-firebase/storage';
+import type { CloudStorage, StorageListing, StorageReference } from './storage.ts';
+
+type Plugin = Pick<typeof FirebaseStorage, 'listFiles' | 'getDownloadUrl' | 'downloadFile'>;
+
+export class CapacitorStorage implements CloudStorage {
+  private readonly plugin: Plugin;
+
+  constructor(plugin: Plugin = FirebaseStorage) {
+    this.plugin = plugin;
+  }
+
+  async listAll(folder: string): Promise<StorageListing> {
+    const items: StorageReference[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await this.plugin.listFiles({
+        path: folder,
+        ...(pageToken ? { pageToken } : {}),
+      });
+      for (const item of page.items) items.push({ fullPath: item.path, name: item.name });
+      pageToken = page.nextPageToken || undefined;
+    } while (pageToken);
+    // The plugin lists objects only; sub-folders are not reported.
+    return { items, prefixes: [] };
+  }
+
+  async getDownloadURL(ref: StorageReference): Promise<string> {
+    return (await this.plugin.getDownloadUrl({ path: ref.fullPath })).downloadUrl;
+  }
+
+  writeToFile(ref: StorageReference, localPath: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.plugin
+        .downloadFile({ path: ref.fullPath, uri: localPath }, (event, error) => {
+          if (error)
+            reject(
+              error instanceof Error
+                ? error
+                : new Error(`download of ${ref.fullPath} failed: ${String(error)}`),
+            );
+          else if (event?.completed) resolve();
+        })
+        .catch(reject);
+    });
+  }
+}
