@@ -1,0 +1,114 @@
+// The home screen's side drawer: logo, product name and the four rows that
+// lead to help, sharing, about and settings.
+import { menuController } from '@ionic/core/components';
+import { useIonToast } from '@ionic/react';
+import { clipboardOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { NavigationItem } from './navigation_drawer_item_widget.tsx';
+import { Svg } from './app_page.tsx';
+import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { TextStyles, screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
+import { platform } from '../../../platform/platform.ts';
+import { DrawerHelpPage } from '../pages/drawer_help_page.tsx';
+import { AboutUsPage } from '../pages/about_us_page.tsx';
+import { SettingPage } from '../pages/setting_page.tsx';
+
+const divider = (
+  <div role="separator" style={{ height: 1, background: '#FFFFFF', width: '100%', flex: 'none' }} />
+);
+
+export function NavigationDrawer() {
+  const theme = useAppTheme();
+  const texts = useLanguages();
+  const navigator = useNavigator();
+  const [presentToast] = useIonToast();
+
+  // Reports first, then the drawer closes, then the screen opens, all in the same tap.
+  const open =
+    (screenClass: string, screenName: string, item: string, page: () => ReactNode) => () => {
+      void analyticsServices().logScreenView(screenClass, screenName);
+      void analyticsServices().logEvent({ item });
+      void menuController.close();
+      navigator.push(page);
+    };
+
+  const share = async () => {
+    void analyticsServices().logEvent({ item: 'select_share_button' });
+    // The drawer stays open behind the sheet and after it.
+    const message = texts.shareMessage;
+    const result = await platform().share.shareText(message);
+    if (result.via === 'clipboard') {
+      // No share sheet in this browser: the message went to the clipboard.
+      // The text table has no words for that, so a clipboard symbol and a
+      // check mark say it in both languages.
+      await presentToast({
+        message: '✓',
+        icon: clipboardOutline,
+        duration: 2500,
+        position: 'bottom',
+        cssClass: 'orvex-copied-toast',
+      });
+    }
+  };
+
+  return (
+    <div
+      data-testid="navigation-drawer"
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        background: theme.primaryColor,
+        borderStartEndRadius: 35,
+        borderEndEndRadius: 35,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        overflowY: 'auto',
+        paddingTop: screenHeightRatio(64),
+      }}
+    >
+      <Svg
+        src="assets/ic_drawer_logo.svg"
+        height={screenHeightRatio(90)}
+        width={77}
+        tint={theme.cardColor}
+      />
+      <div style={{ height: screenHeightRatio(16), flex: 'none' }} />
+      <span style={styleToCss(TextStyles.wRegularS24White)}>ORVEX VPN</span>
+      <div style={{ height: screenHeightRatio(32), flex: 'none' }} />
+      {divider}
+      <NavigationItem
+        label={texts.help}
+        icon="assets/ic_drawer_help.svg"
+        action={open('DrawerHelpPage', 'help_page', 'select_help_button', () => (
+          <DrawerHelpPage />
+        ))}
+      />
+      {divider}
+      <NavigationItem
+        label={texts.share}
+        icon="assets/ic_drawer_share.svg"
+        action={() => void share()}
+      />
+      {divider}
+      <NavigationItem
+        label={texts.aboutUs}
+        icon="assets/ic_drawer_about.svg"
+        action={open('AboutUsPage', 'about_us_page', 'select_about_us_button', () => (
+          <AboutUsPage />
+        ))}
+      />
+      {divider}
+      <NavigationItem
+        label={texts.setting}
+        icon="assets/ic_drawer_about.svg"
+        action={open('SettingPage', 'settings_page', 'select_settings_button', () => (
+          <SettingPage />
+        ))}
+      />
+    </div>
+  );
+}

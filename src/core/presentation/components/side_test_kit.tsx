@@ -1,0 +1,195 @@
+// Test harness for the drawer and the secondary screens: fakes for the
+// platform, a fresh preference store, the theme state, the text table and a
+// navigator whose root is the screen under test.
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeCubit, ThemeCubitProvider } from '../../../cubittheme/theme_cubit.tsx';
+import { PreferenceStore } from '../../data/preference_store.ts';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
+import type { NavigatorObserver } from '../../navigation/route.ts';
+import { Main, _MainState, useMain } from '../../../main.tsx';
+import { AnalyticsServices } from '../../services/firebase_analytics_services.ts';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { NetworkHelper } from '../../services/network_helper.ts';
+import { darkTheme, lightTheme } from '../../theme/themes.ts';
+import { installFakePlatform, type FakePlatform } from '../../../platform/testing.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface SideWorld {
+  fakes: FakePlatform;
+  cubit: ThemeCubit;
+  host: HTMLElement;
+  navigator: () => NavigatorApi;
+  /** Analytics in order, as "screen_view:<class>/<name>" or "button_pressed:<item>". */
+  reports: () => string[];
+  /** Switches the locale through the root, as the language screen does. */
+  setLanguage: (code: 'en' | 'tr') => Promise<void>;
+  unmount: () => void;
+}
+
+export interface SideOptions {
+  theme?: 'dark' | 'light';
+  language?: 'en' | 'tr';
+  /** The stored "seen online" flag. */
+  online?: boolean;
+  /** Remote values active from the start. */
+  remote?: Record<string, string>;
+  /** Extra stored preferences. */
+  stored?: Record<string, string | boolean>;
+}
+
+let current: SideWorld | null = null;
+let navigatorRef: NavigatorApi | null = null;
+let mainRef: _MainState | null = null;
+
+function CaptureRoot({ children }: { children: ReactNode }) {
+  navigatorRef = useNavigator();
+  mainRef = useMain();
+  return <>{children}</>;
+}
+
+const silentObserver: NavigatorObserver = { didPush() {}, didPop() {} };
+
+/** Renders `page` as the root page of a navigator with fakes installed. */
+export async function renderSide(
+  page: () => ReactNode,
+  options: SideOptions = {},
+): Promise<SideWorld> {
+  current?.unmount();
+  const fakes = installFakePlatform();
+  PreferenceStore.resetForTesting();
+  UserPreferences.resetForTesting();
+  NetworkHelper.resetForTesting();
+  AnalyticsServices.resetForTesting();
+  InitializeRemoteConfig.remoteConfig = undefined;
+  if (options.remote) fakes.remoteConfig.setActiveValues(options.remote);
+  const stored: Record<string, string | boolean> = {
+    remoteConfigInternet: options.online ?? true,
+    theme: options.theme !== 'light',
+    ...(options.language ? { language: options.language } : {}),
+    ...options.stored,
+  };
+  for (const [k, v] of Object.entries(stored)) fakes.preferences.setJson(k, v);
+  await UserPreferences.init();
+
+  _MainState.resetForTesting();
+  const cubit = new ThemeCubit();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(host);
+  const root: Root = createRoot(host);
+  await act(async () =>
+    root.render(
+      <ThemeCubitProvider create={() => cubit}>
+        <Main
+          animated={false}
+          observer={silentObserver}
+          firstScreen={() => <CaptureRoot>{page()}</CaptureRoot>}
+        />
+      </ThemeCubitProvider>,
+    ),
+  );
+  if (options.language)
+    await act(async () => mainRef!.setLocale({ languageCode: options.language! }));
+  await settle();
+  const world: SideWorld = {
+    fakes,
+    cubit,
+    host,
+    navigator: () => {
+      if (!navigatorRef) throw new Error('navigator not rendered');
+      return navigatorRef;
+    },
+    reports: () =>
+      fakes.analytics.events.map((e) =>
+        e.name === 'screen_view'
+          ? `screen_view:${e.params.screen_class}/${e.params.screen_name}`
+          : `${e.name}:${e.params.item}`,
+      ),
+    setLanguage: async (code) => {
+      await act(async () => mainRef!.setLocale({ languageCode: code }));
+    },
+    unmount: () => {
+      act(() => root.unmount());
+      host.remove();
+      if (current === world) current = null;
+    },
+  };
+  current = world;
+  return world;
+}
+
+/** Lets pending promises, IonNav's page mounting and React updates finish. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+/** Clicks inside act and lets the result settle. */
+export async function tap(el: Element | null): Promise<void> {
+  if (!el) throw new Error('nothing to tap');
+  await act(async () => (el as HTMLElement).click());
+  await settle();
+}
+
+/** The element with this test id in the top-most (visible) page. */
+export function byTestId(world: SideWorld, id: string): HTMLElement | null {
+  const pages = [...world.host.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const el = pages[i].querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (el) return el;
+  }
+  return world.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+}
+
+export function themes() {
+  return { light: lightTheme(), dark: darkTheme() };
+}
+
+export function cleanupSide(): void {
+  current?.unmount();
+}
+
+/**
+ * One log of what happened in order: analytics reports (as in `reports`),
+ * and "push" / "pop" for the navigator (tests add their own entries).
+ */
+export function traceOrder(world: SideWorld): string[] {
+  const log: string[] = [];
+  const a = world.fakes.analytics;
+  const logEvent = a.logEvent.bind(a);
+  const logScreenView = a.logScreenView.bind(a);
+  a.logEvent = (name, params) => {
+    log.push(`${name}:${params.item}`);
+    return logEvent(name, params);
+  };
+  a.logScreenView = (params) => {
+    log.push(`screen_view:${params.screenClass}/${params.screenName}`);
+    return logScreenView(params);
+  };
+  const nav = world.navigator();
+  const push = nav.push.bind(nav);
+  const pop = nav.pop.bind(nav);
+  nav.push = (render, opts) => {
+    log.push('push');
+    push(render, opts);
+  };
+  nav.pop = () => {
+    log.push('pop');
+    pop();
+  };
+  return log;
+}
+
+/** Raises the platform back action as a device would. */
+export async function platformBack(): Promise<void> {
+  await act(async () => {
+    document.dispatchEvent(new Event('backbutton'));
+  });
+  await settle();
+}

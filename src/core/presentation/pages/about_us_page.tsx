@@ -1,0 +1,186 @@
+// The about screen: logo and name with two rows on the menu page, and the
+// terms or the privacy policy (remote HTML in the user's language) on the
+// document page.
+import { TitleBar } from '../components/app_page.tsx';
+import { HtmlContent } from '../components/html_content.tsx';
+import { OfflineView } from '../components/offline_view.tsx';
+import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { useBackAction } from '../../navigation/back_action.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { NetworkHelper } from '../../services/network_helper.ts';
+import { ScreenState, useScreenState } from '../../state/screen_state.ts';
+import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
+import {
+  ContentError,
+  ContentReader,
+  PageController,
+  languageEntry,
+  useOnDependencies,
+} from './drawer_help_page.tsx';
+import { Divider, PressableStyle } from './setting_page.tsx';
+
+class _AboutUsPageState extends ScreenState {
+  readonly pageController = new PageController(0);
+  currentPage = 0;
+  /** 0 for the terms, 1 for the privacy policy. */
+  chosenDocument = 0;
+  readonly content = new ContentReader();
+  private readonly pop: () => void;
+
+  constructor(pop: () => void) {
+    super();
+    this.pop = pop;
+  }
+
+  override initState(): void {
+    this.pageController.onPageChanged((page) => this.setState(() => (this.currentPage = page)));
+    void UserPreferences.getLanguageData();
+    void UserPreferences.init();
+    void InitializeRemoteConfig.init();
+    // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
+    void InitializeRemoteConfig.remoteConfigInitialize();
+  }
+
+  getTerms(decoded: unknown): Record<string, unknown> {
+    return languageEntry(decoded, 'terms');
+  }
+
+  getPrivacy(decoded: unknown): Record<string, unknown> {
+    return languageEntry(decoded, 'privacy');
+  }
+
+  document(): string {
+    const privacy = this.chosenDocument === 1;
+    const entry = privacy
+      ? this.getPrivacy(InitializeRemoteConfig.getPrivacyPolicyContent())
+      : this.getTerms(InitializeRemoteConfig.getTermsContent());
+    const value = entry['value'];
+    if (typeof value !== 'string')
+      throw new ContentError(`"${privacy ? 'privacy' : 'terms'}" entry has no "value"`);
+    return value;
+  }
+
+  openTerms(): void {
+    void analyticsServices().logScreenView('AboutUsPage', 'terms_conditions_page');
+    this.pageController.jumpToPage(1);
+    this.setState(() => (this.chosenDocument = 0));
+  }
+
+  openPrivacy(): void {
+    void analyticsServices().logScreenView('AboutUsPage', 'privacy_policy_page');
+    this.pageController.jumpToPage(1);
+    this.setState(() => (this.chosenDocument = 1));
+  }
+
+  back(): void {
+    if (this.currentPage === 1) this.pageController.jumpToPage(0);
+    else this.pop();
+  }
+
+  /** The platform back action never leaves this screen: it returns to the menu. */
+  refuseBack(): void {
+    this.setState(() => (this.currentPage = 0));
+    this.pageController.jumpToPage(0);
+  }
+}
+
+export function AboutUsPage() {
+  const texts = useLanguages();
+  const theme = useAppTheme();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _AboutUsPageState(() => navigator.pop()));
+  useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
+  useBackAction(() => state.refuseBack());
+
+  const onMenu = state.currentPage === 0;
+  let body;
+  if (onMenu) {
+    const row = (label: string, testId: string, onTap: () => void) => (
+      <button type="button" className="orvex-pressable" data-testid={testId} onClick={onTap}>
+        <span
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '14px 20px',
+          }}
+        >
+          <span style={styleToCss(theme.textTheme.displaySmall)}>{label}</span>
+          <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M9 5l7 7-7 7"
+              fill="none"
+              stroke={theme.iconColor}
+              strokeWidth={2.2}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </span>
+      </button>
+    );
+    body = (
+      <div
+        data-testid="about-menu"
+        style={{
+          height: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ height: screenHeightRatio(40), flex: 'none' }} />
+        <img
+          src="assets/ic_about_logo.png"
+          alt=""
+          width={150}
+          height={150}
+          style={{ display: 'block' }}
+        />
+        <div style={{ height: screenHeightRatio(16), flex: 'none' }} />
+        <span style={styleToCss(theme.textTheme.headlineMedium)}>ORVEX VPN</span>
+        <div style={{ height: screenHeightRatio(32), flex: 'none' }} />
+        <div style={{ width: '100%' }}>
+          <Divider color="#FFFFFF" thickness={0.3} />
+          {row(texts.termsAndConditions, 'about-terms', () => state.openTerms())}
+          <Divider color={theme.iconColor} thickness={0.3} />
+          {row(texts.privacyPolicy, 'about-privacy', () => state.openPrivacy())}
+          <Divider color={theme.iconColor} thickness={0.3} />
+        </div>
+      </div>
+    );
+  } else if (!NetworkHelper.internetConnection) {
+    body = <OfflineView variant="about" />;
+  } else {
+    const doc = state.content.read(state.chosenDocument === 1 ? 'privacy' : 'terms', () =>
+      state.document(),
+    );
+    body = doc.ok ? (
+      <HtmlContent html={doc.value} color={theme.colorScheme.primary} />
+    ) : (
+      <OfflineView variant="about" />
+    );
+  }
+
+  return (
+    <div
+      data-testid="about-page"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <PressableStyle />
+      <TitleBar title={texts.aboutUs} onBack={() => state.back()} />
+      <div
+        data-testid="about-body"
+        data-page={state.currentPage}
+        style={{ flex: 1, minHeight: 0, background: onMenu ? theme.backgroundColor : '#FFFFFF' }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+// The help screen: questions from the remote "faq" value in the user's
+// language, and one answer at a time, on two pages of the same screen.
+import { useRef } from 'react';
+import { TitleBar } from '../components/app_page.tsx';
+import { HtmlContent } from '../components/html_content.tsx';
+import { OfflineView } from '../components/offline_view.tsx';
+import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { reportError } from '../../errors/crash.ts';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { NetworkHelper } from '../../services/network_helper.ts';
+import { ScreenState, useScreenState } from '../../state/screen_state.ts';
+import { TextStyles, styleToCss, withColor } from '../../theme/text_styles.ts';
+import { PressableStyle, Divider } from './setting_page.tsx';
+
+/** A two-page view that only ever jumps: no swiping, no animation. */
+export class PageController {
+  page: number;
+  private readonly listeners = new Set<(page: number) => void>();
+
+  constructor(initialPage = 0) {
+    this.page = initialPage;
+  }
+
+  jumpToPage(page: number): void {
+    if (page === this.page) return;
+    this.page = page;
+    for (const l of [...this.listeners]) l(page);
+  }
+
+  onPageChanged(listener: (page: number) => void): void {
+    this.listeners.add(listener);
+  }
+}
+
+/** Remote content that cannot be shown, with the reason for the crash report. */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentError';
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The language entry of a two-language list: 1 for exactly "tr", else 0. */
+export function languageEntry(decoded: unknown, key: string): Record<string, unknown> {
+  if (!Array.isArray(decoded)) throw new ContentError(`"${key}" is not a language list`);
+  const index = UserPreferences.languageData === 'tr' ? 1 : 0;
+  const entry: unknown = decoded[index];
+  if (!isRecord(entry)) throw new ContentError(`"${key}" has no entry ${index}`);
+  return entry;
+}
+
+/**
+ * Reads remote content and reports each distinct failure once per screen:
+ * every build reads again, and a screen rebuilt many times must not flood
+ * the crash reporter with the same problem.
+ */
+export class ContentReader {
+  private readonly reported = new Set<string>();
+
+  read<T>(what: string, get: () => T): { ok: true; value: T } | { ok: false } {
+    try {
+      return { ok: true, value: get() };
+    } catch (error) {
+      const key = `${what}: ${error instanceof Error ? error.message : String(error)}`;
+      if (!this.reported.has(key)) {
+        this.reported.add(key);
+        reportError(error, { fatal: false, details: `remote content ${what} could not be shown` });
+      }
+      return { ok: false };
+    }
+  }
+}
+
+interface Question {
+  question: string;
+  answer: unknown;
+}
+
+class _DrawerHelpPageState extends ScreenState {
+  readonly pageController = new PageController(0);
+  currentPage = 0;
+  chosenQuestion = 0;
+  readonly content = new ContentReader();
+  private readonly pop: () => void;
+
+  constructor(pop: () => void) {
+    super();
+    this.pop = pop;
+  }
+
+  override initState(): void {
+    this.pageController.onPageChanged((page) => this.setState(() => (this.currentPage = page)));
+    void UserPreferences.getLanguageData();
+    void InitializeRemoteConfig.init();
+    // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
+    void InitializeRemoteConfig.remoteConfigInitialize();
+  }
+
+  getHelpList(decoded: unknown): Record<string, unknown> {
+    return languageEntry(decoded, 'faq');
+  }
+
+  questions(): Question[] {
+    const value = this.getHelpList(InitializeRemoteConfig.getHelpPageContent())['value'];
+    if (!Array.isArray(value)) throw new ContentError('"faq" entry has no "value" list');
+    return value.map((q, i) => {
+      if (!isRecord(q) || typeof q['question'] !== 'string')
+        throw new ContentError(`"faq" question ${i} has no text`);
+      return { question: q['question'], answer: q['answer'] };
+    });
+  }
+
+  tapQuestion(i: number): void {
+    this.setState(() => (this.chosenQuestion = i));
+    if (i === 1) {
+      void analyticsServices().logScreenView('DrawerHelpPage', 'cant_connect_page');
+      void analyticsServices().logEvent({ item: "select_why_can't_connect_button" });
+    } else if (i === 2) {
+      void analyticsServices().logScreenView('DrawerHelpPage', 'no_respond_page');
+      void analyticsServices().logEvent({ item: 'select_served_didnot_respond_button' });
+    }
+    this.pageController.jumpToPage(1);
+  }
+
+  back(): void {
+    if (this.currentPage === 1 && NetworkHelper.internetConnection) {
+      void analyticsServices().logScreenView('DrawerHelpPage', 'help_page');
+      this.pageController.jumpToPage(0);
+    } else {
+      this.pop();
+    }
+  }
+}
+
+/** Calls `load` before the first build and again when locale, theme or window size change. */
+export function useOnDependencies(load: () => void, deps: readonly unknown[]): void {
+  const last = useRef<readonly unknown[] | null>(null);
+  const size = `${window.innerWidth}x${window.innerHeight}`;
+  const all = [...deps, size];
+  if (!last.current || all.some((d, i) => d !== last.current![i])) {
+    last.current = all;
+    load();
+  }
+}
+
+export function DrawerHelpPage() {
+  const texts = useLanguages();
+  const theme = useAppTheme();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _DrawerHelpPageState(() => navigator.pop()));
+  useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
+
+  const primary = theme.colorScheme.primary;
+  let body;
+  if (!NetworkHelper.internetConnection) {
+    body = <OfflineView variant="help" />;
+  } else {
+    const list = state.content.read('faq', () => state.questions());
+    if (!list.ok) {
+      body = <OfflineView variant="help" />;
+    } else if (state.currentPage === 0) {
+      const rowStyle = styleToCss(withColor(TextStyles.wRegularS17White, primary));
+      body = (
+        <div data-testid="help-questions" style={{ height: '100%', overflowY: 'auto' }}>
+          {list.value.map((q, i) => (
+            <div key={i}>
+              {i > 0 && <Divider />}
+              <button
+                type="button"
+                className="orvex-pressable"
+                data-testid="help-question"
+                onClick={() => state.tapQuestion(i)}
+              >
+                <span style={{ ...rowStyle, display: 'block', padding: '14px 16px' }}>
+                  {q.question}
+                </span>
+              </button>
+            </div>
+          ))}
+        </div>
+      );
+    } else {
+      const answer = state.content.read('faq answer', () => {
+        const a = list.value[state.chosenQuestion]?.answer;
+        if (typeof a !== 'string')
+          throw new ContentError(`"faq" question ${state.chosenQuestion} has no "answer"`);
+        return a;
+      });
+      body = answer.ok ? (
+        <HtmlContent html={answer.value} color={primary} />
+      ) : (
+        <OfflineView variant="help" />
+      );
+    }
+  }
+
+  return (
+    <div
+      data-testid="help-page"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <PressableStyle />
+      <TitleBar title={texts.help} onBack={() => state.back()} />
+      <div
+        data-testid="help-body"
+        data-page={state.currentPage}
+        style={{ flex: 1, minHeight: 0, background: '#FFFFFF' }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
