@@ -33,6 +33,7 @@ import {
 } from './cubittheme/theme_cubit.tsx';
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options.ts';
 import type { AnalyticsClient } from './platform/analytics/analytics.ts';
+import { createPlatform } from './platform/composition_root.ts';
 import { installPlatform, platform, type Platform } from './platform/platform.ts';
 
 // The first screen: the splash screen once it is part of the build.
@@ -42,11 +43,6 @@ const splashModules = import.meta.glob<{ SplashScreen: ComponentType }>(
     eager: true,
   },
 );
-// The platform set for this build.
-const compositionRoots = import.meta.glob<{
-  createPlatform: (config: typeof buildConfig) => Platform;
-}>('./platform/composition_root.ts', { eager: true });
-
 /** The locale forced on the app; absent = follow the device. Written only by setLocale. */
 let selectedLocale: AppLocale | undefined;
 
@@ -237,22 +233,13 @@ export function StartUpError({ error }: { error: unknown }) {
   );
 }
 
-async function loadPlatform(): Promise<Platform> {
-  const root = Object.values(compositionRoots)[0];
-  if (root) return root.createPlatform(buildConfig);
-  // TEMPORARY: until the composition root is in the build, run on the in-memory fakes.
-  const { installFakePlatform } = await import('./platform/testing.ts');
-  console.warn('platform: composition root missing, running on in-memory fakes');
-  return installFakePlatform().platform;
-}
-
 /** Start-up body: platform, cloud initialisation, then the root. Never rejects. */
 export async function startUp(
   root: Root,
   options: { platform?: Platform } & MainProps = {},
 ): Promise<void> {
   try {
-    installPlatform(options.platform ?? (await loadPlatform()));
+    installPlatform(options.platform ?? createPlatform(buildConfig));
     setupIonicReact(ionicConfig);
     await platform().firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
   } catch (error) {
