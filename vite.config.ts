@@ -10,6 +10,21 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // Pre-bundled up front so a component test never meets a new dependency
+  // mid-run (that reloads the test page and fails the file).
+  optimizeDeps: {
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react/jsx-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@ionic/react',
+      '@capacitor/core',
+      'lottie-web',
+      'dompurify',
+    ],
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,

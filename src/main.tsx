@@ -201,8 +201,10 @@ export function App(props: MainProps) {
  * event handlers) goes to the crash reporter once, as non-fatal; the app goes on.
  * Returns the removal (tests).
  */
-export function installGuardedContext(target: Window = window): () => void {
-  const quiet = !import.meta.env.DEV;
+export function installGuardedContext(
+  target: Window = window,
+  { quiet = !import.meta.env.DEV }: { quiet?: boolean } = {},
+): () => void {
   const onError = (e: ErrorEvent) => {
     reportError(e.error ?? new Error(e.message), { fatal: false });
     if (quiet) e.preventDefault();

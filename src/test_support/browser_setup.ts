@@ -6,3 +6,6 @@ import { setupIonicReact } from '@ionic/react';
 import { ionicConfig } from '../core/navigation/ionic_config.ts';
 
 setupIonicReact({ ...ionicConfig, animated: false });
+
+// Tests drive React through act(); tell React so.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
