@@ -1,0 +1,260 @@
+// The VPN engine as the app uses it: a thin layer over the device's VPN
+// service that maps its stage texts, polls its traffic once a second while a
+// tunnel is being made or up, and turns its figures into display texts.
+import type { ServiceStatus, StageEvent } from '../../platform/tunnel/contract.ts';
+import type { VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
+import { platform } from '../../platform/platform.ts';
+import { reportError } from '../errors/crash.ts';
+
+/** The engine's stages. The order is part of the mapping: the first value equal to a text wins. */
+export const TUNNEL_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type TunnelStage = (typeof TUNNEL_STAGES)[number];
+
+/** Native texts that mean "no tunnel". */
+const IDLE_TEXTS = new Set(['', 'idle', 'invalid']);
+
+/** The engine's stage for a native stage text. */
+export function mapStage(text: string | null | undefined): TunnelStage {
+  const normalised = (text ?? '').trim().toLowerCase();
+  if (IDLE_TEXTS.has(normalised)) return 'disconnected';
+  return TUNNEL_STAGES.find((s) => s === normalised) ?? 'unknown';
+}
+
+interface TunnelStatusFields {
+  connectedOn: number | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+/** Traffic figures of the tunnel as display texts. Immutable: every report is a new record. */
+export class TunnelStatus {
+  static readonly empty: TunnelStatus = new TunnelStatus({
+    connectedOn: null,
+    duration: '00:00:00',
+    byteIn: '0',
+    byteOut: '0',
+    packetsIn: '0',
+    packetsOut: '0',
+  });
+
+  // Kept as epoch milliseconds so that no mutable Date escapes the record.
+  readonly #connectedOn: number | null;
+  readonly duration: string;
+  readonly byteIn: string;
+  readonly byteOut: string;
+  readonly packetsIn: string;
+  readonly packetsOut: string;
+
+  constructor(fields: TunnelStatusFields) {
+    this.#connectedOn = fields.connectedOn;
+    this.duration = fields.duration;
+    this.byteIn = fields.byteIn;
+    this.byteOut = fields.byteOut;
+    this.packetsIn = fields.packetsIn;
+    this.packetsOut = fields.packetsOut;
+    Object.freeze(this);
+  }
+
+  /** When the tunnel came up; null when unknown. A fresh Date each read. */
+  get connectedOn(): Date | null {
+    return this.#connectedOn === null ? null : new Date(this.#connectedOn);
+  }
+
+  get connectedOnMs(): number | null {
+    return this.#connectedOn;
+  }
+}
+
+export const emptyStatus = TunnelStatus.empty;
+
+/** "HH:MM:SS", each part at least two digits; hours are not capped. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** A counter as a plain decimal text (never exponent notation); "0" when missing. */
+function counter(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
+  return BigInt(Math.trunc(value)).toString();
+}
+
+export type StatusCallback = (status: TunnelStatus) => void;
+export type StageCallback = (stage: TunnelStage, text: string) => void;
+
+export interface TunnelEngineOptions {
+  /** The device's VPN service; by default the platform's. */
+  service?: VpnServicePort;
+  /** Clock in epoch milliseconds, for tests. */
+  now?: () => number;
+}
+
+export const STATUS_POLL_MS = 1000;
+
+export class TunnelEngine {
+  /** True once the service said it makes no real tunnel; the screen must say so. */
+  simulated = false;
+
+  private readonly onStatusChanged: StatusCallback;
+  private readonly onStageChanged: StageCallback;
+  private readonly serviceGiven: VpnServicePort | undefined;
+  private serviceInUse: VpnServicePort | undefined;
+  private readonly now: () => number;
+  private initialised = false;
+  private lastConnectAt: number | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private unsubscribeStage: (() => void) | null = null;
+
+  constructor(onStatusChanged: StatusCallback, onStageChanged: StageCallback, options: TunnelEngineOptions = {}) {
+    this.onStatusChanged = onStatusChanged;
+    this.onStageChanged = onStageChanged;
+    this.serviceGiven = options.service;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get service(): VpnServicePort {
+    this.serviceInUse ??= this.serviceGiven ?? platform().vpnService();
+    return this.serviceInUse;
+  }
+
+  get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  get isPolling(): boolean {
+    return this.poll !== null;
+  }
+
+  /**
+   * Reports the empty status at once, then sets the service up. Completes when
+   * the set-up is answered; the first stage and status follow on their own.
+   */
+  async initialize(
+    groupIdentifier: string,
+    providerBundleIdentifier: string,
+    localizedDescription: string,
+    onFirstStage: StageCallback,
+    onFirstStatus: StatusCallback,
+  ): Promise<void> {
+    this.onStatusChanged(TunnelStatus.empty);
+    this.initialised = true;
+    this.unsubscribeStage ??= this.service.onStage((event) => this.stageReport(event));
+    const answer = await this.service.request({
+      type: 'setup',
+      groupIdentifier,
+      providerBundleIdentifier,
+      localizedDescription,
+    });
+    this.simulated = answer?.simulated === true;
+    // Each first answer is handed on as soon as it arrives; neither starts the poll.
+    // A failing query or handler ends up with the crash reporter, like any
+    // failure nobody waits for.
+    this.queryStageEvent()
+      .then((event) => onFirstStage(mapStage(event.stage), stageText(event)))
+      .catch(reportNonFatal);
+    this.queryStatus().then(onFirstStatus).catch(reportNonFatal);
+  }
+
+  /** Hands a configuration to the service; the answer is not awaited. */
+  async connect(config: string, serverName: string): Promise<void> {
+    if (!this.initialised) throw new Error('TunnelEngine.connect called before initialize');
+    this.lastConnectAt = this.now();
+    // A refused connect shows up as a stage report (error/denied). Its message
+    // is dropped here: it may quote the configuration, which is never logged.
+    this.service
+      .request({ type: 'connect', config, serverName, username: '', password: '', bypassPackages: [] })
+      .catch(() => {});
+  }
+
+  disconnect(): void {
+    this.lastConnectAt = null;
+    this.service.request({ type: 'disconnect' }).catch(reportNonFatal);
+    this.stopPoll();
+  }
+
+  async queryStage(): Promise<TunnelStage> {
+    return mapStage((await this.queryStageEvent()).stage);
+  }
+
+  /** The empty status unless the service is connected. */
+  async queryStatus(): Promise<TunnelStatus> {
+    const [stage, status] = await Promise.all([this.queryStageEvent(), this.service.request({ type: 'status' })]);
+    if (mapStage(stage.stage) !== 'connected') return TunnelStatus.empty;
+    return this.toStatus(status);
+  }
+
+  private queryStageEvent(): Promise<StageEvent> {
+    return this.service.request({ type: 'stage' });
+  }
+
+  private toStatus(status: Partial<ServiceStatus> | null | undefined): TunnelStatus {
+    const given = status?.connectedOn;
+    const connectedOn = typeof given === 'number' && Number.isFinite(given) ? given : this.lastConnectAt;
+    return new TunnelStatus({
+      connectedOn,
+      duration: connectedOn === null ? '00:00:00' : formatDuration(this.now() - connectedOn),
+      byteIn: counter(status?.byteIn),
+      byteOut: counter(status?.byteOut),
+      packetsIn: counter(status?.packetsIn),
+      packetsOut: counter(status?.packetsOut),
+    });
+  }
+
+  private stageReport(event: StageEvent): void {
+    const stage = mapStage(event?.stage);
+    if (stage === 'disconnected') this.stopPoll();
+    else this.startPoll();
+    this.onStageChanged(stage, stageText(event));
+  }
+
+  private startPoll(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => this.tick(), STATUS_POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  // Ticks do not wait for each other: a slow answer never delays the next query.
+  private tick(): void {
+    this.queryStatus()
+      .then((status) => this.onStatusChanged(status))
+      .catch(reportNonFatal);
+  }
+}
+
+function reportNonFatal(error: unknown): void {
+  reportError(error, { fatal: false });
+}
+
+/** The native text beside a stage: the service's detail, else its stage name. */
+function stageText(event: StageEvent | null | undefined): string {
+  const detail = event?.detail;
+  return typeof detail === 'string' && detail !== '' ? detail : String(event?.stage ?? '');
+}
