@@ -1,0 +1,88 @@
+// The phones' VPN service: the TypeScript side of the native OrvexVpn plugin
+// and its adapter to the engine's port. The plugin's methods mirror the
+// message contract one to one.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { ConnectRequest, ServiceRequest, ServiceResults, ServiceStatus, SetupRequest, SetupResult, StageEvent } from './contract.ts';
+import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+
+export type SetupOptions = Omit<SetupRequest, 'type'>;
+export type ConnectOptions = Omit<ConnectRequest, 'type'>;
+
+export interface OrvexVpnPlugin {
+  setup(options: SetupOptions): Promise<SetupResult>;
+  connect(options: ConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  stage(): Promise<StageEvent>;
+  status(): Promise<ServiceStatus>;
+  addListener(eventName: 'stage', listener: (event: StageEvent) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'status', listener: (status: ServiceStatus) => void): Promise<PluginListenerHandle>;
+}
+
+let plugin: OrvexVpnPlugin | undefined;
+
+/** The native plugin, registered at first use. */
+export function orvexVpnPlugin(): OrvexVpnPlugin {
+  plugin ??= registerPlugin<OrvexVpnPlugin>('OrvexVpn');
+  return plugin;
+}
+
+function asStageEvent(value: unknown): StageEvent {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<Record<keyof StageEvent, unknown>>;
+  return {
+    stage: typeof v.stage === 'string' ? v.stage : '',
+    detail: typeof v.detail === 'string' ? v.detail : '',
+  };
+}
+
+export class CapacitorVpnService implements VpnServicePort {
+  private readonly plugin: () => OrvexVpnPlugin;
+
+  constructor(source: OrvexVpnPlugin | (() => OrvexVpnPlugin) = orvexVpnPlugin) {
+    this.plugin = typeof source === 'function' ? source : () => source;
+  }
+
+  async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
+    return (await this.dispatch(req)) as ServiceResults[T];
+  }
+
+  private async dispatch(req: ServiceRequest): Promise<unknown> {
+    const p = this.plugin();
+    switch (req.type) {
+      case 'setup': {
+        const { type: _type, ...options } = req;
+        const answer = await p.setup(options);
+        return { simulated: answer?.simulated === true };
+      }
+      case 'connect': {
+        const { type: _type, ...options } = req;
+        await p.connect(options);
+        return null;
+      }
+      case 'disconnect':
+        await p.disconnect();
+        return null;
+      case 'stage':
+        return asStageEvent(await p.stage());
+      case 'status':
+        return await p.status();
+    }
+  }
+
+  onStage(listener: (event: StageEvent) => void): () => void {
+    return this.listen(this.plugin().addListener('stage', (e) => listener(asStageEvent(e))));
+  }
+
+  onStatus(listener: (status: ServiceStatus) => void): () => void {
+    return this.listen(this.plugin().addListener('status', listener));
+  }
+
+  // Registration is asynchronous; removing before it has finished still removes it.
+  private listen(handle: Promise<PluginListenerHandle>): () => void {
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      void handle.then((h) => h.remove()).catch(() => {});
+    };
+  }
+}

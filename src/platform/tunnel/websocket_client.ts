@@ -1,0 +1,254 @@
+// Client of the local tunnel service over its loopback WebSocket. Requests are
+// matched to answers by id; while the socket is down the service counts as
+// unavailable and the client keeps reconnecting with a growing pause.
+// Nothing here logs: frames carry configuration text.
+import {
+  TUNNEL_WS_PATH,
+  type EventFrame,
+  type ServiceRequest,
+  type ServiceResults,
+  type ServiceStatus,
+  type StageEvent,
+} from './contract.ts';
+import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+
+/** The part of the WebSocket API the client uses (the browser's, Node's or a test double). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+const OPEN = 1;
+
+export interface WebSocketClientOptions {
+  url: string;
+  /** Defaults to the global WebSocket. */
+  createSocket?: SocketFactory;
+  /** How long a request may wait for its answer. */
+  requestTimeoutMs?: number;
+  /** First pause before reconnecting; doubles up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+export const SERVICE_UNAVAILABLE = 'service unavailable';
+
+/** Name of the page's meta element that carries the tunnel token. */
+export const TUNNEL_TOKEN_META = 'orvex-tunnel-token';
+
+/** The token the local server put into the page, or null. */
+export function readTunnelToken(doc: Pick<Document, 'querySelector'> | undefined): string | null {
+  const content = doc?.querySelector(`meta[name="${TUNNEL_TOKEN_META}"]`)?.getAttribute('content');
+  return content ? content : null;
+}
+
+/** ws(s)://<host>/tunnel?token=… for the page's own host. */
+export function tunnelSocketUrl(loc: Pick<Location, 'protocol' | 'host'>, token: string): string {
+  const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${loc.host}${TUNNEL_WS_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The frame, until it has been sent. */
+  unsent: string | null;
+}
+
+export class WebSocketVpnService implements VpnServicePort {
+  private readonly url: string;
+  private readonly createSocket: SocketFactory;
+  private readonly requestTimeoutMs: number;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+  private delayMs: number;
+  private socket: SocketLike | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly stageListeners = new Set<(event: StageEvent) => void>();
+  private readonly statusListeners = new Set<(status: ServiceStatus) => void>();
+  /** Set while the service is known to be unreachable (reported once per outage). */
+  private down = false;
+  private hasBeenOpen = false;
+  private closed = false;
+
+  constructor(options: WebSocketClientOptions) {
+    this.url = options.url;
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.firstDelayMs = options.reconnectDelayMs ?? 500;
+    this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
+    this.delayMs = this.firstDelayMs;
+    this.open();
+  }
+
+  onStage(listener: (event: StageEvent) => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
+  onStatus(listener: (status: ServiceStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /**
+   * Sends at once when connected; while the first connection is being made the
+   * request waits for it. While the service is down it fails at once.
+   */
+  request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
+    if (this.closed || this.down) return Promise.reject(new Error(`tunnel ${SERVICE_UNAVAILABLE}`));
+    const id = this.nextId++;
+    const frame = JSON.stringify({ ...req, id });
+    return new Promise<ServiceResults[T]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new Error(`tunnel service did not answer "${req.type}" in time`));
+      }, this.requestTimeoutMs);
+      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer, unsent: frame };
+      this.pending.set(id, entry);
+      if (this.socket?.readyState === OPEN) this.flush(id, entry);
+    });
+  }
+
+  /** Stops for good: no reconnecting, pending requests fail. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      this.detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // already closing
+      }
+    }
+    this.rejectAll('tunnel client closed');
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.opened(socket);
+    socket.onmessage = (ev) => this.message(ev.data);
+    socket.onerror = () => {
+      // a close event follows; reconnecting happens there
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.detach(socket);
+      this.socket = null;
+      this.lost();
+    };
+  }
+
+  private opened(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    const wasDown = this.down || this.hasBeenOpen;
+    this.down = false;
+    this.hasBeenOpen = true;
+    this.delayMs = this.firstDelayMs;
+    for (const [id, entry] of this.pending) this.flush(id, entry);
+    // After an outage the app only knows "disconnected": tell it where the service really is.
+    if (wasDown) {
+      this.request({ type: 'stage' }).then(
+        (event) => this.emitStage(event),
+        () => {},
+      );
+    }
+  }
+
+  private flush(id: number, entry: Pending): void {
+    if (entry.unsent === null || !this.socket) return;
+    try {
+      this.socket.send(entry.unsent);
+      entry.unsent = null;
+    } catch {
+      this.pending.delete(id);
+      clearTimeout(entry.timer);
+      entry.reject(new Error(`tunnel ${SERVICE_UNAVAILABLE}`));
+    }
+  }
+
+  private lost(): void {
+    this.rejectAll(`tunnel ${SERVICE_UNAVAILABLE}`);
+    if (!this.down) {
+      this.down = true;
+      this.emitStage({ stage: 'disconnected', detail: SERVICE_UNAVAILABLE });
+    }
+    if (this.closed || this.reconnectTimer !== null) return;
+    const delay = this.delayMs;
+    this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private detach(socket: SocketLike): void {
+    socket.onopen = socket.onclose = socket.onerror = null;
+    socket.onmessage = null;
+  }
+
+  private rejectAll(message: string): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error(message));
+    }
+  }
+
+  private message(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const f = frame as Record<string, unknown>;
+    if (typeof f.event === 'string') {
+      this.event(f as unknown as EventFrame);
+      return;
+    }
+    if (typeof f.id !== 'number') return;
+    const entry = this.pending.get(f.id);
+    if (!entry) return;
+    this.pending.delete(f.id);
+    clearTimeout(entry.timer);
+    if (f.ok === true) entry.resolve(f.result ?? null);
+    else entry.reject(new Error(typeof f.error === 'string' ? f.error : 'tunnel request failed'));
+  }
+
+  private event(frame: EventFrame): void {
+    if (frame.event === 'stage' && typeof frame.stage === 'string') {
+      this.emitStage({ stage: frame.stage, detail: typeof frame.detail === 'string' ? frame.detail : '' });
+    } else if (frame.event === 'status' && typeof frame.status === 'object' && frame.status !== null) {
+      for (const l of [...this.statusListeners]) l({ ...frame.status });
+    }
+  }
+
+  private emitStage(event: StageEvent): void {
+    for (const l of [...this.stageListeners]) l({ ...event });
+  }
+}
