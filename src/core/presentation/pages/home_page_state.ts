@@ -1,0 +1,306 @@
+// The home screen's controller: owns the VPN engine and the two animation
+// controllers, keeps the last stage and status the engine reported, and runs
+// the one-tap connect.
+import { buildConfig } from '../../../config/build_config.ts';
+import { AnimationController } from '../../animation/animation_controller.ts';
+import type { FirebaseFile } from '../../data/model/firebase_file.ts';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { reportError } from '../../errors/crash.ts';
+import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { FirebaseApi } from '../../services/firebase_api.ts';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { ScreenState } from '../../state/screen_state.ts';
+import {
+  TunnelEngine,
+  type StageCallback,
+  type StatusCallback,
+  type TunnelStage,
+  type TunnelStatus,
+} from '../../vpn/tunnel_engine.ts';
+
+/** What the controller needs of an animation controller (the views use the rest). */
+export interface DisposableAnimation {
+  dispose(): void;
+}
+
+/** The catalogue listing as the screen follows it. */
+export interface TrackedFiles {
+  readonly status: 'pending' | 'done' | 'failed';
+  readonly files?: readonly FirebaseFile[];
+  readonly error?: unknown;
+  /** Settles with the listing; never rejects. */
+  readonly settled: Promise<void>;
+}
+
+export interface VpnPageDependencies<A extends DisposableAnimation = AnimationController> {
+  /** A number in [0, 1), like Math.random. */
+  random?: () => number;
+  createEngine?: (onStatusChanged: StatusCallback, onStageChanged: StageCallback) => TunnelEngine;
+  createAnimationController?: () => A;
+  listFiles?: () => Promise<FirebaseFile[]>;
+}
+
+export const LOCALIZED_DESCRIPTION = 'OrvexVPN';
+export const CONNECT_EVENT_ITEM = 'select_connect_button_on_home_page';
+
+/** Failures that are bugs, not bad luck with the network or the data: the connect action lets them through. */
+function isProgrammingError(error: unknown): boolean {
+  return error instanceof RangeError || error instanceof TypeError || error instanceof ReferenceError;
+}
+
+/** A short, configuration-free line about a failure. */
+function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.length > 160 ? `${text.slice(0, 157)}...` : text;
+}
+
+let drawerKeys = 0;
+
+function setOnceError(field: string): Error {
+  return new Error(`_VpnPageState.${field} is set once, at the start`);
+}
+
+export class _VpnPageState<A extends DisposableAnimation = AnimationController> extends ScreenState {
+  #lottieController: A | undefined;
+  #connectedLottieController: A | undefined;
+  #engine: TunnelEngine | undefined;
+  status: TunnelStatus | undefined = undefined;
+  stage: TunnelStage | undefined = undefined;
+  /** Configuration text of the last downloaded server file. Never logged. */
+  config = '';
+  readonly random: () => number;
+  serverName = '';
+  #futureFiles: TrackedFiles | undefined;
+  /** Identifies this screen's side drawer (the menu id of its frame). */
+  readonly drawerKey: string = `home-drawer-${++drawerKeys}`;
+
+  private readonly createEngine: NonNullable<VpnPageDependencies<A>['createEngine']>;
+  private readonly createAnimationController: () => A;
+  private readonly listFiles: () => Promise<FirebaseFile[]>;
+  /** Numbers the connect taps; only the latest one may connect. */
+  private connectAttempt = 0;
+  private started = false;
+
+  constructor(deps: VpnPageDependencies<A> = {}) {
+    super();
+    this.random = deps.random ?? Math.random;
+    this.createEngine = deps.createEngine ?? ((onStatus, onStage) => new TunnelEngine(onStatus, onStage));
+    this.createAnimationController =
+      deps.createAnimationController ?? (() => new AnimationController() as unknown as A);
+    this.listFiles = deps.listFiles ?? (() => FirebaseApi.listAll());
+  }
+
+  get lottieController(): A {
+    if (!this.#lottieController) throw setOnceError('lottieController');
+    return this.#lottieController;
+  }
+
+  get connectedLottieController(): A {
+    if (!this.#connectedLottieController) throw setOnceError('connectedLottieController');
+    return this.#connectedLottieController;
+  }
+
+  get engine(): TunnelEngine {
+    if (!this.#engine) throw setOnceError('engine');
+    return this.#engine;
+  }
+
+  get futureFiles(): TrackedFiles {
+    if (!this.#futureFiles) throw setOnceError('futureFiles');
+    return this.#futureFiles;
+  }
+
+  /** True when the VPN service makes no real tunnel; the screen must say "simulated". */
+  get simulated(): boolean {
+    return this.#engine?.simulated === true;
+  }
+
+  override initState(): void {
+    if (this.started) throw setOnceError('start');
+    this.started = true;
+    // 1. screen view
+    void analyticsServices().logScreenView('VpnPage', 'home_page');
+    // 2. every home screen refetches the remote configuration in the background
+    void InitializeRemoteConfig.init();
+    InitializeRemoteConfig.remoteConfigInitialize().catch(reportNonFatal);
+    // 3. preferences
+    UserPreferences.init().catch(reportNonFatal);
+    // 4. the catalogue, listed once per screen
+    this.#futureFiles = this.track(this.listFiles());
+    // 5. the engine
+    const engine = this.createEngine(
+      (status) => this.onStatusChanged(status),
+      (stage) => this.onStageChanged(stage),
+    );
+    this.#engine = engine;
+    // 6. reports the empty status before it returns
+    engine
+      .initialize(
+        buildConfig.groupIdentifier,
+        buildConfig.providerBundleIdentifier,
+        LOCALIZED_DESCRIPTION,
+        (stage) => this.onFirstStage(stage),
+        (status) => this.onFirstStatus(status),
+      )
+      .then(() => {
+        if (engine.simulated) this.setState();
+      })
+      .catch(reportNonFatal);
+    // 7. animation controllers; the views give them their durations
+    this.#lottieController = this.createAnimationController();
+    this.#connectedLottieController = this.createAnimationController();
+  }
+
+  private track(listing: Promise<FirebaseFile[]>): TrackedFiles {
+    const tracked: { -readonly [K in keyof TrackedFiles]: TrackedFiles[K] } = {
+      status: 'pending',
+      settled: Promise.resolve(),
+    };
+    tracked.settled = listing.then(
+      (files) => {
+        this.setState(() => {
+          tracked.status = 'done';
+          tracked.files = files;
+        });
+      },
+      (error: unknown) => {
+        this.setState(() => {
+          tracked.status = 'failed';
+          tracked.error = error;
+        });
+      },
+    );
+    return tracked;
+  }
+
+  onStatusChanged(status: TunnelStatus): void {
+    this.setState(() => {
+      this.status = status;
+    });
+  }
+
+  onStageChanged(stage: TunnelStage): void {
+    this.setState(() => {
+      this.stage = stage;
+    });
+  }
+
+  onFirstStage(stage: TunnelStage): void {
+    this.onStageChanged(stage);
+  }
+
+  /** Takes the first status only when traffic has really flowed: both counters strictly above 30. */
+  onFirstStatus(status: TunnelStatus): void {
+    if (!(parseDouble(status.byteOut) > 30)) return;
+    if (!(parseDouble(status.byteIn) > 30)) return;
+    this.setState(() => {
+      this.status = status;
+    });
+  }
+
+  /**
+   * The connect action, bound to the listed files by the screen.
+   *
+   * Overlapping taps: every tap starts its own action with its own drawn file
+   * and location, and only the latest tap may go on after its download. An
+   * earlier action that comes back from its download later finds itself
+   * superseded and ends without touching `config` or the engine, so the engine
+   * only ever gets one file's configuration together with that same file's
+   * location.
+   */
+  async connect(files: readonly FirebaseFile[]): Promise<void> {
+    const attempt = ++this.connectAttempt;
+    try {
+      void analyticsServices().logEvent({ item: CONNECT_EVENT_ITEM });
+      const drawn = this.drawLocated(files);
+      if (!drawn) {
+        console.warn('connect: no server file has a location in "vpn_loc"; nothing to connect');
+        return;
+      }
+      // This action's own pair, whatever later taps do to the fields.
+      const file = files[drawn.index];
+      const serverName = drawn.location;
+      console.info(`connect: drew ${file.name} (${file.reference.fullPath})`);
+      UserPreferences.setServerName(serverName);
+      const config = await FirebaseApi.downloadFile(file.reference);
+      if (attempt !== this.connectAttempt) {
+        console.info(`connect: ${file.name} dropped, a later tap took over`);
+        return;
+      }
+      this.config = config;
+      await this.initPlatformState(serverName);
+      UserPreferences.setConnectionStatus(true);
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      console.warn(`connect failed: ${describeFailure(error)}`);
+    }
+  }
+
+  /**
+   * Draws a file with a known location and stores that location in
+   * `serverName`. Each draw is uniform over the files not yet seen without a
+   * location, which keeps every located file equally likely and ends after at
+   * most one draw per file: -1 means no file has a location.
+   */
+  getConnectLocation(files: readonly FirebaseFile[]): number {
+    return this.drawLocated(files)?.index ?? -1;
+  }
+
+  private drawLocated(files: readonly FirebaseFile[]): { index: number; location: string } | undefined {
+    if (files.length === 0) throw new RangeError('cannot draw a server from an empty file list');
+    const candidates = files.map((_, i) => i);
+    while (candidates.length > 0) {
+      const pick = Math.min(Math.floor(this.random() * candidates.length), candidates.length - 1);
+      const index = candidates[pick];
+      const location = InitializeRemoteConfig.getServerName(files[index]);
+      if (location !== undefined && location !== '') {
+        this.setState(() => {
+          this.serverName = location;
+        });
+        return { index, location };
+      }
+      candidates.splice(pick, 1);
+    }
+    return undefined;
+  }
+
+  /** Hands `config` to the engine without waiting for the service. */
+  async initPlatformState(serverName: string): Promise<void> {
+    // A refused request only shows as a stage report; a connect on an engine
+    // that was never initialised is a bug and goes to the crash reporter.
+    this.engine.connect(this.config, serverName).catch(reportNonFatal);
+    this.setState();
+  }
+
+  /** Called by the connected view after it asked the engine to disconnect. */
+  onDisconnected(value: boolean): void {
+    this.setState(() => {
+      UserPreferences.setConnectionStatus(value);
+      this.stage = 'disconnected';
+    });
+  }
+
+  /** Frees the animation controllers; the engine and a running tunnel stay. */
+  override dispose(): void {
+    this.#lottieController?.dispose();
+    this.#connectedLottieController?.dispose();
+  }
+}
+
+/** Thrown when a counter text is not a number. */
+export class FormatException extends Error {
+  override name = 'FormatException';
+}
+
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;
+
+/** Reads a decimal text as a floating-point number; anything else is a format error. */
+export function parseDouble(text: string): number {
+  const trimmed = text.trim();
+  if (!NUMBER_TEXT.test(trimmed)) throw new FormatException(`not a number: "${trimmed.slice(0, 40)}"`);
+  return Number(trimmed);
+}
+
+function reportNonFatal(error: unknown): void {
+  reportError(error, { fatal: false });
+}
