@@ -21,6 +21,8 @@ export interface LocalServerOptions {
   /** 1..250, picks the address block; unique per concurrent user. */
   net: number;
   proto?: 'udp' | 'tcp';
+  /** Also ask clients for this user name and password (letters and digits only). */
+  auth?: { username: string; password: string };
   openvpnPath?: string;
   log?(line: string): void;
 }
@@ -87,7 +89,11 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
 
   // A crashed earlier run may have left this namespace behind.
   removeNetwork(namespace, hostIf);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), NETNS_PREFIX));
+  const dirPrefix = `${namespace}-`;
+  for (const stale of fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(dirPrefix))) {
+    fs.rmSync(path.join(os.tmpdir(), stale), { recursive: true, force: true });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix));
   fs.chmodSync(dir, 0o700);
   let child: ChildProcess | null = null;
   let closed = false;
@@ -118,6 +124,19 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     ]) {
       await run('ip', args);
     }
+    const authLines: string[] = [];
+    if (opts.auth) {
+      if (!/^[A-Za-z0-9]+$/.test(opts.auth.username + opts.auth.password))
+        throw new Error('test credentials: letters and digits only');
+      const check = path.join(dir, 'check-auth.sh');
+      fs.writeFileSync(
+        check,
+        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = "${opts.auth.username}" ] && [ "$(sed -n 2p "$1")" = "${opts.auth.password}" ]\n`,
+        { mode: 0o700 },
+      );
+      // Our own server's check, never a downloaded file's.
+      authLines.push('script-security 2', `auth-user-pass-verify ${check} via-file`);
+    }
     const serverConf = path.join(dir, 'server.conf');
     fs.writeFileSync(
       serverConf,
@@ -134,6 +153,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         'dh none',
         `tls-crypt ${pki.files.tlsCrypt}`,
         'keepalive 1 5',
+        ...authLines,
         ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
         'verb 3',
         '',
@@ -192,6 +212,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         'persist-key',
         'persist-tun',
         'remote-cert-tls server',
+        ...(opts.auth ? ['auth-user-pass'] : []),
         ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
         ...(o.extra ?? []),
         '<ca>',

@@ -125,3 +125,45 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     await fx.server!.restart();
   }, 40_000);
 });
+
+describe.skipIf(!canRunOpenvpn)('tunnel service with a server that asks for a password', () => {
+  let fx: TunnelFixture;
+  beforeAll(async () => {
+    fx = await createTunnelFixture({
+      name: 'auth',
+      net: 5,
+      auth: { username: 'alice', password: 'secret1' },
+      connectTimeoutMs: 5000,
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it.each([
+    ['the right password', 'alice', 'secret1', { stage: 'connected', detail: 'CONNECTED' }],
+    ['a wrong password', 'alice', 'nope', { stage: 'error', detail: 'authentication failed' }],
+    [
+      'no credentials',
+      '',
+      '',
+      { stage: 'denied', detail: 'server asks for a user name and password' },
+    ],
+  ])(
+    'with %s ends %o',
+    async (_label, username, password, outcome) => {
+      const tab = await fx.client();
+      await tab.connect(fx.server!.clientConfig(), { username, password });
+      const end = await tab.waitFor(
+        (e) => ['connected', 'error', 'denied', 'disconnected'].includes(e.stage),
+        10_000,
+      );
+      expect(end).toEqual(outcome);
+      const mark = tab.events.length;
+      await tab.request({ type: 'disconnect' });
+      await tab.stage('disconnected', 5000, outcome.stage === 'connected' ? mark : 0);
+      expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+    },
+    20_000,
+  );
+});

@@ -139,7 +139,7 @@ export class OpenVpnService implements VpnServicePort {
   /** Attempts run one after another; a connect queued behind a newer one never starts. */
   private connect(req: ConnectRequest): void {
     const gen = ++this.generation;
-    this.queue = this.queue.then(async () => {
+    this.enqueue(async () => {
       if (gen !== this.generation) return;
       await this.stopAttempt();
       if (gen !== this.generation) return;
@@ -149,10 +149,22 @@ export class OpenVpnService implements VpnServicePort {
 
   private disconnect(): void {
     ++this.generation;
-    this.queue = this.queue.then(async () => {
+    this.enqueue(async () => {
       const running = this.attempt !== null;
       if (running) this.emit({ stage: 'disconnecting', detail: 'SIGTERM' });
       await this.stopAttempt();
+      if (this.stage.stage !== 'disconnected')
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
+    });
+  }
+
+  /** Steps run one after another; a failed step must not block the ones after it. */
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(async (err: unknown) => {
+      this.opts.log(`tunnel: ${(err as Error).message}`);
+      this.emit({ stage: 'error', detail: 'internal error' });
+      await this.stopAttempt().catch(() => {});
+      this.attempt = null;
       if (this.stage.stage !== 'disconnected')
         this.emit({ stage: 'disconnected', detail: 'EXITED' });
     });
@@ -309,11 +321,15 @@ export class OpenVpnService implements VpnServicePort {
         if (m.message.includes('VERIFY ERROR')) a.verifyError = true;
         return;
       case 'fatal':
-        this.fail(a, m.message.slice(0, 200));
+        if (/TUNSETIFF|Operation not permitted/.test(m.message))
+          this.failDenied(a, 'no privileges for a tun device');
+        else this.fail(a, m.message.slice(0, 200));
         return;
       case 'password':
         if (m.failed) {
           this.fail(a, 'authentication failed');
+        } else if (m.needs === 'Auth' && req.username === '') {
+          this.failDenied(a, 'server asks for a user name and password');
         } else if (m.needs === 'Auth') {
           a.mgmt?.send(`username "Auth" ${mgmtQuote(req.username)}`);
           a.mgmt?.send(`password "Auth" ${mgmtQuote(req.password)}`);

@@ -58,13 +58,12 @@ export class TestClient {
     });
   }
 
-  connect(config: string): Promise<ResponseFrame> {
+  connect(config: string, credentials = { username: '', password: '' }): Promise<ResponseFrame> {
     return this.request({
       type: 'connect',
       config,
       serverName: 'Test',
-      username: '',
-      password: '',
+      ...credentials,
       bypassPackages: [],
     });
   }
@@ -123,12 +122,18 @@ export async function createTunnelFixture(opts: {
   name: string;
   net: number;
   proto?: 'udp' | 'tcp';
+  auth?: { username: string; password: string };
   withServer?: boolean;
   connectTimeoutMs?: number;
   openvpnPath?: string;
 }): Promise<TunnelFixture> {
   const logs: string[] = [];
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `orvex-test-${opts.name}-`));
+  const prefix = `orvex-test-${opts.name}-`;
+  // Left over by a run that was killed before it could clean up.
+  for (const stale of fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(prefix))) {
+    fs.rmSync(path.join(os.tmpdir(), stale), { recursive: true, force: true });
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const stateDir = path.join(tmp, 'state');
   const cloudDir = path.join(tmp, 'cloud');
   fs.mkdirSync(stateDir, { mode: 0o700 });
@@ -152,7 +157,12 @@ export async function createTunnelFixture(opts: {
   };
   try {
     if (opts.withServer !== false)
-      server = await startLocalServer({ name: opts.name, net: opts.net, proto: opts.proto });
+      server = await startLocalServer({
+        name: opts.name,
+        net: opts.net,
+        proto: opts.proto,
+        auth: opts.auth,
+      });
     let clientFile: string | null = null;
     if (server) {
       clientFile = path.join(cloudDir, 'Test', `${opts.name}.ovpn`);
