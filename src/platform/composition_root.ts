@@ -32,8 +32,7 @@ import { LocalCloudStorage } from './storage/local_cloud.ts';
 import type { CloudStorage } from './storage/storage.ts';
 import { CapacitorStoreRedirect } from './store_redirect/capacitor.ts';
 import { WebStoreRedirect } from './store_redirect/web.ts';
-import { SimulatedVpnService } from './tunnel/simulated_service.ts';
-import type { VpnServicePort } from './tunnel/vpn_service.ts';
+import { createVpnService } from './tunnel/select.ts';
 
 type BuildConfig = typeof buildConfig;
 
@@ -48,11 +47,6 @@ function once<T>(create: () => T): () => T {
     }
     return value as T;
   };
-}
-
-/** The device's VPN service as the tunnel adapters choose it for this build. */
-function vpnServiceFor(_config: BuildConfig): VpnServicePort {
-  return new SimulatedVpnService();
 }
 
 export function createPlatform(config: BuildConfig = buildConfig): Platform {
@@ -76,7 +70,7 @@ function devicePlatform(config: BuildConfig): Platform {
     files: new CapacitorFiles({ web: false }),
     statusBar: new CapacitorStatusBar(),
     locale: new NavigatorLocale(),
-    vpnService: once(() => vpnServiceFor(config)),
+    vpnService: once(() => createVpnService(config)),
   };
 }
 
@@ -104,6 +98,6 @@ function localPlatform(config: BuildConfig): Platform {
     files,
     statusBar: new WebStatusBar(),
     locale: new NavigatorLocale(),
-    vpnService: once(() => vpnServiceFor(config)),
+    vpnService: once(() => createVpnService(config)),
   };
 }
