@@ -1,7 +1,7 @@
 // Runs every test runner of the project one after the other and prints one
 // closing line that adds them all up: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const out = 'test-results';
@@ -38,13 +38,26 @@ function playwrightCounts(file: string): Counts {
   };
 }
 
+// Playwright fails when it finds no test at all; an empty e2e folder is not a failure.
+function hasE2eTests(dir = 'tests/e2e'): boolean {
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).some((f) =>
+    /\.(spec|test)\.[cm]?[jt]sx?$/.test(f),
+  );
+}
+
 const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
   {
     name: 'vitest',
     exec: () => {
       const file = join(out, 'vitest.json');
       rmSync(file, { force: true });
-      return run('vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+      return run('vitest', [
+        'run',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${file}`,
+      ]);
     },
     counts: () => vitestCounts(join(out, 'vitest.json')),
   },
@@ -53,9 +66,18 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
     exec: () => {
       const file = join(out, 'playwright.json');
       rmSync(file, { force: true });
-      return run('playwright', ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+      if (!hasE2eTests()) {
+        console.log('playwright: no end-to-end tests yet');
+        return 0;
+      }
+      return run('playwright', ['test', '--reporter=list,json'], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+      });
     },
-    counts: () => playwrightCounts(join(out, 'playwright.json')),
+    counts: () =>
+      hasE2eTests()
+        ? playwrightCounts(join(out, 'playwright.json'))
+        : { passed: 0, failed: 0, skipped: 0 },
   },
 ];
 
@@ -71,5 +93,6 @@ for (const suite of suites) {
   total.skipped += c.skipped;
   console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
 }
-console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+if (total.skipped > 0) console.log(`${total.skipped} skipped`);
+console.log(`${total.passed} passed, ${total.failed} failed`);
 process.exit(anyFailed || total.failed > 0 ? 1 : 0);
