@@ -44,6 +44,13 @@ function sameToken(given: string | null, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+/** The service drives the machine's network: only this machine may reach it. */
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\./.test(v4);
+}
+
 function send(ws: WebSocket, frame: ServerFrame): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
@@ -100,10 +107,11 @@ export async function attachTunnelService(
       return;
     }
     if (url.pathname !== TUNNEL_WS_PATH) return;
-    if (
-      !opts.isAllowedOrigin(req.headers.origin) ||
-      !sameToken(url.searchParams.get('token'), opts.token)
-    ) {
+    const allowed =
+      isLoopback(req.socket.remoteAddress) &&
+      opts.isAllowedOrigin(req.headers.origin) &&
+      sameToken(url.searchParams.get('token'), opts.token);
+    if (!allowed) {
       socket.on('error', () => {});
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
