@@ -54,7 +54,7 @@ export function engineAvailability(
   if (!hasNetAdmin())
     return {
       ok: false,
-      reason: 'no privileges for a tun device (run as root or with CAP_NET_ADMIN)',
+      reason: 'no privileges for a tun device: run as root or with CAP_NET_ADMIN',
     };
   return { ok: true, openvpnPath: bin };
 }
