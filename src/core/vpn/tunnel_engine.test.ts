@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceRequest, ServiceStatus, StageEvent } from '../../platform/tunnel/contract.ts';
+import type { RequestOf, VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing.ts';
+import { TUNNEL_STAGES, TunnelEngine, TunnelStatus, formatDuration, mapStage, type TunnelStage } from './tunnel_engine.ts';
+
+/** A VPN service whose answers the test gives; status answers can be held back. */
+class ScriptedService implements VpnServicePort {
+  readonly requests: ServiceRequest[] = [];
+  stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
+  status: Partial<ServiceStatus> = {};
+  setupAnswer: Promise<{ simulated: boolean }> = Promise.resolve({ simulated: false });
+  holdStatus = false;
+  readonly heldStatus: ((s: ServiceStatus) => void)[] = [];
+  private readonly listeners = new Set<(e: StageEvent) => void>();
+
+  request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<never> {
+    this.requests.push(req);
+    const answer = (): unknown => {
+      switch (req.type) {
+        case 'setup':
+          return this.setupAnswer;
+        case 'stage':
+          return { ...this.stage };
+        case 'status':
+          if (this.holdStatus) return new Promise((resolve) => this.heldStatus.push(resolve));
+          return { ...this.status };
+        default:
+          return null;
+      }
+    };
+    return Promise.resolve(answer()) as Promise<never>;
+  }
+
+  onStage(listener: (e: StageEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onStatus(): () => void {
+    return () => {};
+  }
+
+  push(stage: string, detail = stage.toUpperCase()): void {
+    this.stage = { stage, detail };
+    for (const l of this.listeners) l({ stage, detail });
+  }
+
+  count(type: ServiceRequest['type']): number {
+    return this.requests.filter((r) => r.type === type).length;
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('TunnelEngine', () => {
+  let service: ScriptedService;
+  let statuses: TunnelStatus[];
+  let stages: [TunnelStage, string][];
+  let engine: TunnelEngine;
+  let fakes: FakePlatform;
+  let now: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = installFakePlatform();
+    service = new ScriptedService();
+    statuses = [];
+    stages = [];
+    now = Date.UTC(2025, 0, 1, 12, 0, 0);
+    engine = new TunnelEngine(
+      (s) => statuses.push(s),
+      (s, text) => stages.push([s, text]),
+      { service, now: () => now },
+    );
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const init = (onFirstStage = vi.fn(), onFirstStatus = vi.fn()) =>
+    engine.initialize('group.x', 'bundle.x', 'OrvexVPN', onFirstStage, onFirstStatus);
+
+  it('reports the empty status synchronously, before initialize returns and before the service hears anything', () => {
+    void init();
+    expect(statuses).toEqual([TunnelStatus.empty]);
+    expect(statuses[0]).toMatchObject({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    expect(statuses[0].connectedOn).toBeNull();
+    expect(service.requests[0]).toEqual({
+      type: 'setup',
+      groupIdentifier: 'group.x',
+      providerBundleIdentifier: 'bundle.x',
+      localizedDescription: 'OrvexVPN',
+    });
+  });
+
+  it('hands the first stage and status over after the set-up answer, without starting the poll', async () => {
+    let answerSetup!: (v: { simulated: boolean }) => void;
+    service.setupAnswer = new Promise((r) => (answerSetup = r));
+    service.stage = { stage: 'connected', detail: 'CONNECTED' };
+    service.status = { connectedOn: now - 5000, byteIn: 500, byteOut: 400 };
+    const firstStage = vi.fn();
+    const firstStatus = vi.fn();
+    const done = init(firstStage, firstStatus);
+    await flush();
+    expect(firstStage).not.toHaveBeenCalled();
+    expect(service.count('stage') + service.count('status')).toBe(0);
+    answerSetup({ simulated: true });
+    await done;
+    await flush();
+    expect(engine.simulated).toBe(true);
+    expect(firstStage).toHaveBeenCalledWith('connected', 'CONNECTED');
+    expect(firstStatus.mock.calls[0][0]).toMatchObject({ byteIn: '500', byteOut: '400', duration: '00:00:05' });
+    expect(engine.isPolling).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses).toHaveLength(1);
+    expect(stages).toEqual([]);
+  });
+
+  it('passes stage reports on only from initialize on, mapped, with their text', async () => {
+    service.push('connected');
+    expect(stages).toEqual([]);
+    await init();
+    const cases: [string, TunnelStage][] = [
+      ['prepare', 'prepare'],
+      ['WAIT_CONNECTION', 'wait_connection'],
+      ['idle', 'disconnected'],
+      ['invalid', 'disconnected'],
+      ['', 'disconnected'],
+      ['reconnecting-somehow', 'unknown'],
+      ['connected', 'connected'],
+    ];
+    for (const [text] of cases) service.push(text, `native ${text}`);
+    expect(stages).toEqual(cases.map(([text, stage]) => [stage, `native ${text}`]));
+  });
+
+  it('starts the poll on a stage report and ticks once a second', async () => {
+    await init();
+    service.push('connected');
+    service.status = { connectedOn: now, byteIn: 10, byteOut: 20 };
+    await vi.advanceTimersByTimeAsync(999);
+    expect(statuses).toHaveLength(1);
+    now += 1000;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses).toHaveLength(2);
+    expect(statuses[1]).toMatchObject({ duration: '00:00:01', byteIn: '10', byteOut: '20' });
+    now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toHaveLength(3);
+  });
+
+  it('restarts the poll on every stage report other than disconnected: the next tick is a full second later', async () => {
+    await init();
+    service.push('prepare');
+    await vi.advanceTimersByTimeAsync(700);
+    service.push('assign_ip');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(statuses).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(statuses).toHaveLength(2);
+  });
+
+  it.each([
+    ['a disconnected report', (e: TunnelEngine, s: ScriptedService) => (void e, s.push('disconnected'))],
+    ['an idle report', (e: TunnelEngine, s: ScriptedService) => (void e, s.push('idle'))],
+    ['disconnect()', (e: TunnelEngine) => e.disconnect()],
+  ])('stops the poll on %s', async (_name, stop) => {
+    await init();
+    service.push('connected');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses).toHaveLength(3);
+    stop(engine, service);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses).toHaveLength(3);
+    expect(engine.isPolling).toBe(false);
+  });
+
+  it('does not let a slow status answer hold up the next ticks', async () => {
+    await init();
+    service.push('connected');
+    service.holdStatus = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.heldStatus).toHaveLength(3);
+    service.heldStatus[2]({ connectedOn: now, byteIn: 3, byteOut: 3, packetsIn: 0, packetsOut: 0 });
+    await flush();
+    expect(statuses.at(-1)).toMatchObject({ byteIn: '3' });
+  });
+
+  it('answers the empty status unless the service is connected', async () => {
+    await init();
+    service.status = { connectedOn: now - 1000, byteIn: 99, byteOut: 99 };
+    for (const stage of ['wait_connection', 'disconnected', 'error']) {
+      service.stage = { stage, detail: '' };
+      expect(await engine.queryStatus()).toBe(TunnelStatus.empty);
+    }
+  });
+
+  it('counts the duration from the service time, else from the last connect, with uncapped hours', async () => {
+    await init();
+    service.stage = { stage: 'connected', detail: '' };
+    service.status = { connectedOn: now - (100 * 3600 + 2 * 60 + 3) * 1000, byteIn: 1_234_567_890_123 };
+    expect(await engine.queryStatus()).toMatchObject({
+      duration: '100:02:03',
+      byteIn: '1234567890123',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
+    await engine.connect('config', 'Berlin');
+    now += 61_000;
+    service.status = { connectedOn: null, byteIn: 1 };
+    const status = await engine.queryStatus();
+    expect(status.duration).toBe('00:01:01');
+    expect(status.connectedOn?.getTime()).toBe(now - 61_000);
+    engine.disconnect();
+    expect((await engine.queryStatus()).duration).toBe('00:00:00');
+  });
+
+  it('refuses connect before initialize, and sends it without credentials or bypass list after', async () => {
+    await expect(engine.connect('config text', 'Berlin')).rejects.toThrow(/initialize/);
+    expect(service.count('connect')).toBe(0);
+    await init();
+    await engine.connect('config text', 'Berlin');
+    expect(service.requests.at(-1)).toEqual({
+      type: 'connect',
+      config: 'config text',
+      serverName: 'Berlin',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+  });
+
+  it('does not wait for the service to answer connect, and keeps a refusal to itself', async () => {
+    await init();
+    service.request = (() => Promise.reject(new Error('refused: bad line "remote x"'))) as never;
+    await expect(engine.connect('config text', 'Berlin')).resolves.toBeUndefined();
+    await flush();
+    expect(fakes.crashReporter.reports).toEqual([]);
+  });
+
+  it('sends a failure of the first answers to the crash reporter, not to the caller', async () => {
+    const firstStatus = vi.fn(() => {
+      throw new SyntaxError('bad figure');
+    });
+    await init(vi.fn(), firstStatus);
+    await flush();
+    expect(fakes.crashReporter.nonFatal.map((r) => r.message)).toEqual(['SyntaxError: bad figure']);
+  });
+});
+
+describe('TunnelStatus and the stage list', () => {
+  it('lists the 18 stages in their order', () => {
+    expect(TUNNEL_STAGES).toHaveLength(18);
+    expect(TUNNEL_STAGES.indexOf('connected')).toBe(4);
+    expect(TUNNEL_STAGES.at(-1)).toBe('unknown');
+    for (const stage of TUNNEL_STAGES) expect(mapStage(stage)).toBe(stage);
+  });
+
+  it('is immutable, also through connectedOn', () => {
+    const status = new TunnelStatus({ connectedOn: 1000, duration: '00:00:01', byteIn: '1', byteOut: '2', packetsIn: '0', packetsOut: '0' });
+    expect(() => ((status as { byteIn: string }).byteIn = '9')).toThrow(TypeError);
+    status.connectedOn!.setTime(0);
+    expect(status.connectedOn!.getTime()).toBe(1000);
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [59_999, '00:00:59'],
+    [3_600_000, '01:00:00'],
+    [25 * 3_600_000 + 61_000, '25:01:01'],
+    [-5000, '00:00:00'],
+  ])('formats %d ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
