@@ -25,11 +25,20 @@ export const buildConfig = {
     messagingSenderId: value('VITE_FIREBASE_SENDER_ID', '000000000000'),
     storageBucket: value('VITE_FIREBASE_STORAGE_BUCKET', 'orvex-vpn-local.appspot.com'),
     databaseURL: value('VITE_FIREBASE_DATABASE_URL', 'https://orvex-vpn-local.firebaseio.com'),
-    androidAppIdFirebase: value('VITE_FIREBASE_ANDROID_APP_ID', '1:000000000000:android:0000000000000000'),
+    androidAppIdFirebase: value(
+      'VITE_FIREBASE_ANDROID_APP_ID',
+      '1:000000000000:android:0000000000000000',
+    ),
     iosAppIdFirebase: value('VITE_FIREBASE_IOS_APP_ID', '1:000000000000:ios:0000000000000000'),
     webAppIdFirebase: value('VITE_FIREBASE_WEB_APP_ID', '1:000000000000:web:0000000000000000'),
-    androidClientId: value('VITE_FIREBASE_ANDROID_CLIENT_ID', '000000000000-android.apps.googleusercontent.com'),
-    iosClientId: value('VITE_FIREBASE_IOS_CLIENT_ID', '000000000000-ios.apps.googleusercontent.com'),
+    androidClientId: value(
+      'VITE_FIREBASE_ANDROID_CLIENT_ID',
+      '000000000000-android.apps.googleusercontent.com',
+    ),
+    iosClientId: value(
+      'VITE_FIREBASE_IOS_CLIENT_ID',
+      '000000000000-ios.apps.googleusercontent.com',
+    ),
     iosBundleId: value('VITE_IOS_BUNDLE_ID', 'com.orvex.vpn'),
   },
 } as const;

@@ -5,7 +5,8 @@ type Ctor<E> = abstract new (...args: never[]) => E;
 export class Bloc<E extends object, S> {
   private value: S;
   private readonly listeners = new Set<(state: S) => void>();
-  private readonly handlers: { type: Ctor<E>; handle: (event: E, emit: (s: S) => void) => void }[] = [];
+  private readonly handlers: { type: Ctor<E>; handle: (event: E, emit: (s: S) => void) => void }[] =
+    [];
   private readonly queue: E[] = [];
   private draining = false;
 
@@ -28,7 +29,8 @@ export class Bloc<E extends object, S> {
     try {
       while (this.queue.length > 0) {
         const next = this.queue.shift() as E;
-        for (const h of this.handlers) if (next instanceof h.type) h.handle(next, (s) => this.publish(s));
+        for (const h of this.handlers)
+          if (next instanceof h.type) h.handle(next, (s) => this.publish(s));
       }
     } finally {
       this.draining = false;

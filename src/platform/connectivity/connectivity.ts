@@ -1,5 +1,6 @@
 /** Connectivity types as the device's monitor reports them. */
-export type ConnectivityType = 'ethernet' | 'wifi' | 'mobile' | 'none' | 'bluetooth' | 'vpn' | 'other';
+export type ConnectivityType =
+  'ethernet' | 'wifi' | 'mobile' | 'none' | 'bluetooth' | 'vpn' | 'other';
 
 export interface ConnectivityMonitor {
   /** Calls the listener on every change (and may report the current type right away). */

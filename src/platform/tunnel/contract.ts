@@ -62,7 +62,8 @@ export interface StatusQuery {
   type: 'status';
 }
 
-export type ServiceRequest = SetupRequest | ConnectRequest | DisconnectRequest | StageQuery | StatusQuery;
+export type ServiceRequest =
+  SetupRequest | ConnectRequest | DisconnectRequest | StageQuery | StatusQuery;
 
 /** What each request answers with. */
 export interface ServiceResults {
@@ -81,15 +82,15 @@ export interface SetupResult {
 /** Wire frames (JSON over the WebSocket). */
 export type RequestFrame = ServiceRequest & { id: number };
 export type ResponseFrame =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 /** A stage change pushed by the service. `detail` is the native state text or a refusal's reason. */
 export interface StageEvent {
   stage: string;
   detail: string;
 }
-export type EventFrame = { event: 'stage'; stage: string; detail: string } | { event: 'status'; status: ServiceStatus };
+export type EventFrame =
+  { event: 'stage'; stage: string; detail: string } | { event: 'status'; status: ServiceStatus };
 
 export type ServerFrame = ResponseFrame | EventFrame;
 
@@ -103,7 +104,9 @@ export const TUNNEL_WS_PATH = '/tunnel';
  * Checks an incoming request frame. Returns the request or a reason for refusing it.
  * Unknown members are ignored; wrong types are refused.
  */
-export function parseRequestFrame(raw: string): { ok: true; frame: RequestFrame } | { ok: false; id: number | null; error: string } {
+export function parseRequestFrame(
+  raw: string,
+): { ok: true; frame: RequestFrame } | { ok: false; id: number | null; error: string } {
   if (raw.length > MAX_FRAME_BYTES) return { ok: false, id: null, error: 'frame too large' };
   let value: unknown;
   try {
@@ -120,8 +123,16 @@ export function parseRequestFrame(raw: string): { ok: true; frame: RequestFrame 
   const str = (k: string) => typeof v[k] === 'string';
   switch (v.type) {
     case 'setup':
-      if (!str('groupIdentifier') || !str('providerBundleIdentifier') || !str('localizedDescription')) {
-        return { ok: false, id, error: 'setup needs groupIdentifier, providerBundleIdentifier, localizedDescription' };
+      if (
+        !str('groupIdentifier') ||
+        !str('providerBundleIdentifier') ||
+        !str('localizedDescription')
+      ) {
+        return {
+          ok: false,
+          id,
+          error: 'setup needs groupIdentifier, providerBundleIdentifier, localizedDescription',
+        };
       }
       return {
         ok: true,

@@ -94,7 +94,10 @@ export class SimulatedVpnService implements VpnServicePort {
       ? [
           CONNECT_STEPS[0],
           CONNECT_STEPS[1],
-          { stage: this.failWith, detail: this.failWith === 'denied' ? 'simulated refusal' : 'simulated failure' },
+          {
+            stage: this.failWith,
+            detail: this.failWith === 'denied' ? 'simulated refusal' : 'simulated failure',
+          },
           { stage: 'disconnected', detail: 'EXITED' },
         ]
       : CONNECT_STEPS;
