@@ -25,21 +25,24 @@ describe('AnimationController', () => {
     ['forward from 0.2', (c) => c.forward({ from: 0.2 }), 800, 1, 'completed'],
     ['reverse from 0.7', (c) => c.reverse({ from: 0.7 }), 700, 0, 'dismissed'],
     ['animateTo 0.7 from 0.1', (c) => ((c.value = 0.1), c.animateTo(0.7)), 600, 0.7, 'completed'],
-  ])('%s takes its share of the duration and ends on its target', async (_name, start, runMs, end, status) => {
-    const { clock, c, statuses } = setup();
-    const finished = start(c);
-    clock.frame(); // the first frame starts the clock of the run
-    clock.advance(runMs - 16);
-    expect(c.isAnimating).toBe(true);
-    expect(await settled(finished)).toBe(false);
-    clock.frame(16);
-    expect(c.value).toBe(end);
-    expect(c.status).toBe(status);
-    expect(statuses.at(-1)).toBe(status);
-    expect(c.isAnimating).toBe(false);
-    expect(clock.pendingFrames).toBe(0);
-    expect(await settled(finished)).toBe(true);
-  });
+  ])(
+    '%s takes its share of the duration and ends on its target',
+    async (_name, start, runMs, end, status) => {
+      const { clock, c, statuses } = setup();
+      const finished = start(c);
+      clock.frame(); // the first frame starts the clock of the run
+      clock.advance(runMs - 16);
+      expect(c.isAnimating).toBe(true);
+      expect(await settled(finished)).toBe(false);
+      clock.frame(16);
+      expect(c.value).toBe(end);
+      expect(c.status).toBe(status);
+      expect(statuses.at(-1)).toBe(status);
+      expect(c.isAnimating).toBe(false);
+      expect(clock.pendingFrames).toBe(0);
+      expect(await settled(finished)).toBe(true);
+    },
+  );
 
   it('moves linearly between frames and tells listeners each value', () => {
     const { clock, c, values } = setup(1000);

@@ -1,0 +1,111 @@
+// Connecting, disconnecting, or the catalogue listing failed: a headline,
+// the animation (a press cancels through the engine) and a status line.
+import { IonSpinner } from '@ionic/react';
+import { memo, useCallback } from 'react';
+import type { AnimationController } from '../../animation/animation_controller.ts';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { screenHeightRatio, screenWidthRatio, styleToCss } from '../../theme/text_styles.ts';
+import type { AppTheme } from '../../theme/themes.ts';
+import { LottieView } from './lottie_view.tsx';
+import { columnStyle, connectAnimation, Gap, PressArea, StatusLine } from './status_common.tsx';
+
+/** What the view needs of the engine. */
+export interface Disconnectable {
+  disconnect(): void;
+}
+
+export interface EmptyStateWidgetProps {
+  engine: Disconnectable;
+  message: string;
+  animationController: AnimationController;
+  /** Backwards from 70 % (the disconnecting view) instead of the forward loop. */
+  reverse: boolean;
+  appTheme: AppTheme;
+}
+
+/**
+ * Starts the controller for a freshly loaded animation. The listeners are
+ * left on the controller on purpose: it belongs to the home screen and every
+ * later view it drives keeps them.
+ */
+export function startEmptyStateAnimation(
+  controller: AnimationController,
+  durationMs: number,
+  reverse: boolean,
+): void {
+  controller.duration = durationMs;
+  if (reverse) {
+    void controller.reverse({ from: 0.7 });
+    controller.addListener(function listenerReverse(value) {
+      if (value < 0.1) void controller.animateTo(0.7);
+    });
+  } else {
+    void controller.forward({ from: 0.1 });
+    controller.addListener(function listenerForward(value) {
+      if (value > 0.5) void controller.forward({ from: 0.1 });
+    });
+  }
+}
+
+function EmptyStateWidgetImpl({
+  engine,
+  message,
+  animationController,
+  reverse,
+  appTheme,
+}: EmptyStateWidgetProps) {
+  const texts = useLanguages();
+  const onLoaded = useCallback(
+    (durationMs: number) => startEmptyStateAnimation(animationController, durationMs, reverse),
+    [animationController, reverse],
+  );
+  const statusText = message === texts.disconnecting ? texts.disconnecting : texts.connecting;
+  const bodyLarge = appTheme.textTheme.bodyLarge;
+  return (
+    <div style={columnStyle} data-testid="empty-state-widget">
+      <div style={{ boxSizing: 'border-box', width: '100%', padding: '0 40px' }}>
+        <p
+          data-testid="empty-state-message"
+          style={{
+            ...styleToCss(appTheme.textTheme.headlineSmall),
+            margin: 0,
+            paddingLeft: screenWidthRatio(5),
+            textAlign: 'center',
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {message}
+        </p>
+      </div>
+      <Gap height={screenHeightRatio(2)} />
+      <PressArea onPress={() => engine.disconnect()} testId="cancel-control" label={texts.cancel}>
+        <LottieView
+          src={connectAnimation(appTheme)}
+          controller={animationController}
+          width={screenWidthRatio(196)}
+          height={screenHeightRatio(196)}
+          onLoaded={onLoaded}
+        />
+      </PressArea>
+      <Gap height={screenHeightRatio(73)} />
+      <StatusLine
+        testId="status-line"
+        icon={
+          <IonSpinner
+            name="lines-small"
+            style={{ width: 20, height: 20, color: bodyLarge.color }}
+          />
+        }
+      >
+        <span style={styleToCss(bodyLarge)}>{statusText}</span>
+      </StatusLine>
+    </div>
+  );
+}
+
+export const EmptyStateWidget = memo(EmptyStateWidgetImpl);

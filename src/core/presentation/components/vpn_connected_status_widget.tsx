@@ -1,0 +1,222 @@
+// Connected: the typed connection sentence, the settling animation, the
+// disconnect button with its confirmation sheet, and the status line.
+import { IonModal } from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { AnimationController } from '../../animation/animation_controller.ts';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { fillPlaceholder } from '../../localization/localizations_delegate.ts';
+import {
+  Colors,
+  screenHeightRatio,
+  screenWidthRatio,
+  styleToCss,
+  TextStyles,
+  withColor,
+} from '../../theme/text_styles.ts';
+import { lightTheme, type AppTheme } from '../../theme/themes.ts';
+import { Svg } from './app_page.tsx';
+import type { Disconnectable } from './empty_state_widget.tsx';
+import { LottieView } from './lottie_view.tsx';
+import { columnStyle, connectAnimation, Gap, StatusIcon, StatusLine } from './status_common.tsx';
+import './vpn_connected_status_widget.css';
+
+export interface VpnConnectedStatusWidgetProps {
+  serverName: string;
+  engine: Disconnectable;
+  animationController: AnimationController;
+  appTheme: AppTheme;
+  onDisconnected: (value: boolean) => void;
+}
+
+export const TYPING_PERIOD_MS = 70;
+/** Blink periods of the cursor after the last character; the last one shows it. */
+export const CURSOR_BLINKS = 8;
+
+export class _VpnConnectedStatusWidgetState {
+  appTheme: AppTheme;
+
+  constructor(appTheme: AppTheme) {
+    this.appTheme = appTheme;
+  }
+
+  get isDarkMode(): boolean {
+    return this.appTheme !== lightTheme();
+  }
+}
+
+/** What the typed sentence shows after `tick` periods: the typed part and whether the cursor is on. */
+export function typewriterFrame(text: string, tick: number): { typed: string; cursor: boolean } {
+  const chars = Array.from(text);
+  if (tick <= chars.length) return { typed: chars.slice(0, tick).join(''), cursor: true };
+  const blink = Math.min(tick - chars.length, CURSOR_BLINKS);
+  return { typed: text, cursor: blink % 2 === 0 };
+}
+
+/** Types `text` once, starting over whenever `restartKey` changes. */
+function useTypewriter(text: string, restartKey: unknown): { typed: string; cursor: boolean } {
+  const [progress, setProgress] = useState({ key: restartKey, tick: 0 });
+  const length = useRef(0);
+  length.current = Array.from(text).length;
+  useEffect(() => {
+    let tick = 0;
+    setProgress({ key: restartKey, tick });
+    const id = setInterval(() => {
+      tick += 1;
+      if (tick >= length.current + CURSOR_BLINKS) clearInterval(id);
+      setProgress({ key: restartKey, tick });
+    }, TYPING_PERIOD_MS);
+    return () => clearInterval(id);
+  }, [restartKey]);
+  return typewriterFrame(text, progress.key === restartKey ? progress.tick : 0);
+}
+
+function VpnConnectedStatusWidgetImpl({
+  serverName,
+  engine,
+  animationController,
+  appTheme,
+  onDisconnected,
+}: VpnConnectedStatusWidgetProps) {
+  const texts = useLanguages();
+  const state = new _VpnConnectedStatusWidgetState(appTheme);
+  const isDarkMode = state.isDarkMode;
+  const location = serverName === '' ? UserPreferences.getServerName() : serverName;
+  const sentence = fillPlaceholder(texts.connectedServer, location);
+  const { typed, cursor } = useTypewriter(sentence, isDarkMode);
+  const sentenceStyle = withColor(
+    TextStyles.wRegularS14White,
+    isDarkMode ? Colors.white : '#3b32ae',
+  );
+
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheet = useRef<HTMLIonModalElement | null>(null);
+
+  const onLoaded = useCallback(
+    (durationMs: number) => {
+      animationController.duration = durationMs;
+      void animationController.forward({ from: 0.6 }).then(() => animationController.stop());
+    },
+    [animationController],
+  );
+
+  const confirm = () => {
+    UserPreferences.setConnectionStatus(false);
+    void sheet.current?.dismiss(undefined, 'confirm');
+    engine.disconnect();
+    onDisconnected(false);
+  };
+  const cancel = () => {
+    void sheet.current?.dismiss(undefined, 'cancel');
+  };
+
+  return (
+    <div style={columnStyle} data-testid="vpn-connected-status-widget">
+      <div
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          padding: `0 ${screenWidthRatio(40)}px`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Svg
+          src="assets/ic_pin.svg"
+          width={screenWidthRatio(10)}
+          height={screenHeightRatio(14)}
+          tint={appTheme.colorScheme.onSecondary}
+          style={{ flex: 'none' }}
+        />
+        <Gap width={10} />
+        <span
+          data-testid="connected-sentence"
+          aria-label={sentence}
+          style={{ ...styleToCss(sentenceStyle), textAlign: 'center', lineHeight: 1.3 }}
+        >
+          {typed}
+          <span
+            aria-hidden="true"
+            data-testid="typing-cursor"
+            style={{ visibility: cursor ? 'visible' : 'hidden' }}
+          >
+            _
+          </span>
+        </span>
+      </div>
+      <Gap height={screenHeightRatio(18)} />
+      <LottieView
+        src={connectAnimation(appTheme)}
+        controller={animationController}
+        width={screenWidthRatio(152)}
+        height={screenHeightRatio(190)}
+        onLoaded={onLoaded}
+      />
+      <Gap height={screenHeightRatio(34)} />
+      <button
+        type="button"
+        className="connected-disconnect-button"
+        data-testid="disconnect-button"
+        onClick={() => setSheetOpen(true)}
+      >
+        <span
+          style={{
+            width: screenWidthRatio(110),
+            height: screenHeightRatio(24),
+            background: appTheme.colorScheme.error,
+            ...styleToCss(TextStyles.wMediumS13Black),
+          }}
+        >
+          {texts.disconnect}
+        </span>
+      </button>
+      <Gap height={screenHeightRatio(35)} />
+      <StatusLine icon={<StatusIcon src="assets/ic_connected.svg" />} testId="status-line">
+        <span style={styleToCss(appTheme.textTheme.bodyLarge)}>{texts.connected}</span>
+      </StatusLine>
+      <IonModal
+        ref={sheet}
+        isOpen={sheetOpen}
+        className="disconnect-sheet"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={() => setSheetOpen(false)}
+      >
+        <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
+          <button
+            type="button"
+            className="disconnect-sheet-row"
+            data-testid="sheet-disconnect"
+            onClick={confirm}
+          >
+            <Svg
+              src="assets/ic_disconnect_modal.svg"
+              width={screenWidthRatio(24)}
+              height={screenHeightRatio(24)}
+            />
+            <span>{texts.disconnect}</span>
+          </button>
+          <div className="disconnect-sheet-divider" role="separator" />
+          <button
+            type="button"
+            className="disconnect-sheet-row"
+            data-testid="sheet-cancel"
+            onClick={cancel}
+          >
+            <Svg
+              src="assets/ic_cancel_modal.svg"
+              width={screenWidthRatio(24)}
+              height={screenHeightRatio(24)}
+            />
+            <span>{texts.cancel}</span>
+          </button>
+          <Gap height={screenHeightRatio(8)} />
+        </div>
+      </IonModal>
+    </div>
+  );
+}
+
+export const VpnConnectedStatusWidget = memo(VpnConnectedStatusWidgetImpl);
