@@ -123,8 +123,23 @@ describe('FirebaseApi.downloadFile', () => {
   });
 
   it('serves two overlapping downloads of one object without one deleting the other', async () => {
+    // Reads end one at a time, so the first deletion would land between the second write and read.
+    class GatedFiles extends FakeFiles {
+      readonly gates: (() => void)[] = [];
+      override async readText(path: string): Promise<string> {
+        await new Promise<void>((go) => this.gates.push(go));
+        return super.readText(path);
+      }
+    }
+    const files = new GatedFiles();
+    installFakePlatform({ files, storage: new FakeStorage({ 'ovpn_files/berlin.ovpn': text }) });
     const r = ref('ovpn_files/berlin.ovpn');
-    expect(await Promise.all([FirebaseApi.downloadFile(r), FirebaseApi.downloadFile(r)])).toEqual([text, text]);
+    const both = Promise.allSettled([FirebaseApi.downloadFile(r), FirebaseApi.downloadFile(r)]);
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setImmediate(r));
+      files.gates.shift()?.();
+    }
+    expect((await both).map((o) => (o.status === 'fulfilled' ? o.value : o.reason.message))).toEqual([text, text]);
   });
 
   it.each([

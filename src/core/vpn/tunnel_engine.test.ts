@@ -1,55 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceRequest, ServiceStatus, StageEvent } from '../../platform/tunnel/contract.ts';
-import type { RequestOf, VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
+import { ScriptedService } from './scripted_service.ts';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing.ts';
 import { TUNNEL_STAGES, TunnelEngine, TunnelStatus, formatDuration, mapStage, type TunnelStage } from './tunnel_engine.ts';
-
-/** A VPN service whose answers the test gives; status answers can be held back. */
-class ScriptedService implements VpnServicePort {
-  readonly requests: ServiceRequest[] = [];
-  stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
-  status: Partial<ServiceStatus> = {};
-  setupAnswer: Promise<{ simulated: boolean }> = Promise.resolve({ simulated: false });
-  holdStatus = false;
-  readonly heldStatus: ((s: ServiceStatus) => void)[] = [];
-  private readonly listeners = new Set<(e: StageEvent) => void>();
-
-  request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<never> {
-    this.requests.push(req);
-    const answer = (): unknown => {
-      switch (req.type) {
-        case 'setup':
-          return this.setupAnswer;
-        case 'stage':
-          return { ...this.stage };
-        case 'status':
-          if (this.holdStatus) return new Promise((resolve) => this.heldStatus.push(resolve));
-          return { ...this.status };
-        default:
-          return null;
-      }
-    };
-    return Promise.resolve(answer()) as Promise<never>;
-  }
-
-  onStage(listener: (e: StageEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onStatus(): () => void {
-    return () => {};
-  }
-
-  push(stage: string, detail = stage.toUpperCase()): void {
-    this.stage = { stage, detail };
-    for (const l of this.listeners) l({ stage, detail });
-  }
-
-  count(type: ServiceRequest['type']): number {
-    return this.requests.filter((r) => r.type === type).length;
-  }
-}
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
