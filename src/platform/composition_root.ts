@@ -14,7 +14,7 @@ import { CapacitorExit } from './exit/capacitor.ts';
 import { WebExit } from './exit/web.ts';
 import { CapacitorFiles } from './files/capacitor.ts';
 import { CapacitorFirebase } from './firebase/capacitor.ts';
-import { webFirebaseApp, WebFirebase } from './firebase/web.ts';
+import { WebFirebase } from './firebase/web.ts';
 import { NavigatorLocale } from './locale/web.ts';
 import { CapacitorPackageInfo } from './package_info/capacitor.ts';
 import { WebPackageInfo } from './package_info/web.ts';
@@ -28,7 +28,7 @@ import { WebShare } from './share/web.ts';
 import { CapacitorStatusBar } from './status_bar/capacitor.ts';
 import { WebStatusBar } from './status_bar/web.ts';
 import { CapacitorStorage } from './storage/capacitor.ts';
-import { LocalCloudStorage } from './storage/local_cloud.ts';
+import { lazyWebFirebaseApp, LocalCloudStorage } from './storage/local_cloud.ts';
 import type { CloudStorage } from './storage/storage.ts';
 import { CapacitorStoreRedirect } from './store_redirect/capacitor.ts';
 import { WebStoreRedirect } from './store_redirect/web.ts';
@@ -83,7 +83,7 @@ function localPlatform(config: BuildConfig): Platform {
     storage: once<CloudStorage>(
       () =>
         new LocalCloudStorage({
-          app: webFirebaseApp(DefaultFirebaseOptions.forPlatform('web')),
+          app: lazyWebFirebaseApp(DefaultFirebaseOptions.forPlatform('web')),
           files,
         }),
     ),

@@ -1,18 +1,17 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { FirebaseOptions } from '../../firebase_options.ts';
 import type { FirebaseCore } from './firebase.ts';
 
-/** The default app of the Firebase JS SDK (used by the storage client). */
+/**
+ * In the web build the Firebase JS SDK serves only storage, which loads it on
+ * first use; start-up checks and keeps the project's options.
+ */
 export class WebFirebase implements FirebaseCore {
-  async initializeApp(options: FirebaseOptions): Promise<void> {
-    webFirebaseApp(options);
-  }
-}
+  options: FirebaseOptions | null = null;
 
-/** The default app, initialised with `options` when it does not exist yet. */
-export function webFirebaseApp(options: FirebaseOptions): FirebaseApp {
-  const existing = getApps()[0];
-  if (existing) return existing;
-  const { apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket } = options;
-  return initializeApp({ apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket });
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    for (const key of ['apiKey', 'appId', 'projectId', 'storageBucket'] as const) {
+      if (!options[key]) throw new Error(`Firebase options lack ${key}`);
+    }
+    this.options = options;
+  }
 }

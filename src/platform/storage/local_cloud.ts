@@ -1,54 +1,84 @@
 // Cloud Storage through the Firebase JS SDK, pointed at the local cloud, which
-// speaks the part of the Storage REST API the SDK uses.
+// speaks the part of the Storage REST API the SDK uses. The SDK is loaded on
+// first use: the splash screen never needs it, and it is the largest piece of
+// the web build.
 import type { FirebaseApp } from 'firebase/app';
-import {
-  connectStorageEmulator,
-  getBytes,
-  getDownloadURL,
-  getStorage,
-  listAll,
-  ref,
-  type FirebaseStorage,
-} from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { FirebaseOptions } from '../../firebase_options.ts';
 import type { Files } from '../files/files.ts';
 import type { CloudStorage, StorageListing, StorageReference } from './storage.ts';
 
 export interface LocalCloudStorageOptions {
-  /** The initialised default app. */
-  app: FirebaseApp;
+  /** The initialised default app, or the options to initialise it with on first use. */
+  app: FirebaseApp | (() => Promise<FirebaseApp>);
   /** Where the local cloud listens; the page's own host and port by default. */
   host?: string;
   port?: number;
   files: Files;
 }
 
+type Sdk = typeof import('firebase/storage');
+
 export class LocalCloudStorage implements CloudStorage {
-  private readonly storage: FirebaseStorage;
-  private readonly files: Files;
+  private readonly options: LocalCloudStorageOptions;
+  private client: Promise<{ sdk: Sdk; storage: FirebaseStorage }> | null = null;
 
   constructor(options: LocalCloudStorageOptions) {
-    this.storage = getStorage(options.app);
-    const host = options.host ?? location.hostname;
-    const port =
-      options.port ?? Number(location.port || (location.protocol === 'https:' ? 443 : 80));
-    connectStorageEmulator(this.storage, host, port);
-    this.files = options.files;
+    this.options = options;
+  }
+
+  private connect(): Promise<{ sdk: Sdk; storage: FirebaseStorage }> {
+    this.client ??= (async () => {
+      const { app: given } = this.options;
+      const [sdk, app] = await Promise.all([
+        import('firebase/storage'),
+        typeof given === 'function' ? given() : Promise.resolve(given),
+      ]);
+      const storage = sdk.getStorage(app);
+      const host = this.options.host ?? location.hostname;
+      const port =
+        this.options.port ?? Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+      sdk.connectStorageEmulator(storage, host, port);
+      return { sdk, storage };
+    })();
+    return this.client;
   }
 
   async listAll(folder: string): Promise<StorageListing> {
-    const result = await listAll(ref(this.storage, folder));
+    const { sdk, storage } = await this.connect();
+    const result = await sdk.listAll(sdk.ref(storage, folder));
     return {
       items: result.items.map((r) => ({ fullPath: r.fullPath, name: r.name })),
       prefixes: result.prefixes.map((r) => ({ fullPath: r.fullPath, name: r.name })),
     };
   }
 
-  getDownloadURL(reference: StorageReference): Promise<string> {
-    return getDownloadURL(ref(this.storage, reference.fullPath));
+  async getDownloadURL(reference: StorageReference): Promise<string> {
+    const { sdk, storage } = await this.connect();
+    return sdk.getDownloadURL(sdk.ref(storage, reference.fullPath));
   }
 
   async writeToFile(reference: StorageReference, localPath: string): Promise<void> {
-    const bytes = await getBytes(ref(this.storage, reference.fullPath));
-    await this.files.writeBytes(localPath, new Uint8Array(bytes));
+    const { sdk, storage } = await this.connect();
+    const bytes = await sdk.getBytes(sdk.ref(storage, reference.fullPath));
+    await this.options.files.writeBytes(localPath, new Uint8Array(bytes));
   }
+}
+
+/** Options check now, the SDK's default app on first use. */
+export function lazyWebFirebaseApp(options: FirebaseOptions): () => Promise<FirebaseApp> {
+  return async () => {
+    const { getApps, initializeApp } = await import('firebase/app');
+    const existing = getApps()[0];
+    if (existing) return existing;
+    const { apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket } = options;
+    return initializeApp({
+      apiKey,
+      appId,
+      messagingSenderId,
+      projectId,
+      databaseURL,
+      storageBucket,
+    });
+  };
 }
