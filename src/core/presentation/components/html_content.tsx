@@ -96,7 +96,9 @@ export function HtmlContent({ html, color }: HtmlContentProps) {
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      <style>{scopedRules}</style>
+      <style href="orvex-html" precedence="default">
+        {scopedRules}
+      </style>
       <div className="orvex-html" style={body} dangerouslySetInnerHTML={{ __html: clean }} />
     </div>
   );

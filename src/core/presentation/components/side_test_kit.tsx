@@ -2,6 +2,7 @@
 // platform, a fresh preference store, the theme state, the text table and a
 // navigator whose root is the screen under test.
 import { act, type ReactNode } from 'react';
+import { vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeCubit, ThemeCubitProvider } from '../../../cubittheme/theme_cubit.tsx';
 import { PreferenceStore } from '../../data/preference_store.ts';
@@ -190,6 +191,22 @@ export function traceOrder(world: SideWorld): string[] {
 export async function platformBack(): Promise<void> {
   await act(async () => {
     document.dispatchEvent(new Event('backbutton'));
+  });
+  await settle();
+}
+
+/** Pushes a page and waits until the navigator shows it. */
+export async function pushAndShow(world: SideWorld, page: () => ReactNode): Promise<void> {
+  const before = world.host.querySelectorAll('ion-nav > .ion-page').length;
+  await act(async () => world.navigator().push(page));
+  await vi.waitFor(() => {
+    const pages = world.host.querySelectorAll('ion-nav > .ion-page');
+    if (
+      pages.length !== before + 1 ||
+      pages[pages.length - 1].classList.contains('ion-page-hidden')
+    ) {
+      throw new Error('page not shown yet');
+    }
   });
   await settle();
 }

@@ -4,7 +4,7 @@ import {
   byTestId,
   cleanupSide,
   renderSide,
-  settle,
+  pushAndShow,
   tap,
   traceOrder,
 } from '../components/side_test_kit.tsx';
@@ -72,7 +72,7 @@ describe('SettingPage', () => {
       'button_pressed:select_language_button',
       'push',
     ]);
-    expect(byTestId(w, 'language-page')).not.toBeNull();
+    await vi.waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
   });
 
   it('the theme row reports only a screen view, then opens the theme screen', async () => {
@@ -80,13 +80,12 @@ describe('SettingPage', () => {
     const log = traceOrder(w);
     await tap(byTestId(w, 'setting-theme'));
     expect(log).toEqual(['screen_view:ThemePage/theme_page', 'push']);
-    expect(byTestId(w, 'theme-page')).not.toBeNull();
+    await vi.waitFor(() => expect(byTestId(w, 'theme-page')).not.toBeNull());
   });
 
   it('the back button leaves the screen', async () => {
     const w = await renderSide(() => <div data-testid="home">home</div>);
-    await act(async () => w.navigator().push(() => <SettingPage />));
-    await settle();
+    await pushAndShow(w, () => <SettingPage />);
     expect(w.navigator().depth).toBe(2);
     await tap(byTestId(w, 'setting-page')!.querySelector('.title-bar-back'));
     expect(w.navigator().depth).toBe(1);
