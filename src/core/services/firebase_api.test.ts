@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeFiles, FakeStorage, installFakePlatform, type FakePlatform } from '../../platform/testing.ts';
+import {
+  FakeFiles,
+  FakeStorage,
+  installFakePlatform,
+  type FakePlatform,
+} from '../../platform/testing.ts';
 import type { StorageListing, StorageReference } from '../../platform/storage/storage.ts';
 import { FirebaseApi, safeLocalName } from './firebase_api.ts';
 
-const ref = (fullPath: string): StorageReference => ({ fullPath, name: fullPath.slice(fullPath.lastIndexOf('/') + 1) });
+const ref = (fullPath: string): StorageReference => ({
+  fullPath,
+  name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
+});
 
 /** Lets a test decide when each download-URL request ends. */
 class HeldStorage extends FakeStorage {
@@ -46,7 +54,10 @@ describe('FirebaseApi.listAll', () => {
     installFakePlatform({ storage });
     const names = ['z.ovpn', 'a.ovpn', 'm.ovpn'];
     for (const n of names) storage.setObject(`ovpn_files/${n}`, n);
-    storage.listAll = async () => ({ items: names.map((n) => ref(`ovpn_files/${n}`)), prefixes: [] });
+    storage.listAll = async () => ({
+      items: names.map((n) => ref(`ovpn_files/${n}`)),
+      prefixes: [],
+    });
     expect((await FirebaseApi.listAll()).map((f) => f.name)).toEqual(names);
   });
 
@@ -100,7 +111,10 @@ describe('FirebaseApi.downloadFile', () => {
   });
 
   it('replaces a file left at the same path', async () => {
-    fakes.files.entries.set(`${FakeFiles.DOCUMENTS}/berlin.ovpn`, new TextEncoder().encode('stale'));
+    fakes.files.entries.set(
+      `${FakeFiles.DOCUMENTS}/berlin.ovpn`,
+      new TextEncoder().encode('stale'),
+    );
     expect(await FirebaseApi.downloadFile(ref('ovpn_files/berlin.ovpn'))).toBe(text);
   });
 
@@ -108,18 +122,24 @@ describe('FirebaseApi.downloadFile', () => {
     fakes.files.failNext('deleteFile', new Error('file busy'));
     expect(await FirebaseApi.downloadFile(ref('ovpn_files/berlin.ovpn'))).toBe(text);
     await flush();
-    expect(fakes.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false, message: 'Error: file busy' })]);
+    expect(fakes.crashReporter.reports).toEqual([
+      expect.objectContaining({ fatal: false, message: 'Error: file busy' }),
+    ]);
   });
 
   it('fails and leaves the file in place when the read fails', async () => {
     fakes.files.failNext('readText', new Error('unreadable'));
-    await expect(FirebaseApi.downloadFile(ref('ovpn_files/berlin.ovpn'))).rejects.toThrow('unreadable');
+    await expect(FirebaseApi.downloadFile(ref('ovpn_files/berlin.ovpn'))).rejects.toThrow(
+      'unreadable',
+    );
     await flush();
     expect(fakes.files.text(`${FakeFiles.DOCUMENTS}/berlin.ovpn`)).toBe(text);
   });
 
   it('fails when the download fails', async () => {
-    await expect(FirebaseApi.downloadFile(ref('ovpn_files/gone.ovpn'))).rejects.toThrow('does not exist');
+    await expect(FirebaseApi.downloadFile(ref('ovpn_files/gone.ovpn'))).rejects.toThrow(
+      'does not exist',
+    );
   });
 
   it('serves two overlapping downloads of one object without one deleting the other', async () => {
@@ -139,7 +159,9 @@ describe('FirebaseApi.downloadFile', () => {
       await new Promise((r) => setImmediate(r));
       files.gates.shift()?.();
     }
-    expect((await both).map((o) => (o.status === 'fulfilled' ? o.value : o.reason.message))).toEqual([text, text]);
+    expect(
+      (await both).map((o) => (o.status === 'fulfilled' ? o.value : o.reason.message)),
+    ).toEqual([text, text]);
   });
 
   it.each([
@@ -157,7 +179,7 @@ describe('FirebaseApi.downloadFile', () => {
     const localPath = fakes.storage.calls.at(-1)!.localPath!;
     const local = localPath.slice(FakeFiles.DOCUMENTS.length + 1);
     expect(localPath.startsWith(`${FakeFiles.DOCUMENTS}/`)).toBe(true);
-    expect(local).not.toMatch(/[/\\\u0000]/);
+    expect(/[/\\]/.test(local) || local.includes('\u0000')).toBe(false);
     expect(local).not.toMatch(/^\./);
     expect(local.length).toBeGreaterThan(0);
   });

@@ -34,7 +34,10 @@ function ownName(reference: StorageReference): string {
 // the deletion.
 const localPathQueue = new Map<string, Promise<unknown>>();
 
-function queued<T>(path: string, job: () => Promise<{ result: T; cleanup: Promise<unknown> }>): Promise<T> {
+function queued<T>(
+  path: string,
+  job: () => Promise<{ result: T; cleanup: Promise<unknown> }>,
+): Promise<T> {
   const before = localPathQueue.get(path) ?? Promise.resolve();
   const run = before.then(job);
   const tail = run.then((r) => r.cleanup).catch(() => {});
@@ -78,7 +81,9 @@ export class FirebaseApi {
       await platform().storage().writeToFile(reference, path);
       const text = await files.readText(path);
       // Not waited for; a failed deletion does not change the result.
-      const cleanup = files.deleteFile(path).catch((error: unknown) => reportError(error, { fatal: false }));
+      const cleanup = files
+        .deleteFile(path)
+        .catch((error: unknown) => reportError(error, { fatal: false }));
       return { result: text, cleanup };
     });
   }

@@ -49,4 +49,3 @@ export class ScriptedService implements VpnServicePort {
     return this.requests.filter((r) => r.type === type).length;
   }
 }
-

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedService } from './scripted_service.ts';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing.ts';
-import { TUNNEL_STAGES, TunnelEngine, TunnelStatus, formatDuration, mapStage, type TunnelStage } from './tunnel_engine.ts';
+import {
+  TUNNEL_STAGES,
+  TunnelEngine,
+  TunnelStatus,
+  formatDuration,
+  mapStage,
+  type TunnelStage,
+} from './tunnel_engine.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -39,7 +46,13 @@ describe('TunnelEngine', () => {
   it('reports the empty status synchronously, before initialize returns and before the service hears anything', () => {
     void init();
     expect(statuses).toEqual([TunnelStatus.empty]);
-    expect(statuses[0]).toMatchObject({ duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' });
+    expect(statuses[0]).toMatchObject({
+      duration: '00:00:00',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
     expect(statuses[0].connectedOn).toBeNull();
     expect(service.requests[0]).toEqual({
       type: 'setup',
@@ -65,7 +78,11 @@ describe('TunnelEngine', () => {
     await flush();
     expect(engine.simulated).toBe(true);
     expect(firstStage).toHaveBeenCalledWith('connected', 'CONNECTED');
-    expect(firstStatus.mock.calls[0][0]).toMatchObject({ byteIn: '500', byteOut: '400', duration: '00:00:05' });
+    expect(firstStatus.mock.calls[0][0]).toMatchObject({
+      byteIn: '500',
+      byteOut: '400',
+      duration: '00:00:05',
+    });
     expect(engine.isPolling).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(statuses).toHaveLength(1);
@@ -116,7 +133,10 @@ describe('TunnelEngine', () => {
   });
 
   it.each([
-    ['a disconnected report', (e: TunnelEngine, s: ScriptedService) => (void e, s.push('disconnected'))],
+    [
+      'a disconnected report',
+      (e: TunnelEngine, s: ScriptedService) => (void e, s.push('disconnected')),
+    ],
     ['an idle report', (e: TunnelEngine, s: ScriptedService) => (void e, s.push('idle'))],
     ['disconnect()', (e: TunnelEngine) => e.disconnect()],
   ])('stops the poll on %s', async (_name, stop) => {
@@ -153,7 +173,10 @@ describe('TunnelEngine', () => {
   it('counts the duration from the service time, else from the last connect, with uncapped hours', async () => {
     await init();
     service.stage = { stage: 'connected', detail: '' };
-    service.status = { connectedOn: now - (100 * 3600 + 2 * 60 + 3) * 1000, byteIn: 1_234_567_890_123 };
+    service.status = {
+      connectedOn: now - (100 * 3600 + 2 * 60 + 3) * 1000,
+      byteIn: 1_234_567_890_123,
+    };
     expect(await engine.queryStatus()).toMatchObject({
       duration: '100:02:03',
       byteIn: '1234567890123',
@@ -213,7 +236,14 @@ describe('TunnelStatus and the stage list', () => {
   });
 
   it('is immutable, also through connectedOn', () => {
-    const status = new TunnelStatus({ connectedOn: 1000, duration: '00:00:01', byteIn: '1', byteOut: '2', packetsIn: '0', packetsOut: '0' });
+    const status = new TunnelStatus({
+      connectedOn: 1000,
+      duration: '00:00:01',
+      byteIn: '1',
+      byteOut: '2',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
     expect(() => ((status as { byteIn: string }).byteIn = '9')).toThrow(TypeError);
     status.connectedOn!.setTime(0);
     expect(status.connectedOn!.getTime()).toBe(1000);

@@ -129,7 +129,11 @@ export class TunnelEngine {
   private poll: ReturnType<typeof setInterval> | null = null;
   private unsubscribeStage: (() => void) | null = null;
 
-  constructor(onStatusChanged: StatusCallback, onStageChanged: StageCallback, options: TunnelEngineOptions = {}) {
+  constructor(
+    onStatusChanged: StatusCallback,
+    onStageChanged: StageCallback,
+    options: TunnelEngineOptions = {},
+  ) {
     this.onStatusChanged = onStatusChanged;
     this.onStageChanged = onStageChanged;
     this.serviceGiven = options.service;
@@ -186,7 +190,14 @@ export class TunnelEngine {
     // A refused connect shows up as a stage report (error/denied). Its message
     // is dropped here: it may quote the configuration, which is never logged.
     this.service
-      .request({ type: 'connect', config, serverName, username: '', password: '', bypassPackages: [] })
+      .request({
+        type: 'connect',
+        config,
+        serverName,
+        username: '',
+        password: '',
+        bypassPackages: [],
+      })
       .catch(() => {});
   }
 
@@ -202,7 +213,10 @@ export class TunnelEngine {
 
   /** The empty status unless the service is connected. */
   async queryStatus(): Promise<TunnelStatus> {
-    const [stage, status] = await Promise.all([this.queryStageEvent(), this.service.request({ type: 'status' })]);
+    const [stage, status] = await Promise.all([
+      this.queryStageEvent(),
+      this.service.request({ type: 'status' }),
+    ]);
     if (mapStage(stage.stage) !== 'connected') return TunnelStatus.empty;
     return this.toStatus(status);
   }
@@ -213,7 +227,8 @@ export class TunnelEngine {
 
   private toStatus(status: Partial<ServiceStatus> | null | undefined): TunnelStatus {
     const given = status?.connectedOn;
-    const connectedOn = typeof given === 'number' && Number.isFinite(given) ? given : this.lastConnectAt;
+    const connectedOn =
+      typeof given === 'number' && Number.isFinite(given) ? given : this.lastConnectAt;
     return new TunnelStatus({
       connectedOn,
       duration: connectedOn === null ? '00:00:00' : formatDuration(this.now() - connectedOn),

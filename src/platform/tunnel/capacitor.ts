@@ -2,7 +2,15 @@
 // and its adapter to the engine's port. The plugin's methods mirror the
 // message contract one to one.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { ConnectRequest, ServiceRequest, ServiceResults, ServiceStatus, SetupRequest, SetupResult, StageEvent } from './contract.ts';
+import type {
+  ConnectRequest,
+  ServiceRequest,
+  ServiceResults,
+  ServiceStatus,
+  SetupRequest,
+  SetupResult,
+  StageEvent,
+} from './contract.ts';
 import type { RequestOf, VpnServicePort } from './vpn_service.ts';
 
 export type SetupOptions = Omit<SetupRequest, 'type'>;
@@ -14,8 +22,14 @@ export interface OrvexVpnPlugin {
   disconnect(): Promise<void>;
   stage(): Promise<StageEvent>;
   status(): Promise<ServiceStatus>;
-  addListener(eventName: 'stage', listener: (event: StageEvent) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'status', listener: (status: ServiceStatus) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'stage',
+    listener: (event: StageEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'status',
+    listener: (status: ServiceStatus) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 let plugin: OrvexVpnPlugin | undefined;
@@ -27,7 +41,9 @@ export function orvexVpnPlugin(): OrvexVpnPlugin {
 }
 
 function asStageEvent(value: unknown): StageEvent {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<Record<keyof StageEvent, unknown>>;
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<
+    Record<keyof StageEvent, unknown>
+  >;
   return {
     stage: typeof v.stage === 'string' ? v.stage : '',
     detail: typeof v.detail === 'string' ? v.detail : '',

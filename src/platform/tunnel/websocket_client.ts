@@ -83,7 +83,8 @@ export class WebSocketVpnService implements VpnServicePort {
 
   constructor(options: WebSocketClientOptions) {
     this.url = options.url;
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.firstDelayMs = options.reconnectDelayMs ?? 500;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
@@ -111,9 +112,15 @@ export class WebSocketVpnService implements VpnServicePort {
     const frame = JSON.stringify({ ...req, id });
     return new Promise<ServiceResults[T]>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(`tunnel service did not answer "${req.type}" in time`));
+        if (this.pending.delete(id))
+          reject(new Error(`tunnel service did not answer "${req.type}" in time`));
       }, this.requestTimeoutMs);
-      const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer, unsent: frame };
+      const entry: Pending = {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        timer,
+        unsent: frame,
+      };
       this.pending.set(id, entry);
       if (this.socket?.readyState === OPEN) this.flush(id, entry);
     });
@@ -242,8 +249,15 @@ export class WebSocketVpnService implements VpnServicePort {
 
   private event(frame: EventFrame): void {
     if (frame.event === 'stage' && typeof frame.stage === 'string') {
-      this.emitStage({ stage: frame.stage, detail: typeof frame.detail === 'string' ? frame.detail : '' });
-    } else if (frame.event === 'status' && typeof frame.status === 'object' && frame.status !== null) {
+      this.emitStage({
+        stage: frame.stage,
+        detail: typeof frame.detail === 'string' ? frame.detail : '',
+      });
+    } else if (
+      frame.event === 'status' &&
+      typeof frame.status === 'object' &&
+      frame.status !== null
+    ) {
       for (const l of [...this.statusListeners]) l({ ...frame.status });
     }
   }

@@ -88,7 +88,12 @@ describe('_VpnPageState', () => {
     });
     service = new ScriptedService();
     controllers = [];
-    logs = [vi.spyOn(console, 'info'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log'), vi.spyOn(console, 'error')];
+    logs = [
+      vi.spyOn(console, 'info'),
+      vi.spyOn(console, 'warn'),
+      vi.spyOn(console, 'log'),
+      vi.spyOn(console, 'error'),
+    ];
     for (const spy of logs) spy.mockImplementation(() => {});
   });
 
@@ -157,7 +162,14 @@ describe('_VpnPageState', () => {
 
   describe('engine reports', () => {
     const status = (byteOut: string, byteIn: string) =>
-      new TunnelStatus({ connectedOn: 1, duration: '00:00:09', byteIn, byteOut, packetsIn: '1', packetsOut: '1' });
+      new TunnelStatus({
+        connectedOn: 1,
+        duration: '00:00:09',
+        byteIn,
+        byteOut,
+        packetsIn: '1',
+        packetsOut: '1',
+      });
 
     it.each([
       ['31', '31', true],
@@ -165,19 +177,25 @@ describe('_VpnPageState', () => {
       ['30', '31', false],
       ['30.5', '1e2', true],
       ['0', '0', false],
-    ])('first status byteOut %s, byteIn %s replaces the empty one: %s', async (out, inn, replaces) => {
-      const state = await started();
-      const first = status(out, inn);
-      state.onFirstStatus(first);
-      expect(state.status).toBe(replaces ? first : TunnelStatus.empty);
-    });
+    ])(
+      'first status byteOut %s, byteIn %s replaces the empty one: %s',
+      async (out, inn, replaces) => {
+        const state = await started();
+        const first = status(out, inn);
+        state.onFirstStatus(first);
+        expect(state.status).toBe(replaces ? first : TunnelStatus.empty);
+      },
+    );
 
     it('never reads byteIn when byteOut does not pass', async () => {
       const state = await started();
       const readIn = vi.fn(() => '1000');
-      const first = { byteOut: '30', get byteIn() {
-        return readIn();
-      } } as unknown as TunnelStatus;
+      const first = {
+        byteOut: '30',
+        get byteIn() {
+          return readIn();
+        },
+      } as unknown as TunnelStatus;
       state.onFirstStatus(first);
       expect(readIn).not.toHaveBeenCalled();
     });
@@ -185,11 +203,14 @@ describe('_VpnPageState', () => {
     it.each([
       ['abc', '100'],
       ['100', ''],
-    ])('fails with a format error on byteOut %j / byteIn %j and keeps the status', async (out, inn) => {
-      const state = await started();
-      expect(() => state.onFirstStatus(status(out, inn))).toThrow(FormatException);
-      expect(state.status).toBe(TunnelStatus.empty);
-    });
+    ])(
+      'fails with a format error on byteOut %j / byteIn %j and keeps the status',
+      async (out, inn) => {
+        const state = await started();
+        expect(() => state.onFirstStatus(status(out, inn))).toThrow(FormatException);
+        expect(state.status).toBe(TunnelStatus.empty);
+      },
+    );
 
     it('takes every status and stage report, each with a rebuild', async () => {
       const state = await started();
@@ -215,14 +236,24 @@ describe('_VpnPageState', () => {
     });
 
     it('counts an empty location as none', async () => {
-      fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc([['a.ovpn', ''], ['b.ovpn', 'Tokyo']]) });
+      fakes.remoteConfig.setActiveValues({
+        vpn_loc: vpnLoc([
+          ['a.ovpn', ''],
+          ['b.ovpn', 'Tokyo'],
+        ]),
+      });
       const state = await started(sequence(0));
       expect(state.getConnectLocation([file('a.ovpn'), file('b.ovpn')])).toBe(1);
       expect(state.serverName).toBe('Tokyo');
     });
 
     it('ends when no file has a location, leaving serverName alone', async () => {
-      fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc([['other.ovpn', 'Paris'], ['a.ovpn', '']]) });
+      fakes.remoteConfig.setActiveValues({
+        vpn_loc: vpnLoc([
+          ['other.ovpn', 'Paris'],
+          ['a.ovpn', ''],
+        ]),
+      });
       const random = sequence(0);
       const state = await started(random);
       expect(state.getConnectLocation([file('a.ovpn'), file('b.ovpn'), file('c.ovpn')])).toBe(-1);
@@ -233,7 +264,8 @@ describe('_VpnPageState', () => {
     it('picks every located file now and then', async () => {
       const state = await started(Math.random);
       const seen = new Set<number>();
-      for (let i = 0; i < 200; i++) seen.add(state.getConnectLocation([file('a.ovpn'), file('b.ovpn'), file('c.ovpn')]));
+      for (let i = 0; i < 200; i++)
+        seen.add(state.getConnectLocation([file('a.ovpn'), file('b.ovpn'), file('c.ovpn')]));
       expect([...seen].sort()).toEqual([0, 1]);
     });
 
@@ -307,27 +339,33 @@ describe('_VpnPageState', () => {
     it.each([
       ['the earlier download ends first', ['ovpn_files/a.ovpn', 'ovpn_files/b.ovpn']],
       ['the later download ends first', ['ovpn_files/b.ovpn', 'ovpn_files/a.ovpn']],
-    ])('pairs only the latest tap’s configuration with its own name when %s', async (_name, order) => {
-      const state = await started(sequence(0, 0.6));
-      storage.gated = true;
-      const first = state.connect(files());
-      await flush();
-      const second = state.connect(files());
-      await flush();
-      expect([...storage.gates.keys()].sort()).toEqual(['ovpn_files/a.ovpn', 'ovpn_files/b.ovpn']);
-      for (const path of order) {
-        storage.gates.get(path)!();
+    ])(
+      'pairs only the latest tap’s configuration with its own name when %s',
+      async (_name, order) => {
+        const state = await started(sequence(0, 0.6));
+        storage.gated = true;
+        const first = state.connect(files());
         await flush();
-      }
-      await Promise.all([first, second]);
-      expect(service.requests.filter((r) => r.type === 'connect')).toEqual([
-        expect.objectContaining({ config: CONFIG_B, serverName: 'Tokyo' }),
-      ]);
-      expect(state.serverName).toBe('Tokyo');
-      expect(state.config).toBe(CONFIG_B);
-      expect(UserPreferences.getServerName()).toBe('Tokyo');
-      expect(UserPreferences.getConnectionStatus()).toBe(true);
-    });
+        const second = state.connect(files());
+        await flush();
+        expect([...storage.gates.keys()].sort()).toEqual([
+          'ovpn_files/a.ovpn',
+          'ovpn_files/b.ovpn',
+        ]);
+        for (const path of order) {
+          storage.gates.get(path)!();
+          await flush();
+        }
+        await Promise.all([first, second]);
+        expect(service.requests.filter((r) => r.type === 'connect')).toEqual([
+          expect.objectContaining({ config: CONFIG_B, serverName: 'Tokyo' }),
+        ]);
+        expect(state.serverName).toBe('Tokyo');
+        expect(state.config).toBe(CONFIG_B);
+        expect(UserPreferences.getServerName()).toBe('Tokyo');
+        expect(UserPreferences.getConnectionStatus()).toBe(true);
+      },
+    );
   });
 
   describe('disconnect callback and release', () => {
@@ -353,7 +391,9 @@ describe('_VpnPageState', () => {
       state.mounted = false;
       expect(controllers.map((c) => c.dispose.mock.calls.length)).toEqual([1, 1]);
       service.push('disconnecting');
-      state.onStatusChanged(new TunnelStatus({ ...TunnelStatus.empty, connectedOn: null, byteIn: '5' }));
+      state.onStatusChanged(
+        new TunnelStatus({ ...TunnelStatus.empty, connectedOn: null, byteIn: '5' }),
+      );
       expect(state.stage).toBe('connected');
       expect(state.status).toBe(TunnelStatus.empty);
       expect(service.requests.some((r) => r.type === 'disconnect')).toBe(false);

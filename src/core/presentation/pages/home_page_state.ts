@@ -45,7 +45,9 @@ export const CONNECT_EVENT_ITEM = 'select_connect_button_on_home_page';
 
 /** Failures that are bugs, not bad luck with the network or the data: the connect action lets them through. */
 function isProgrammingError(error: unknown): boolean {
-  return error instanceof RangeError || error instanceof TypeError || error instanceof ReferenceError;
+  return (
+    error instanceof RangeError || error instanceof TypeError || error instanceof ReferenceError
+  );
 }
 
 /** A short, configuration-free line about a failure. */
@@ -60,7 +62,9 @@ function setOnceError(field: string): Error {
   return new Error(`_VpnPageState.${field} is set once, at the start`);
 }
 
-export class _VpnPageState<A extends DisposableAnimation = AnimationController> extends ScreenState {
+export class _VpnPageState<
+  A extends DisposableAnimation = AnimationController,
+> extends ScreenState {
   #lottieController: A | undefined;
   #connectedLottieController: A | undefined;
   #engine: TunnelEngine | undefined;
@@ -84,7 +88,8 @@ export class _VpnPageState<A extends DisposableAnimation = AnimationController> 
   constructor(deps: VpnPageDependencies<A> = {}) {
     super();
     this.random = deps.random ?? Math.random;
-    this.createEngine = deps.createEngine ?? ((onStatus, onStage) => new TunnelEngine(onStatus, onStage));
+    this.createEngine =
+      deps.createEngine ?? ((onStatus, onStage) => new TunnelEngine(onStatus, onStage));
     this.createAnimationController =
       deps.createAnimationController ?? (() => new AnimationController() as unknown as A);
     this.listFiles = deps.listFiles ?? (() => FirebaseApi.listAll());
@@ -246,7 +251,9 @@ export class _VpnPageState<A extends DisposableAnimation = AnimationController> 
     return this.drawLocated(files)?.index ?? -1;
   }
 
-  private drawLocated(files: readonly FirebaseFile[]): { index: number; location: string } | undefined {
+  private drawLocated(
+    files: readonly FirebaseFile[],
+  ): { index: number; location: string } | undefined {
     if (files.length === 0) throw new RangeError('cannot draw a server from an empty file list');
     const candidates = files.map((_, i) => i);
     while (candidates.length > 0) {
@@ -297,7 +304,8 @@ const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infini
 /** Reads a decimal text as a floating-point number; anything else is a format error. */
 export function parseDouble(text: string): number {
   const trimmed = text.trim();
-  if (!NUMBER_TEXT.test(trimmed)) throw new FormatException(`not a number: "${trimmed.slice(0, 40)}"`);
+  if (!NUMBER_TEXT.test(trimmed))
+    throw new FormatException(`not a number: "${trimmed.slice(0, 40)}"`);
   return Number(trimmed);
 }
 

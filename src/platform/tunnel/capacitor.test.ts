@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ServiceStatus, StageEvent } from './contract.ts';
+import { CapacitorVpnService, type OrvexVpnPlugin } from './capacitor.ts';
+
+function fakePlugin() {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const removed: string[] = [];
+  const status: ServiceStatus = {
+    connectedOn: 5,
+    byteIn: 1,
+    byteOut: 2,
+    packetsIn: 3,
+    packetsOut: 4,
+  };
+  const plugin = {
+    setup: vi.fn(async () => ({ simulated: false })),
+    connect: vi.fn(async () => {}),
+    disconnect: vi.fn(async () => {}),
+    stage: vi.fn(async () => ({ stage: 'connected', detail: 'CONNECTED' })),
+    status: vi.fn(async () => status),
+    addListener: vi.fn(async (name: string, listener: (payload: unknown) => void) => {
+      listeners.set(name, listener);
+      return { remove: async () => void removed.push(name) };
+    }),
+  };
+  return { plugin: plugin as unknown as OrvexVpnPlugin, mocks: plugin, listeners, removed, status };
+}
+
+describe('CapacitorVpnService', () => {
+  it('maps every request to its plugin method with the same values', async () => {
+    const { plugin, mocks, status } = fakePlugin();
+    const service = new CapacitorVpnService(plugin);
+    expect(
+      await service.request({
+        type: 'setup',
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'OrvexVPN',
+      }),
+    ).toEqual({ simulated: false });
+    expect(mocks.setup).toHaveBeenCalledWith({
+      groupIdentifier: 'g',
+      providerBundleIdentifier: 'p',
+      localizedDescription: 'OrvexVPN',
+    });
+    const connect = {
+      config: 'c',
+      serverName: 'Berlin',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    };
+    expect(await service.request({ type: 'connect', ...connect })).toBeNull();
+    expect(mocks.connect).toHaveBeenCalledWith(connect);
+    expect(await service.request({ type: 'disconnect' })).toBeNull();
+    expect(mocks.disconnect).toHaveBeenCalledOnce();
+    expect(await service.request({ type: 'stage' })).toEqual({
+      stage: 'connected',
+      detail: 'CONNECTED',
+    });
+    expect(await service.request({ type: 'status' })).toEqual(status);
+  });
+
+  it('passes plugin failures on', async () => {
+    const { plugin, mocks } = fakePlugin();
+    mocks.disconnect.mockRejectedValueOnce(new Error('no VPN permission'));
+    await expect(new CapacitorVpnService(plugin).request({ type: 'disconnect' })).rejects.toThrow(
+      'no VPN permission',
+    );
+  });
+
+  it('delivers stage events in the contract shape and removes listeners', async () => {
+    const { plugin, listeners, removed } = fakePlugin();
+    const service = new CapacitorVpnService(plugin);
+    const seen: StageEvent[] = [];
+    const off = service.onStage((e) => seen.push(e));
+    await Promise.resolve();
+    listeners.get('stage')!({ stage: 'prepare', detail: 'PREPARE' });
+    listeners.get('stage')!({ stage: 'wait_connection' });
+    expect(seen).toEqual([
+      { stage: 'prepare', detail: 'PREPARE' },
+      { stage: 'wait_connection', detail: '' },
+    ]);
+    off();
+    off();
+    await new Promise((r) => setImmediate(r));
+    expect(removed).toEqual(['stage']);
+  });
+});

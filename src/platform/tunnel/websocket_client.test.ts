@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { StageEvent } from './contract.ts';
+import {
+  WebSocketVpnService,
+  readTunnelToken,
+  tunnelSocketUrl,
+  type SocketLike,
+} from './websocket_client.ts';
+
+/** A socket the test opens, closes and talks through by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+  }
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  answer(index: number, result: unknown): void {
+    this.receive({ id: this.sent[index].id, ok: true, result });
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('WebSocketVpnService', () => {
+  let sockets: FakeSocket[];
+  let client: WebSocketVpnService;
+  let stages: StageEvent[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    stages = [];
+    client = new WebSocketVpnService({
+      url: 'ws://127.0.0.1:1/tunnel?token=t',
+      createSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      requestTimeoutMs: 5000,
+      reconnectDelayMs: 100,
+      maxReconnectDelayMs: 400,
+    });
+    client.onStage((e) => stages.push(e));
+  });
+
+  afterEach(() => {
+    client.close();
+    vi.useRealTimers();
+  });
+
+  it('holds requests made while connecting, then matches answers by id', async () => {
+    const setup = client.request({
+      type: 'setup',
+      groupIdentifier: 'g',
+      providerBundleIdentifier: 'p',
+      localizedDescription: 'd',
+    });
+    const stage = client.request({ type: 'stage' });
+    sockets[0].open();
+    expect(sockets[0].sent.map((f) => f.type)).toEqual(['setup', 'stage']);
+    expect(sockets[0].sent[0].id).not.toBe(sockets[0].sent[1].id);
+    sockets[0].answer(1, { stage: 'connected', detail: 'CONNECTED' });
+    sockets[0].answer(0, { simulated: false });
+    expect(await setup).toEqual({ simulated: false });
+    expect(await stage).toEqual({ stage: 'connected', detail: 'CONNECTED' });
+  });
+
+  it('rejects with the service error and on timeout', async () => {
+    sockets[0].open();
+    const refused = client.request({ type: 'disconnect' });
+    sockets[0].receive({ id: sockets[0].sent[0].id, ok: false, error: 'not now' });
+    await expect(refused).rejects.toThrow('not now');
+    const slow = client.request({ type: 'status' });
+    const settled = expect(slow).rejects.toThrow(/in time/);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settled;
+  });
+
+  it('passes stage and status events on', () => {
+    const statuses: unknown[] = [];
+    client.onStatus((s) => statuses.push(s));
+    sockets[0].open();
+    sockets[0].receive({ event: 'stage', stage: 'prepare', detail: 'PREPARE' });
+    const status = { connectedOn: 1, byteIn: 2, byteOut: 3, packetsIn: 4, packetsOut: 5 };
+    sockets[0].receive({ event: 'status', status });
+    sockets[0].onmessage?.({ data: 'not json' });
+    expect(stages).toEqual([{ stage: 'prepare', detail: 'PREPARE' }]);
+    expect(statuses).toEqual([status]);
+  });
+
+  it('on a drop: rejects pending requests, reports the service unavailable once, and reconnects with growing pauses', async () => {
+    sockets[0].open();
+    const pending = client.request({ type: 'status' });
+    sockets[0].drop();
+    await expect(pending).rejects.toThrow(/unavailable/);
+    expect(stages).toEqual([{ stage: 'disconnected', detail: 'service unavailable' }]);
+    await expect(client.request({ type: 'stage' })).rejects.toThrow(/unavailable/);
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+    sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+    sockets[2].drop();
+    await vi.advanceTimersByTimeAsync(400);
+    sockets[3].drop();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sockets).toHaveLength(5);
+    expect(stages).toHaveLength(1);
+
+    // Back: the client asks where the service stands and tells the app.
+    sockets[4].open();
+    expect(sockets[4].sent.map((f) => f.type)).toEqual(['stage']);
+    sockets[4].answer(0, { stage: 'connected', detail: 'CONNECTED' });
+    await flush();
+    expect(stages.at(-1)).toEqual({ stage: 'connected', detail: 'CONNECTED' });
+    // and the pause starts small again
+    sockets[4].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(6);
+  });
+
+  it('stops for good on close', async () => {
+    sockets[0].open();
+    const pending = client.request({ type: 'stage' });
+    client.close();
+    await expect(pending).rejects.toThrow(/closed/);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(1);
+    await expect(client.request({ type: 'stage' })).rejects.toThrow();
+  });
+
+  it('never logs, whatever goes through', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m),
+    );
+    sockets[0].open();
+    void client
+      .request({
+        type: 'connect',
+        config: 'remote x 1194',
+        serverName: 'Berlin',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      })
+      .catch(() => {});
+    sockets[0].onmessage?.({ data: '{broken' });
+    sockets[0].drop();
+    await flush();
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('page helpers', () => {
+  it.each([
+    ['http:', 'localhost:8080', 'a b', 'ws://localhost:8080/tunnel?token=a%20b'],
+    ['https:', 'orvex.local', 'x', 'wss://orvex.local/tunnel?token=x'],
+  ])('%s//%s with token %j → %s', (protocol, host, token, url) => {
+    expect(tunnelSocketUrl({ protocol, host }, token)).toBe(url);
+  });
+
+  it('reads the token from the meta element, null when absent or empty', () => {
+    const doc = (content: string | null) => ({
+      querySelector: (sel: string) =>
+        content !== null && sel === 'meta[name="orvex-tunnel-token"]'
+          ? { getAttribute: () => content }
+          : null,
+    });
+    expect(readTunnelToken(doc('tok') as never)).toBe('tok');
+    expect(readTunnelToken(doc('') as never)).toBeNull();
+    expect(readTunnelToken(doc(null) as never)).toBeNull();
+    expect(readTunnelToken(undefined)).toBeNull();
+  });
+});
+
+describe('WebSocketVpnService over a real loopback socket', () => {
+  let server: Server;
+  let wss: WebSocketServer;
+
+  afterEach(async () => {
+    wss?.close();
+    await new Promise((r) => server?.close(r));
+  });
+
+  it('talks to a tunnel endpoint with the token on the URL', async () => {
+    server = createServer();
+    wss = new WebSocketServer({ server, path: '/tunnel' });
+    const seenTokens: (string | null)[] = [];
+    wss.on('connection', (ws, req) => {
+      seenTokens.push(new URL(req.url ?? '/', 'http://x').searchParams.get('token'));
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        ws.send(JSON.stringify({ event: 'stage', stage: 'prepare', detail: 'PREPARE' }));
+        ws.send(JSON.stringify({ id: frame.id, ok: true, result: { simulated: true } }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const client = new WebSocketVpnService({
+      url: tunnelSocketUrl({ protocol: 'http:', host: `127.0.0.1:${port}` }, 's3cret'),
+    });
+    const stages: StageEvent[] = [];
+    client.onStage((e) => stages.push(e));
+    const answer = await client.request({
+      type: 'setup',
+      groupIdentifier: 'g',
+      providerBundleIdentifier: 'p',
+      localizedDescription: 'd',
+    });
+    expect(answer).toEqual({ simulated: true });
+    expect(stages).toEqual([{ stage: 'prepare', detail: 'PREPARE' }]);
+    expect(seenTokens).toEqual(['s3cret']);
+    client.close();
+  });
+});
