@@ -5,6 +5,22 @@ import { chromiumPath } from './scripts/chromium_path.ts';
 
 const pkg = (await import('./package.json', { with: { type: 'json' } })).default;
 
+function browserSettings() {
+  return {
+    enabled: true,
+    headless: true,
+    screenshotFailures: false,
+    viewport: { width: 360, height: 640 },
+    provider: playwright({
+      launchOptions: {
+        executablePath: chromiumPath(),
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      },
+    }),
+    instances: [{ browser: 'chromium' as const }],
+  };
+}
+
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -57,23 +73,29 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
           setupFiles: ['src/test_support/browser_setup.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            viewport: { width: 360, height: 640 },
-            provider: playwright({
-              launchOptions: {
-                executablePath: chromiumPath(),
-                args: [
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--no-first-run',
-                ],
-              },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
+          browser: browserSettings(),
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'hostile',
+          environment: 'node',
+          include: ['tests/hostile/**/*.test.ts'],
+          exclude: ['tests/hostile/**/*.browser.test.ts'],
+          // Real openvpn cases share one machine: one file at a time.
+          fileParallelism: false,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'hostile-browser',
+          include: ['tests/hostile/**/*.browser.test.tsx', 'tests/hostile/**/*.browser.test.ts'],
+          setupFiles: ['src/test_support/browser_setup.ts'],
+          browser: browserSettings(),
         },
       },
     ],
