@@ -209,12 +209,15 @@ describe('TunnelEngine', () => {
     });
   });
 
-  it('does not wait for the service to answer connect, and keeps a refusal to itself', async () => {
+  it('does not wait for the service to answer connect, and reports a refusal without its text', async () => {
     await init();
     service.request = (() => Promise.reject(new Error('refused: bad line "remote x"'))) as never;
     await expect(engine.connect('config text', 'Berlin')).resolves.toBeUndefined();
     await flush();
-    expect(fakes.crashReporter.reports).toEqual([]);
+    const reports = fakes.crashReporter.reports;
+    expect(reports).toHaveLength(1);
+    expect(reports[0].fatal).toBe(false);
+    expect(JSON.stringify(reports)).not.toMatch(/remote x|config text/);
   });
 
   it('sends a failure of the first answers to the crash reporter, not to the caller', async () => {

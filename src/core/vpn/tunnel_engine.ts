@@ -187,8 +187,9 @@ export class TunnelEngine {
   async connect(config: string, serverName: string): Promise<void> {
     if (!this.initialised) throw new Error('TunnelEngine.connect called before initialize');
     this.lastConnectAt = this.now();
-    // A refused connect shows up as a stage report (error/denied). Its message
-    // is dropped here: it may quote the configuration, which is never logged.
+    // A refused connect shows up as a stage report (error/denied). The crash
+    // reporter still hears of it, but not its message: that may quote the
+    // configuration, which is never logged.
     this.service
       .request({
         type: 'connect',
@@ -198,7 +199,7 @@ export class TunnelEngine {
         password: '',
         bypassPackages: [],
       })
-      .catch(() => {});
+      .catch(() => reportNonFatal(new Error('the VPN service did not take the connect request')));
   }
 
   disconnect(): void {
