@@ -217,7 +217,11 @@ describe('VpnConnectedStatusWidget', () => {
     const e = engine();
     const onDisconnected = vi.fn();
     const c = new AnimationController();
-    let w!: Awaited<ReturnType<typeof renderHome>>;
+    const w = await renderHome(() => null, {
+      theme: props.theme,
+      language: props.language,
+      preferences: props.stored !== undefined ? { serverName: JSON.stringify(props.stored) } : {},
+    });
     const view = () => (
       <VpnConnectedStatusWidget
         serverName={props.serverName ?? 'Germany'}
@@ -227,11 +231,6 @@ describe('VpnConnectedStatusWidget', () => {
         onDisconnected={onDisconnected}
       />
     );
-    w = await renderHome(() => null, {
-      theme: props.theme,
-      language: props.language,
-      preferences: props.stored !== undefined ? { serverName: JSON.stringify(props.stored) } : {},
-    });
     return { w, e, onDisconnected, c, show: () => w.rerender(<ThemeFollower render={view} />) };
   }
 

@@ -1,0 +1,180 @@
+// The home screen: top bar with the drawer button and the two-word title,
+// the traffic row, and one status view chosen from the engine's stage, the
+// stored connection status and the catalogue listing.
+import { IonMenu } from '@ionic/react';
+import { memo, useCallback, useMemo, useRef, type ComponentType } from 'react';
+import { useNetworkBloc } from '../../../blocnetwork/network_bloc.ts';
+import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
+import { UserPreferences } from '../../data/local_storage.ts';
+import type { FirebaseFile } from '../../data/model/firebase_file.ts';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { useBackAction } from '../../navigation/back_action.ts';
+import { useContainerState } from '../../state/providers.tsx';
+import { useScreenState } from '../../state/screen_state.ts';
+import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
+import { isLightTheme, type AppTheme } from '../../theme/themes.ts';
+import { Svg } from '../components/app_page.tsx';
+import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx';
+import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
+import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
+import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
+import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
+import { emptyStatus } from '../../vpn/tunnel_engine.ts';
+import { chooseStatusView } from './home_status_choice.ts';
+import { _VpnPageState } from './home_page_state.ts';
+import './home_page.css';
+
+// The drawer's content comes with the secondary screens; an empty drawer until then.
+const drawerModules = import.meta.glob<{ NavigationDrawer: ComponentType }>(
+  '../components/navigation_drawer_widget.tsx',
+  { eager: true },
+);
+const NavigationDrawer: ComponentType | undefined =
+  Object.values(drawerModules)[0]?.NavigationDrawer;
+
+const TopBar = memo(function TopBar({
+  theme,
+  brandWord,
+  vpnWord,
+  onOpenDrawer,
+  simulated,
+}: {
+  theme: AppTheme;
+  brandWord: string;
+  vpnWord: string;
+  onOpenDrawer: () => void;
+  simulated: boolean;
+}) {
+  return (
+    <>
+      <header className="home-top-bar" style={{ background: theme.backgroundColor }}>
+        <button
+          type="button"
+          className="home-drawer-button"
+          data-testid="drawer-button"
+          aria-label="Menu"
+          onClick={onOpenDrawer}
+        >
+          <Svg src="assets/ic_drawer_button.svg" width={24} height={24} />
+        </button>
+        <h1 className="home-title" data-testid="home-title">
+          <span style={styleToCss(theme.textTheme.displayLarge)}>{brandWord}</span>
+          <span style={styleToCss(theme.textTheme.displayMedium)}>{vpnWord}</span>
+        </h1>
+      </header>
+      {simulated ? (
+        <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
+          <span
+            className={`home-simulated-badge${isLightTheme(theme) ? '' : ' dark'}`}
+            data-testid="simulated-badge"
+            role="note"
+          >
+            simulated — no real tunnel
+          </span>
+        </div>
+      ) : null}
+    </>
+  );
+});
+
+export function VpnPage() {
+  const state = useScreenState(() => new _VpnPageState());
+  // Rebuilds on every network state; what is shown does not depend on it.
+  useContainerState(useNetworkBloc());
+  const theme = useAppTheme();
+  const texts = useLanguages();
+  // The home screen is never left by the back action.
+  useBackAction(() => {});
+  const menu = useRef<HTMLIonMenuElement | null>(null);
+  const openDrawer = useCallback(() => void menu.current?.open(), []);
+
+  const choice = chooseStatusView<readonly FirebaseFile[] | undefined>(
+    state.stage,
+    UserPreferences.getConnectionStatus(),
+    state.futureFiles,
+  );
+  const files = choice.view === 'ready' ? choice.files : undefined;
+  const onConnect = useMemo(
+    () => (files ? () => void state.connect(files) : undefined),
+    [files, state],
+  );
+  const onDisconnected = useCallback((value: boolean) => state.onDisconnected(value), [state]);
+
+  let view = null;
+  switch (choice.view) {
+    case 'waiting':
+      view = <WaitingStatusWidget appTheme={theme} />;
+      break;
+    case 'ready':
+      view = <ConnectedStatusWidget onConnect={onConnect ?? noop} appTheme={theme} />;
+      break;
+    case 'empty':
+      view = (
+        <EmptyStateWidget
+          engine={state.engine}
+          message={texts[choice.message]}
+          animationController={state.lottieController}
+          reverse={choice.reverse}
+          appTheme={theme}
+        />
+      );
+      break;
+    case 'connected':
+      view = (
+        <VpnConnectedStatusWidget
+          serverName={state.serverName}
+          engine={state.engine}
+          animationController={state.connectedLottieController}
+          appTheme={theme}
+          onDisconnected={onDisconnected}
+        />
+      );
+      break;
+  }
+
+  const contentId = `${state.drawerKey}-content`;
+  return (
+    <>
+      <IonMenu
+        ref={menu}
+        menuId={state.drawerKey}
+        contentId={contentId}
+        side="start"
+        type="overlay"
+        className="home-drawer"
+        swipeGesture={false}
+      >
+        {NavigationDrawer ? (
+          <NavigationDrawer />
+        ) : (
+          <div style={{ height: '100%', background: theme.primaryColor }} />
+        )}
+      </IonMenu>
+      <div
+        id={contentId}
+        className="ion-page home-page"
+        data-testid="home-page"
+        data-stage={state.stage ?? ''}
+        style={{ background: theme.scaffoldBackgroundColor }}
+      >
+        <TopBar
+          theme={theme}
+          brandWord={texts.brandWord}
+          vpnWord={texts.vpnWord}
+          onOpenDrawer={openDrawer}
+          simulated={state.simulated}
+        />
+        <main className="home-body">
+          <div style={{ height: 20, flex: 'none' }} />
+          <DownloadAndUploadRow status={state.status ?? emptyStatus} />
+          <div style={{ height: screenHeightRatio(60), flex: 'none' }} />
+          {view}
+        </main>
+      </div>
+    </>
+  );
+}
+
+function noop(): void {}
+
+export default VpnPage;

@@ -1,0 +1,130 @@
+// The splash screen's state: the 3-second wait, the remote-configuration
+// fetch, and the version gate that either opens the home screen one second
+// later or shows the version dialog.
+import { reportError } from '../../errors/crash.ts';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { ScreenState } from '../../state/screen_state.ts';
+import { platform } from '../../../platform/platform.ts';
+
+export const SPLASH_DELAY_MS = 3000;
+export const HOME_TIMER_MS = 1000;
+/** First wait before fetching again after a failed fetch; doubles up to the cap. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+export class FormatException extends Error {
+  override name = 'FormatException';
+}
+
+/** A version text with every "." removed, read as a decimal integer: "1.0.5" gives 105. */
+export function versionNumber(text: string): bigint {
+  const digits = text.split('.').join('');
+  if (!/^[+-]?\d+$/.test(digits))
+    throw new FormatException(`not a version number: "${text.slice(0, 40)}"`);
+  return BigInt(digits);
+}
+
+/** "minimum_support" in its text form; a JSON number gives its decimal text. */
+export function minimumSupportText(version: unknown): string {
+  const value = (version as { minimum_support?: unknown } | null)?.minimum_support;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new FormatException('"version" has no usable "minimum_support"');
+}
+
+export interface VersionDialogTexts {
+  title: string;
+  message: string;
+}
+
+/** The dialog's texts for a language position; a malformed value is an error. */
+export function versionDialogTexts(version: unknown, position: number): VersionDialogTexts {
+  const list = (version as { value?: unknown } | null)?.value;
+  if (!Array.isArray(list)) throw new FormatException('"version"."value" is not a list');
+  const entry = list[position] as { title_text?: unknown; message_text?: unknown } | undefined;
+  if (!entry || typeof entry.title_text !== 'string' || typeof entry.message_text !== 'string') {
+    throw new FormatException(`"version"."value"[${position}] lacks its texts`);
+  }
+  return { title: entry.title_text, message: entry.message_text };
+}
+
+/** True when a "version" value from an earlier fetch is active and readable. */
+function versionValueActive(): boolean {
+  try {
+    return InitializeRemoteConfig.remoteConfigAppVersion() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+export interface SplashHooks {
+  /** The `languageCode` of the text table in effect when asked. */
+  languageCode(): string;
+  /** Pushes the home screen. */
+  openHome(): void;
+  /** Presents the version dialog for this language position. */
+  showVersionDialog(position: number): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class _SplashScreenState extends ScreenState {
+  /** The timer that opens the home screen; set once, never cancelled. */
+  timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** 0 for English, 1 otherwise; set by startTimer. */
+  position = 0;
+  /** Failed fetch attempts so far (each was reported). */
+  fetchFailures = 0;
+  private readonly hooks: SplashHooks;
+
+  constructor(hooks: SplashHooks) {
+    super();
+    this.hooks = hooks;
+  }
+
+  override initState(): void {
+    setTimeout(() => void this.opening(), SPLASH_DELAY_MS);
+  }
+
+  /**
+   * Fetches, then runs the gate. A failed fetch is reported; with a "version"
+   * value already active the gate goes on with it, otherwise the fetch is
+   * tried again after a growing wait, so a first start without network ends
+   * on the home screen as soon as the network is back.
+   */
+  async opening(): Promise<void> {
+    let wait = RETRY_FIRST_MS;
+    for (;;) {
+      try {
+        await InitializeRemoteConfig.init();
+        await InitializeRemoteConfig.remoteConfigInitialize();
+        break;
+      } catch (error) {
+        this.fetchFailures += 1;
+        reportError(error, { fatal: false });
+        if (versionValueActive()) break;
+        await sleep(wait);
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+        if (!this.mounted) return;
+      }
+    }
+    // Not awaited; a broken "version" value or version text ends the gate and is reported.
+    this.startTimer().catch((error: unknown) => reportError(error, { fatal: false }));
+  }
+
+  async startTimer(): Promise<void> {
+    const installed = versionNumber(await platform().packageInfo.versionName());
+    const version = InitializeRemoteConfig.remoteConfigAppVersion() ?? { minimum_support: '000' };
+    const minimum = versionNumber(minimumSupportText(version));
+    this.position = this.hooks.languageCode() === 'en' ? 0 : 1;
+    console.info(`installed version ${installed}`);
+    if (installed < minimum) {
+      if (InitializeRemoteConfig.remoteConfigAppVersion() !== undefined)
+        this.hooks.showVersionDialog(this.position);
+      return;
+    }
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.hooks.openHome(), HOME_TIMER_MS);
+    }
+  }
+}
