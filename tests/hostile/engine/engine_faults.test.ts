@@ -1,0 +1,231 @@
+// Hostile engine cases against a real openvpn and a real server in its own
+// namespace (net 21): every fault ends in a defined stage, within its limit,
+// with no openvpn left running.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  canRunOpenvpn,
+  createTunnelFixture,
+  openvpnProcesses,
+  SKIP_MESSAGE,
+  type TunnelFixture,
+} from '../../../server/tunnel/test_fixture.ts';
+import { findOpenvpn } from '../../../server/tunnel/host.ts';
+import { eventually, fakeOpenvpn, startService, tempDir, type ExtraService } from './harness.ts';
+
+if (!canRunOpenvpn) console.warn(`hostile engine cases: ${SKIP_MESSAGE}`);
+
+const LIMIT_MS = 4000;
+
+describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
+  let fx: TunnelFixture;
+  let tmp: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    fx = await createTunnelFixture({ name: 'hengine', net: 21, connectTimeoutMs: LIMIT_MS });
+    tmp = tempDir('engine');
+  }, 60_000);
+  afterAll(async () => {
+    await fx?.close();
+    tmp?.remove();
+  });
+
+  const stages = (events: { stage: string }[]) => events.map((e) => e.stage);
+
+  // Attempts that never reach the server: each ends error › disconnected within the limit.
+  const unreachable: [string, () => string, RegExp][] = [
+    [
+      'nobody listens on the port',
+      () => fx.server!.clientConfig({ remote: `${fx.server!.address} 1199` }),
+      /^connect timed out$/,
+    ],
+    [
+      'a closed port on loopback',
+      () => fx.server!.clientConfig({ remote: '127.0.0.1 1199' }),
+      /^connect timed out$/,
+    ],
+    [
+      'a server signed by another CA',
+      () => fx.server!.clientConfig({ ca: fx.server!.pki.otherCaCert }),
+      /^server certificate not trusted$/,
+    ],
+    [
+      'a wrong tls-crypt key (packets dropped unseen)',
+      () =>
+        fx
+          .server!.clientConfig()
+          .replace(
+            /<tls-crypt>\n[\s\S]*?\n<\/tls-crypt>/,
+            `<tls-crypt>\n${fakeTlsCryptKey()}\n</tls-crypt>`,
+          ),
+      /^connect timed out$/,
+    ],
+  ];
+
+  it.each(unreachable)(
+    '%s: error, then disconnected, bounded',
+    async (_label, config, reason) => {
+      const tab = await fx.client();
+      const started = Date.now();
+      await tab.connect(config());
+      await tab.stage('disconnected', LIMIT_MS + 5000);
+      expect(Date.now() - started).toBeLessThan(LIMIT_MS + 4000);
+      const error = tab.events.find((e) => e.stage === 'error');
+      expect(error?.detail).toMatch(reason);
+      expect(stages(tab.events)).not.toContain('connected');
+      expect(stages(tab.events).at(-1)).toBe('disconnected');
+      await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 3000, 'openvpn to exit');
+      expect(fs.readdirSync(fx.stateDir)).toEqual([]);
+    },
+    20_000,
+  );
+
+  it('openvpn killed from outside while connected: error, then disconnected, nothing left', async () => {
+    const tab = await fx.client();
+    await tab.connect(fx.server!.clientConfig());
+    await tab.stage('connected', 10_000);
+    const [pid] = openvpnProcesses(fx.stateDir);
+    expect(pid).toBeGreaterThan(0);
+    const mark = tab.events.length;
+    process.kill(pid, 'SIGKILL');
+    await tab.stage('disconnected', 5000, mark);
+    expect(tab.events.slice(mark)).toEqual([
+      { stage: 'error', detail: 'openvpn exited (code unknown)' },
+      { stage: 'disconnected', detail: 'EXITED' },
+    ]);
+    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+    expect(fs.readdirSync(fx.stateDir)).toEqual([]);
+    // The service still serves: the next attempt connects.
+    const next = tab.events.length;
+    await tab.connect(fx.server!.clientConfig());
+    await tab.stage('connected', 10_000, next);
+    await tab.request({ type: 'disconnect' });
+    await tab.stage('disconnected', 5000, next + 1);
+  }, 30_000);
+
+  it('server killed while connected: the connecting view, then error and disconnected', async () => {
+    const tab = await fx.client();
+    await tab.connect(fx.server!.clientConfig());
+    await tab.stage('connected', 10_000);
+    const mark = tab.events.length;
+    await fx.server!.kill();
+    try {
+      // keepalive 1 5 pushed by the server: ping-restart after 5 s, then the reconnect limit.
+      await tab.stage('disconnected', 5000 + LIMIT_MS + 6000, mark);
+      const after = tab.events.slice(mark);
+      expect(after[0]).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
+      expect(after.filter((e) => e.stage === 'error')).toEqual([
+        { stage: 'error', detail: 'reconnect timed out' },
+      ]);
+      expect(stages(after).at(-1)).toBe('disconnected');
+      expect(stages(after)).not.toContain('connected');
+      await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 5000, 'openvpn to exit');
+    } finally {
+      await fx.server!.restart();
+    }
+  }, 40_000);
+
+  it('server killed and back within the limit: connected again', async () => {
+    const tab = await fx.client();
+    await tab.connect(fx.server!.clientConfig());
+    await tab.stage('connected', 10_000);
+    const mark = tab.events.length;
+    await fx.server!.kill();
+    await tab.stage('unknown', 10_000, mark);
+    await fx.server!.restart();
+    const back = await tab.stage('connected', 15_000, mark);
+    expect(back.detail).toBe('CONNECTED');
+    expect(stages(tab.events.slice(mark))).not.toContain('error');
+    await tab.request({ type: 'disconnect' });
+    await tab.stage('disconnected', 5000, mark + 1);
+    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+  }, 40_000);
+
+  describe('with another openvpn binary', () => {
+    const services: ExtraService[] = [];
+    afterAll(async () => {
+      for (const s of services) await s.close();
+    });
+    const service = async (openvpnPath: string, name: string) => {
+      const s = await startService({
+        stateDir: path.join(tmp.dir, name),
+        openvpnPath,
+        connectTimeoutMs: LIMIT_MS,
+      });
+      services.push(s);
+      return s;
+    };
+
+    it('openvpn missing at start: the simulated engine, said in one line', async () => {
+      const s = await service(path.join(tmp.dir, 'no-such-openvpn'), 'missing');
+      expect(s.handle.mode).toBe('simulated');
+      expect(s.logs.filter((l) => l.includes('simulated'))).toHaveLength(1);
+      const tab = await s.client();
+      expect(
+        await tab.request({
+          type: 'setup',
+          groupIdentifier: 'g',
+          providerBundleIdentifier: 'p',
+          localizedDescription: 'OrvexVPN',
+        }),
+      ).toMatchObject({ ok: true, result: { simulated: true } });
+    });
+
+    it('openvpn gone after start: error with the reason, then disconnected', async () => {
+      const bin = fakeOpenvpn(tmp.dir, 'vanishing-openvpn', `exec ${findOpenvpn()} "$@"`);
+      const s = await service(bin, 'vanished');
+      expect(s.handle.mode).toBe('openvpn');
+      fs.rmSync(bin);
+      const tab = await s.client();
+      await tab.connect(fx.server!.clientConfig());
+      await tab.stage('disconnected', 5000);
+      expect(tab.events.find((e) => e.stage === 'error')?.detail).toBe(
+        'cannot run openvpn: ENOENT',
+      );
+      expect(fs.readdirSync(s.stateDir)).toEqual([]);
+    });
+
+    it('openvpn that cannot run at all (exits at once): error, then disconnected', async () => {
+      const s = await service(fakeOpenvpn(tmp.dir, 'broken-openvpn', 'exit 3'), 'broken');
+      const tab = await s.client();
+      await tab.connect(fx.server!.clientConfig());
+      await tab.stage('disconnected', 5000);
+      expect(tab.events.filter((e) => e.stage === 'error')).toEqual([
+        { stage: 'error', detail: 'openvpn exited (code 3)' },
+      ]);
+      expect(fs.readdirSync(s.stateDir)).toEqual([]);
+    });
+
+    it('openvpn without the right to make a tun device: denied, then disconnected', async () => {
+      // Still root, but CAP_NET_ADMIN gone from the bounding set: TUNSETIFF fails.
+      const bin = fakeOpenvpn(
+        tmp.dir,
+        'unprivileged-openvpn',
+        `exec setpriv --bounding-set=-net_admin --inh-caps=-net_admin ${findOpenvpn()} "$@"`,
+      );
+      const s = await service(bin, 'unprivileged');
+      const tab = await s.client();
+      await tab.connect(fx.server!.clientConfig());
+      await tab.stage('disconnected', 10_000);
+      expect(tab.events.filter((e) => ['denied', 'error'].includes(e.stage))).toEqual([
+        { stage: 'denied', detail: 'no privileges for a tun device' },
+      ]);
+      expect(stages(tab.events)).not.toContain('connected');
+      await eventually(() => openvpnProcesses(s.stateDir).length === 0, 3000, 'openvpn to exit');
+    }, 20_000);
+  });
+});
+
+/** A well-formed tls-crypt key that the server does not know. */
+function fakeTlsCryptKey(): string {
+  const hex = Array.from({ length: 16 }, (_, i) =>
+    Array.from({ length: 16 }, (_, j) =>
+      (((i * 16 + j) * 37) % 256).toString(16).padStart(2, '0'),
+    ).join(''),
+  );
+  return [
+    '-----BEGIN OpenVPN Static key V1-----',
+    ...hex,
+    '-----END OpenVPN Static key V1-----',
+  ].join('\n');
+}
