@@ -124,7 +124,7 @@ export const REFUSED: RefusedCase[] = [
   {
     label: 'a line openvpn would cut at 256 bytes',
     build: lines(
-      (c) => `verify-x509-name "${'a'.repeat(260)}" name`,
+      () => `verify-x509-name "${'a'.repeat(260)}" name`,
       (c) => `up ${touch(c)}`,
     ),
     directive: 'verify-x509-name',
