@@ -78,7 +78,13 @@ export class FirebaseApi {
     const directory = await files.documentsDirectory();
     const path = `${directory}/${safeLocalName(ownName(reference))}`;
     return queued(path, async () => {
-      await platform().storage().writeToFile(reference, path);
+      try {
+        await platform().storage().writeToFile(reference, path);
+      } catch (error) {
+        // A download that broke off can leave part of a configuration behind.
+        await files.deleteFile(path).catch(() => {});
+        throw error;
+      }
       const text = await files.readText(path);
       // Not waited for; a failed deletion does not change the result.
       const cleanup = files
