@@ -66,7 +66,10 @@ async function goOnline(page: Page): Promise<void> {
 
 async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('drawer-button').click();
-  await expect(page.getByTestId('navigation-drawer')).toBeInViewport();
+  // Open means slid all the way in, not merely started moving.
+  await expect
+    .poll(async () => (await page.getByTestId('navigation-drawer').boundingBox())?.x)
+    .toBe(0);
 }
 
 /** The visible (top) page of the navigator. */
@@ -75,11 +78,14 @@ function top(page: Page) {
 }
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
-  // Let transitions and the offline animation settle on a frame.
+  // Page and drawer transitions run as web animations: wait until none is running.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
-  await page.screenshot({ path: `${SHOTS}/${name}-${theme}.png` });
+  await page.screenshot({ path: `${SHOTS}/side-${name}-${theme}.png` });
 }
 
 const label = (e: AnalyticsEvent) =>
