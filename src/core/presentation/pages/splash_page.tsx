@@ -60,16 +60,17 @@ function showVersionDialog(present: PresentAlert, texts: Languages, position: nu
     return;
   }
   const ids = { androidAppId: buildConfig.androidAppId, iosAppId: buildConfig.iosAppStoreId };
+  // The named styles' sizes, for the dialog's stylesheet.
+  const root = document.documentElement.style;
+  root.setProperty('--version-title-size', `${TextStyles.wBoldS14Primary.fontSize}px`);
+  root.setProperty('--version-text-size', `${TextStyles.wMediumS13Black.fontSize}px`);
   void present({
     mode: 'ios',
     cssClass: 'version-alert',
     header: content.title,
     message: content.message,
     backdropDismiss: true,
-    htmlAttributes: {
-      style: `--version-title-size: ${TextStyles.wBoldS14Primary.fontSize}px; --version-text-size: ${TextStyles.wMediumS13Black.fontSize}px`,
-      'data-testid': 'version-dialog',
-    },
+    htmlAttributes: { 'data-testid': 'version-dialog' },
     buttons: [
       {
         text: texts.exit,
