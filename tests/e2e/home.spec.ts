@@ -171,7 +171,9 @@ for (const theme of ['dark', 'light'] as const) {
 
     await page.getByTestId('disconnect-button').click();
     const sheet = page.locator('ion-modal.disconnect-sheet');
-    await expect(sheet.getByTestId('sheet-disconnect')).toBeInViewport();
+    await expect(sheet.getByTestId('sheet-cancel')).toBeInViewport({ ratio: 1 });
+    await expect(sheet).toHaveClass(/show-modal/);
+    await page.waitForTimeout(600);
     await shot(page, 'disconnect-sheet', theme);
     await sheet.getByTestId('sheet-cancel').click();
     await expect(sheet).toBeHidden();
@@ -259,3 +261,22 @@ test('a theme switch while connected types the sentence again', async ({ page })
   await expect.poll(() => typedText(page), { timeout: 6000 }).toBe(full);
   await shot(page, 'connected-after-switch', 'light');
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test.describe(`${theme} at 1280x800`, () => {
+    test.use({ viewport: { width: 1280, height: 800 } });
+    test('ready and connected views', async ({ page }) => {
+      await start(page, { theme });
+      await home(page);
+      await expect(page.locator('[data-lottie] svg').first()).toBeVisible();
+      await shot(page, 'wide-ready', theme);
+      await page.getByTestId('connect-control').click();
+      await expect(page.getByTestId('vpn-connected-status-widget')).toBeVisible({
+        timeout: 15_000,
+      });
+      const full = (await sentence(page).getAttribute('aria-label'))!;
+      await expect.poll(() => typedText(page), { timeout: 6000 }).toBe(full);
+      await shot(page, 'wide-connected', theme);
+    });
+  });
+}
