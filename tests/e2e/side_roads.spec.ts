@@ -369,3 +369,41 @@ test('a FAQ answer with a script and an onerror image runs nothing', async ({ pa
   expect(await content.locator('script, [onerror]').count()).toBe(0);
   expect((await crashReports()).filter((r) => r.fatal)).toEqual([]);
 });
+
+test.describe('larger window', () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+  for (const theme of ['dark', 'light'] as const) {
+    test(`every side screen lays out on a wide window (${theme})`, async ({ page }) => {
+      await start(page, { theme });
+      await openDrawer(page);
+      await shot(page, 'wide-drawer', theme);
+      await page.getByTestId('drawer-item').nth(0).click();
+      const help = top(page).getByTestId('help-page');
+      await help.getByTestId('help-question').nth(1).click();
+      await expect(help.getByTestId('html-content')).toBeVisible();
+      await shot(page, 'wide-help-answer', theme);
+      await help.locator('.title-bar-back').click();
+      await help.locator('.title-bar-back').click();
+
+      await openDrawer(page);
+      await page.getByTestId('drawer-item').nth(2).click();
+      const about = top(page).getByTestId('about-page');
+      await expect(about.getByTestId('about-menu')).toBeVisible();
+      await shot(page, 'wide-about-menu', theme);
+      await about.getByTestId('about-terms').click();
+      await expect(about.getByTestId('html-content')).toBeVisible();
+      await shot(page, 'wide-about-terms', theme);
+      await about.locator('.title-bar-back').click();
+      await about.locator('.title-bar-back').click();
+
+      await openDrawer(page);
+      await page.getByTestId('drawer-item').nth(3).click();
+      const settings = top(page).getByTestId('setting-page');
+      await expect(settings).toBeVisible();
+      await shot(page, 'wide-settings', theme);
+      await settings.getByTestId('setting-theme').click();
+      await expect(top(page).getByTestId('theme-page')).toBeVisible();
+      await shot(page, 'wide-theme', theme);
+    });
+  }
+});

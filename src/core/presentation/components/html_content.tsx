@@ -84,6 +84,9 @@ export function HtmlContent({ html, color }: HtmlContentProps) {
     fontFamily: 'Roboto, sans-serif',
     lineHeight: 1.4,
     padding: '8px 16px 24px',
+    // Readable line lengths on wide windows; no effect on a phone.
+    maxWidth: 760,
+    margin: '0 auto',
     overflowWrap: 'anywhere',
   };
   return (

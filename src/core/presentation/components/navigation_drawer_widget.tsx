@@ -16,6 +16,14 @@ import { DrawerHelpPage } from '../pages/drawer_help_page.tsx';
 import { AboutUsPage } from '../pages/about_us_page.tsx';
 import { SettingPage } from '../pages/setting_page.tsx';
 
+// A compact pill, centred, with a clearly readable mark.
+const toastRule =
+  '.orvex-copied-toast{--width:fit-content;--min-width:120px;--start:0;--end:0;--border-radius:28px;' +
+  '--background:rgba(15,20,47,.92);--color:#fff;text-align:center}' +
+  '.orvex-copied-toast::part(container){justify-content:center;padding:4px 12px}' +
+  '.orvex-copied-toast::part(icon){font-size:26px;color:#fff}' +
+  '.orvex-copied-toast::part(message){font-size:24px;line-height:1;font-weight:700;color:#00c974}';
+
 const divider = (
   <div role="separator" style={{ height: 1, background: '#FFFFFF', width: '100%', flex: 'none' }} />
 );
@@ -70,6 +78,9 @@ export function NavigationDrawer() {
         paddingTop: screenHeightRatio(64),
       }}
     >
+      <style href="orvex-copied-toast" precedence="default">
+        {toastRule}
+      </style>
       <Svg
         src="assets/ic_drawer_logo.svg"
         height={screenHeightRatio(90)}
