@@ -1,6 +1,6 @@
 // The first screen: the product picture for at least three seconds while the
 // remote configuration is fetched, then the version gate (see splash_gate.ts).
-import { useIonAlert } from '@ionic/react';
+import type { AlertOptions } from '@ionic/core/components';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { buildConfig } from '../../../config/build_config.ts';
 import { platform } from '../../../platform/platform.ts';
@@ -48,9 +48,13 @@ function openHome(navigator: NavigatorApi): void {
   );
 }
 
-type PresentAlert = ReturnType<typeof useIonAlert>[0];
+function presentAlert(options: AlertOptions): void {
+  import('./version_dialog.ts')
+    .then((m) => m.presentAlert(options))
+    .catch((error: unknown) => reportError(error, { fatal: true }));
+}
 
-function showVersionDialog(present: PresentAlert, texts: Languages, position: number): void {
+function showVersionDialog(texts: Languages, position: number): void {
   let content;
   try {
     // Read afresh each time the dialog is built.
@@ -64,7 +68,7 @@ function showVersionDialog(present: PresentAlert, texts: Languages, position: nu
   const root = document.documentElement.style;
   root.setProperty('--version-title-size', `${TextStyles.wBoldS14Primary.fontSize}px`);
   root.setProperty('--version-text-size', `${TextStyles.wMediumS13Black.fontSize}px`);
-  void present({
+  presentAlert({
     mode: 'ios',
     cssClass: 'version-alert',
     header: content.title,
@@ -97,17 +101,15 @@ function showVersionDialog(present: PresentAlert, texts: Languages, position: nu
 export function SplashScreen() {
   const navigator = useNavigator();
   const texts = useLanguages();
-  const [presentAlert] = useIonAlert();
-  const latest = useRef({ navigator, texts, presentAlert });
-  latest.current = { navigator, texts, presentAlert };
+  const latest = useRef({ navigator, texts });
+  latest.current = { navigator, texts };
 
   useScreenState(
     () =>
       new _SplashScreenState({
         languageCode: () => latest.current.texts.languageCode,
         openHome: () => openHome(latest.current.navigator),
-        showVersionDialog: (position) =>
-          showVersionDialog(latest.current.presentAlert, latest.current.texts, position),
+        showVersionDialog: (position) => showVersionDialog(latest.current.texts, position),
       }),
   );
 
