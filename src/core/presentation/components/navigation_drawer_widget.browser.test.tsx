@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { menuController } from '@ionic/core/components';
-import { NavigationDrawer } from './navigation_drawer_widget.tsx';
+import { DrawerCloseContext, NavigationDrawer } from './navigation_drawer_widget.tsx';
 import { byTestId, cleanupSide, renderSide, settle, tap, traceOrder } from './side_test_kit.tsx';
 import { LanguageEn } from '../../localization/language/language_en.ts';
 import { LanguageTr } from '../../localization/language/language_tr.ts';
@@ -16,13 +15,19 @@ const rows = (w: Awaited<ReturnType<typeof renderSide>>) => [
 ];
 
 async function drawer(options: Parameters<typeof renderSide>[1] = {}) {
-  const w = await renderSide(() => <NavigationDrawer />, options);
-  const log = traceOrder(w);
-  vi.spyOn(menuController, 'close').mockImplementation(async () => {
-    log.push('close');
-    return true;
-  });
-  return { w, log };
+  // Outside the home screen's menu: a stand-in records the close.
+  const log: string[] = [];
+  const close = vi.fn(() => void log.push('close'));
+  const w = await renderSide(
+    () => (
+      <DrawerCloseContext.Provider value={close}>
+        <NavigationDrawer />
+      </DrawerCloseContext.Provider>
+    ),
+    options,
+  );
+  traceOrder(w, log);
+  return { w, log, close };
 }
 
 describe('NavigationDrawer', () => {
@@ -94,27 +99,27 @@ describe('NavigationDrawer', () => {
   ] as const)(
     'Share ($language): one event, no screen view, the message only, drawer left open',
     async (c) => {
-      const { w, log } = await drawer({ language: c.language });
+      const { w, log, close } = await drawer({ language: c.language });
       await tap(rows(w)[1]);
       expect(log).toEqual(['button_pressed:select_share_button']);
       expect(w.fakes.share.shared).toEqual([c.message]);
       expect(w.fakes.analytics.screenViews).toEqual([]);
-      expect(menuController.close).not.toHaveBeenCalled();
+      expect(close).not.toHaveBeenCalled();
       expect(document.querySelector('ion-toast')).toBeNull();
     },
   );
 
   it('says on screen when the message went to the clipboard instead', async () => {
-    const { w } = await drawer();
+    const { w, close } = await drawer();
     w.fakes.share.via = 'clipboard';
     await tap(rows(w)[1]);
     await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     await settle();
-    expect(menuController.close).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
   });
 
   it('a failing share sheet reaches the app-wide handler and leaves the drawer as it was', async () => {
-    const { w } = await drawer();
+    const { w, close } = await drawer();
     w.fakes.share.failNext(new Error('sheet broke'));
     const seen = new Promise<unknown>((resolve) =>
       window.addEventListener(
@@ -128,7 +133,7 @@ describe('NavigationDrawer', () => {
     );
     await tap(rows(w)[1]);
     expect(((await seen) as Error).message).toBe('sheet broke');
-    expect(menuController.close).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
     expect(byTestId(w, 'navigation-drawer')).not.toBeNull();
   });
 });

@@ -1,9 +1,7 @@
 // The home screen's side drawer: logo, product name and the four rows that
 // lead to help, sharing, about and settings.
-import { menuController } from '@ionic/core/components';
 import { useIonToast } from '@ionic/react';
-import { clipboardOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
@@ -24,6 +22,20 @@ const toastRule =
   '.orvex-copied-toast::part(icon){font-size:26px;color:#fff}' +
   '.orvex-copied-toast::part(message){font-size:24px;line-height:1;font-weight:700;color:#00c974}';
 
+/** How the drawer closes itself, given its panel; the home screen's menu by default. */
+export const DrawerCloseContext = createContext<(panel: HTMLElement | null) => void>((panel) => {
+  // The drawer is the content of the home screen's ion-menu: closing it is closing that menu.
+  const menu = panel?.closest('ion-menu') as { close?: () => Promise<boolean> } | null | undefined;
+  void menu?.close?.();
+});
+
+// A clipboard outline for the toast, drawn here rather than pulled from an icon set.
+const clipboardIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>" +
+  "<path fill='none' stroke='black' stroke-width='1.8' stroke-linejoin='round' " +
+  "d='M9 4H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2'/>" +
+  "<rect x='9' y='2.5' width='6' height='3.5' rx='1' fill='none' stroke='black' stroke-width='1.8'/></svg>";
+
 const divider = (
   <div role="separator" style={{ height: 1, background: '#FFFFFF', width: '100%', flex: 'none' }} />
 );
@@ -33,13 +45,16 @@ export function NavigationDrawer() {
   const texts = useLanguages();
   const navigator = useNavigator();
   const [presentToast] = useIonToast();
+  const panel = useRef<HTMLDivElement | null>(null);
+  const close = useContext(DrawerCloseContext);
+  const closeDrawer = () => close(panel.current);
 
   // Reports first, then the drawer closes, then the screen opens, all in the same tap.
   const open =
     (screenClass: string, screenName: string, item: string, page: () => ReactNode) => () => {
       void analyticsServices().logScreenView(screenClass, screenName);
       void analyticsServices().logEvent({ item });
-      void menuController.close();
+      closeDrawer();
       navigator.push(page);
     };
 
@@ -54,7 +69,7 @@ export function NavigationDrawer() {
       // check mark say it in both languages.
       await presentToast({
         message: '✓',
-        icon: clipboardOutline,
+        icon: clipboardIcon,
         duration: 2500,
         position: 'bottom',
         cssClass: 'orvex-copied-toast',
@@ -64,6 +79,7 @@ export function NavigationDrawer() {
 
   return (
     <div
+      ref={panel}
       data-testid="navigation-drawer"
       style={{
         height: '100%',

@@ -160,8 +160,7 @@ export function cleanupSide(): void {
  * One log of what happened in order: analytics reports (as in `reports`),
  * and "push" / "pop" for the navigator (tests add their own entries).
  */
-export function traceOrder(world: SideWorld): string[] {
-  const log: string[] = [];
+export function traceOrder(world: SideWorld, log: string[] = []): string[] {
   const a = world.fakes.analytics;
   const logEvent = a.logEvent.bind(a);
   const logScreenView = a.logScreenView.bind(a);
