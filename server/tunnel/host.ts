@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PID_FILE, MGMT_SOCKET } from './openvpn_service.ts';
+import { mgmtSocketName } from './openvpn_service.ts';
 
 const CAP_NET_ADMIN = 12;
 
@@ -90,37 +90,57 @@ export function prepareStateDir(wanted?: string): string {
   return dir;
 }
 
-function isOurOpenvpn(pid: number, stateDir: string): boolean {
+function isOurOpenvpn(pid: number, socketPath: string): boolean {
   try {
     const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return (
-      cmdline.some((a) => a.endsWith('openvpn')) &&
-      cmdline.includes(path.join(stateDir, MGMT_SOCKET))
-    );
+    return cmdline.some((a) => a.endsWith('openvpn')) && cmdline.includes(socketPath);
   } catch {
     return false;
   }
 }
 
-/** Stops an openvpn left over by a previous run that ended without cleaning up. */
-export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
-  const pidFile = path.join(stateDir, PID_FILE);
-  let pid = 0;
+/** True when the service process that wrote files under this owner id still runs (and is not us). */
+function ownerRuns(owner: number): boolean {
+  if (owner === process.pid) return false;
   try {
-    pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    return fs.readFileSync(`/proc/${owner}/cmdline`, 'utf8').includes('node');
   } catch {
-    // no pid file
+    return false;
   }
-  if (pid > 0 && isOurOpenvpn(pid, stateDir)) {
-    log(`tunnel service: stopping openvpn ${pid} left over by an earlier run`);
-    process.kill(pid, 'SIGTERM');
-    for (let i = 0; i < 40 && isOurOpenvpn(pid, stateDir); i++)
-      await new Promise((r) => setTimeout(r, 50));
-    if (isOurOpenvpn(pid, stateDir)) process.kill(pid, 'SIGKILL');
-  }
-  for (const name of fs.readdirSync(stateDir)) {
-    if (name === PID_FILE || name === MGMT_SOCKET || name.startsWith('client-'))
-      fs.rmSync(path.join(stateDir, name), { force: true });
+}
+
+// Files of one service: its pid file, management socket and temporary configurations.
+const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.conf)$/;
+
+/**
+ * Stops openvpn processes left over by services that ended without cleaning
+ * up, and removes their files. Files of a service that still runs (another
+ * `npm start`, a test run) are left alone: its tunnel is not ours to end.
+ */
+export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
+  const names = fs.readdirSync(stateDir);
+  for (const name of names) {
+    const m = OWNED_FILE.exec(name);
+    if (!m) continue;
+    const owner = Number(m[1] ?? m[2] ?? m[3]);
+    if (ownerRuns(owner)) continue;
+    if (m[1] !== undefined) {
+      let pid = 0;
+      try {
+        pid = Number(fs.readFileSync(path.join(stateDir, name), 'utf8').trim());
+      } catch {
+        // gone meanwhile
+      }
+      const socketPath = path.join(stateDir, mgmtSocketName(owner));
+      if (pid > 0 && isOurOpenvpn(pid, socketPath)) {
+        log(`tunnel service: stopping openvpn ${pid} left over by an earlier run`);
+        process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 40 && isOurOpenvpn(pid, socketPath); i++)
+          await new Promise((r) => setTimeout(r, 50));
+        if (isOurOpenvpn(pid, socketPath)) process.kill(pid, 'SIGKILL');
+      }
+    }
+    fs.rmSync(path.join(stateDir, name), { force: true });
   }
 }
 

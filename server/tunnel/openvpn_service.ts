@@ -52,8 +52,10 @@ const EMPTY_STATUS: ServiceStatus = {
   packetsOut: 0,
 };
 
-export const PID_FILE = 'openvpn.pid';
-export const MGMT_SOCKET = 'mgmt.sock';
+// Named after the service's process: several services (say `npm start` and a
+// test run) may share the state folder, and each must find only its own files.
+export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
+export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
 
 class Attempt {
   child: ChildProcess | null = null;
@@ -214,7 +216,7 @@ export class OpenVpnService implements VpnServicePort {
     this.attempt = a;
     const dir = this.opts.stateDir;
     a.configPath = path.join(dir, `client-${process.pid}-${this.generation}.conf`);
-    const sock = path.join(dir, MGMT_SOCKET);
+    const sock = path.join(dir, mgmtSocketName());
     try {
       fs.writeFileSync(a.configPath, checked.config, { mode: 0o600, flag: 'wx' });
       a.mgmt = new ManagementChannel(sock, {
@@ -258,7 +260,8 @@ export class OpenVpnService implements VpnServicePort {
     ];
     const child = spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
     a.child = child;
-    if (child.pid) fs.writeFileSync(path.join(dir, PID_FILE), `${child.pid}\n`, { mode: 0o600 });
+    if (child.pid)
+      fs.writeFileSync(path.join(dir, pidFileName()), `${child.pid}\n`, { mode: 0o600 });
     a.limitTimer = setTimeout(() => this.fail(a, 'connect timed out'), this.opts.connectTimeoutMs);
     child.on('error', (err) => {
       this.fail(a, `cannot run openvpn: ${(err as NodeJS.ErrnoException).code ?? err.message}`);
@@ -404,7 +407,7 @@ export class OpenVpnService implements VpnServicePort {
 
   private removeFiles(a: Attempt | null): void {
     const dir = this.opts.stateDir;
-    for (const f of [a?.configPath, path.join(dir, PID_FILE)]) {
+    for (const f of [a?.configPath, path.join(dir, pidFileName())]) {
       if (!f) continue;
       try {
         fs.rmSync(f, { force: true });

@@ -23,6 +23,7 @@ import {
   ORIGIN,
   startServiceProcess,
   tempDir,
+  TestClient,
   type ServiceProcess,
 } from './harness.ts';
 
@@ -116,4 +117,31 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
     },
     45_000,
   );
+
+  it("a second service on the same state folder leaves the first one's tunnel alone", async () => {
+    const stateDir = path.join(tmp.dir, 'shared');
+    const port = await freePort();
+    const first = await startServiceProcess(port, 'first', stateDir);
+    running.push(first);
+    const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=first`);
+    try {
+      await tab.connect(fx.server!.clientConfig());
+      await tab.stage('connected', 10_000);
+      const [tunnel] = openvpnProcesses(stateDir);
+      // Another `npm start`, or a test run, while this one is connected.
+      const second = await startServiceProcess(await freePort(), 'second', stateDir);
+      running.push(second);
+      expect(second.output.filter((l) => l.includes('stopping openvpn'))).toEqual([]);
+      expect(openvpnProcesses(stateDir)).toEqual([tunnel]);
+      expect(tab.events.at(-1)?.stage).toBe('connected');
+      await second.stop();
+      expect(openvpnProcesses(stateDir)).toEqual([tunnel]);
+      const mark = tab.events.length;
+      await tab.request({ type: 'disconnect' });
+      await tab.stage('disconnected', 5000, mark);
+      expect(openvpnProcesses(stateDir)).toEqual([]);
+    } finally {
+      tab.close();
+    }
+  }, 30_000);
 });
