@@ -1,0 +1,267 @@
+// The app as a user meets it: `scripts/start.ts` (local cloud, tunnel service,
+// demo server) with a catalogue that holds only the real demo server, and the
+// built app in headless Chromium. Shared by the soak and the benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const SELECTORS = {
+  connect: '[data-testid="connect-control"]',
+  connectedView: '[data-testid="vpn-connected-status-widget"]',
+  disconnect: '[data-testid="disconnect-button"]',
+  sheetDisconnect: '[data-testid="sheet-disconnect"]',
+  trafficRow: '[data-testid="traffic-row"]',
+} as const;
+
+export interface LocalApp {
+  url: string;
+  /** The start.ts process: local cloud and tunnel service live in it. */
+  pid: number;
+  output: string[];
+  /** The demo server's client file as the catalogue serves it. */
+  demoConfig(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** A content folder like the shipped one, but with an empty catalogue: the demo server is all there is. */
+function demoOnlyContent(dir: string): void {
+  fs.cpSync(path.join(root, 'cloud'), dir, { recursive: true });
+  const bucket = path.join(dir, 'storage', 'ovpn_files');
+  fs.rmSync(bucket, { recursive: true, force: true });
+  fs.mkdirSync(bucket, { recursive: true });
+  const file = path.join(dir, 'remote-config.json');
+  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  config.vpn_loc = [];
+  fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
+}
+
+export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-soak-'));
+  const content = path.join(tmp, 'content');
+  demoOnlyContent(content);
+  const args = [path.join(root, 'scripts', 'start.ts'), '--port', '0', '--content', content];
+  if (!opts.build) args.push('--no-build');
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(force);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('start.ts did not come up in 180 s')),
+        180_000,
+      );
+      let buffered = '';
+      const onData = (chunk: string) => {
+        buffered += chunk;
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) {
+          output.push(line);
+          const m = /Orvex VPN is running: open (\S+)/.exec(line);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        }
+      };
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', onData);
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (c: string) => output.push(c.trimEnd()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`start.ts exited (${code}): ${output.slice(-5).join(' | ')}`));
+      });
+    });
+    if (!output.some((l) => l.startsWith('Tunnel: real openvpn')))
+      throw new Error('start.ts serves the simulated engine here');
+    if (!output.some((l) => l.startsWith('Demo server published')))
+      throw new Error('start.ts did not publish its demo server');
+    return {
+      url,
+      pid: child.pid!,
+      output,
+      demoConfig: async () => {
+        // The app's own road: the storage listing, then the object's media link.
+        const list = (await (
+          await fetch(new URL('v0/b/demo-bucket/o?prefix=ovpn_files%2F', url))
+        ).json()) as { items?: { name: string; bucket: string }[] };
+        const item = list.items?.[0];
+        if (!item) throw new Error('the catalogue is empty');
+        const media = new URL(
+          `v0/b/${item.bucket}/o/${encodeURIComponent(item.name)}?alt=media`,
+          url,
+        );
+        return (await fetch(media)).text();
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+export interface AppPage {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  /** Frames the page sent on the tunnel socket, by request type. */
+  sent: Map<string, number[]>;
+  close(): Promise<void>;
+}
+
+/** Counts, before any app code runs, the timers the page keeps alive. */
+const TIMER_PROBE = `(() => {
+  const live = new Set();
+  const intervals = new Set();
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...rest) {
+    const id = st.call(window, (...a) => { live.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...rest);
+    live.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { live.delete(id); return ct.call(window, id); };
+  window.setInterval = function (...a) { const id = si.apply(window, a); intervals.add(id); return id; };
+  window.clearInterval = function (id) { intervals.delete(id); return ci.call(window, id); };
+  Object.defineProperty(window, '__soakTimers', { value: () => ({ timeouts: live.size, intervals: intervals.size }) });
+})();`;
+
+export async function openApp(url: string, opts: { cpuThrottle?: number } = {}): Promise<AppPage> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--enable-precise-memory-info',
+      '--js-flags=--expose-gc',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (opts.cpuThrottle)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle });
+    await page.addInitScript(TIMER_PROBE);
+    const sent = new Map<string, number[]>();
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/tunnel')) return;
+      ws.on('framesent', (f) => {
+        try {
+          const type = (JSON.parse(String(f.payload)) as { type?: string }).type ?? '?';
+          const list = sent.get(type) ?? [];
+          list.push(Date.now());
+          sent.set(type, list);
+        } catch {
+          // not ours
+        }
+      });
+    });
+    await page.goto(url);
+    return { browser, page, cdp, sent, close: () => browser.close() };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+}
+
+/** The splash screen, then the catalogue: resolves once the connect control is there. */
+export async function waitForConnectControl(page: Page, timeoutMs = 30_000): Promise<void> {
+  try {
+    await page.locator(SELECTORS.connect).waitFor({ state: 'visible', timeout: timeoutMs });
+  } catch {
+    throw new Error(`the app shows no connect control within ${timeoutMs / 1000} s`);
+  }
+}
+
+/** Taps connect; resolves with the milliseconds until the connected view shows. */
+export async function tapConnect(page: Page, timeoutMs = 30_000): Promise<number> {
+  await waitForConnectControl(page, timeoutMs);
+  const started = performance.now();
+  await page.locator(SELECTORS.connect).click();
+  await page.locator(SELECTORS.connectedView).waitFor({ state: 'visible', timeout: timeoutMs });
+  return performance.now() - started;
+}
+
+/** Disconnects through the confirmation sheet and waits for the connect control. */
+export async function tapDisconnect(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.locator(SELECTORS.disconnect).click();
+  await page.locator(SELECTORS.sheetDisconnect).click();
+  await waitForConnectControl(page, timeoutMs);
+}
+
+export interface PageMetrics {
+  heapUsed: number;
+  listeners: number;
+  nodes: number;
+  timeouts: number;
+  intervals: number;
+}
+
+/** Heap after a full collection, listener and node counts, live timers. */
+export async function pageMetrics(app: AppPage): Promise<PageMetrics> {
+  await app.cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await app.cdp.send('Performance.getMetrics');
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  const timers = (await app.page.evaluate('window.__soakTimers()')) as {
+    timeouts: number;
+    intervals: number;
+  };
+  return {
+    heapUsed: m('JSHeapUsedSize'),
+    listeners: m('JSEventListeners'),
+    nodes: m('Nodes'),
+    ...timers,
+  };
+}
+
+/** openvpn processes started by the tunnel service of `pid` (its children). */
+export function openvpnChildren(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (ppid === pid && cmd.includes('openvpn') && cmd.includes('--management'))
+        out.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+export function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** CPU seconds (user + system) the process has used. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of stat; here counted from field 3.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}

@@ -1,0 +1,195 @@
+// `npm run soak [-- --minutes N] [-- --no-build]`: the app connected through
+// the real engine for N minutes (default 60) with traffic flowing through the
+// tunnel. Counts the app's status ticks, watches the page's heap, listeners
+// and timers and the service's memory, prints each figure beside its limit,
+// and exits non-zero when one is missed. Needs root and openvpn.
+import dgram from 'node:dgram';
+import { parseArgs } from 'node:util';
+import { engineAvailability } from '../server/tunnel/host.ts';
+import {
+  openApp,
+  openvpnChildren,
+  pageMetrics,
+  rssBytes,
+  SELECTORS,
+  startLocalApp,
+  tapConnect,
+  type PageMetrics,
+} from './app_session.ts';
+
+const { values } = parseArgs({
+  options: {
+    minutes: { type: 'string', default: '60' },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+const minutes = Number(values.minutes);
+if (!(minutes > 0 && minutes <= 24 * 60)) {
+  console.error(`soak: --minutes must be a number of minutes, got "${values.minutes}"`);
+  process.exit(2);
+}
+if (process.getuid?.() !== 0 || !engineAvailability().ok) {
+  console.error('soak: needs root, openvpn and /dev/net/tun (a real tunnel); nothing was run');
+  process.exit(2);
+}
+
+// The demo server's address inside the tunnel (net 1 of the demo server).
+const TUNNEL_PEER = '10.214.1.1';
+const SAMPLE_EVERY_MS = 10_000;
+const MB = 1024 * 1024;
+
+interface Sample {
+  at: number;
+  page: PageMetrics;
+  serviceRss: number;
+  openvpnRss: number;
+}
+
+/** Sends a bounded trickle of datagrams through the tunnel: 20 × 1000 bytes a second. */
+function startTraffic(): () => void {
+  const sock = dgram.createSocket('udp4');
+  const payload = Buffer.alloc(1000, 0x61);
+  const timer = setInterval(() => {
+    for (let i = 0; i < 20; i++) sock.send(payload, 9, TUNNEL_PEER, () => {});
+  }, 1000);
+  return () => {
+    clearInterval(timer);
+    sock.close();
+  };
+}
+
+const app = await startLocalApp({ build: !values['no-build'] });
+let failed = false;
+let stopTraffic = () => {};
+const page = await openApp(app.url).catch(async (err: unknown) => {
+  await app.stop();
+  throw err;
+});
+const deadline = setTimeout(
+  () => {
+    console.error('soak: overran its time; stopping');
+    process.exit(1);
+  },
+  (minutes + 5) * 60_000,
+);
+try {
+  const connectMs = await tapConnect(page.page, 60_000);
+  console.log(
+    `soak: connected through the real engine in ${connectMs.toFixed(0)} ms; ${minutes} min to go`,
+  );
+  const [openvpn] = openvpnChildren(app.pid);
+  if (!openvpn) throw new Error('no openvpn child of the service after connecting');
+  stopTraffic = startTraffic();
+  await page.page.evaluate(`(() => {
+    const row = document.querySelector('${SELECTORS.trafficRow}');
+    window.__soakRowChanges = 0;
+    new MutationObserver((list) => { window.__soakRowChanges += list.length; })
+      .observe(row, { subtree: true, childList: true, characterData: true, attributes: true });
+  })()`);
+  const rowText = () => page.page.locator(SELECTORS.trafficRow).innerText();
+  const firstRow = await rowText();
+
+  const samples: Sample[] = [];
+  const sample = async () => {
+    samples.push({
+      at: Date.now(),
+      page: await pageMetrics(page),
+      serviceRss: rssBytes(app.pid),
+      openvpnRss: rssBytes(openvpn),
+    });
+  };
+  // Let the first ticks settle before the baseline.
+  await new Promise((r) => setTimeout(r, 5000));
+  const ticksFrom = Date.now();
+  const ticksBefore = page.sent.get('status')?.length ?? 0;
+  await sample();
+  const end = ticksFrom + minutes * 60_000;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, Math.min(SAMPLE_EVERY_MS, end - Date.now())));
+    await sample();
+    if (!(await page.page.locator(SELECTORS.connectedView).isVisible()))
+      throw new Error('the connected view went away during the soak');
+  }
+  const elapsedS = (Date.now() - ticksFrom) / 1000;
+  const statusTimes = (page.sent.get('status') ?? []).slice(ticksBefore);
+  const ticks = statusTimes.length;
+  let longestGap = 0;
+  for (let i = 1; i < statusTimes.length; i++)
+    longestGap = Math.max(longestGap, statusTimes[i] - statusTimes[i - 1]);
+  const rowChanges = (await page.page.evaluate('window.__soakRowChanges')) as number;
+  const lastRow = await rowText();
+
+  const first = samples[0];
+  const last = samples.at(-1)!;
+  const max = (f: (s: Sample) => number) => Math.max(...samples.map(f));
+  const mb = (v: number) => `${(v / MB).toFixed(1)} MB`;
+  const rows: [string, string, string, boolean][] = [
+    [
+      'status ticks',
+      `${ticks} in ${elapsedS.toFixed(0)} s`,
+      `≥ ${Math.floor(elapsedS) - 1}`,
+      ticks >= Math.floor(elapsedS) - 1,
+    ],
+    ['longest gap between ticks', `${longestGap} ms`, '≤ 1500 ms', longestGap <= 1500],
+    [
+      'traffic row updates',
+      `${rowChanges}`,
+      '> 0, row text changed',
+      rowChanges > 0 && lastRow !== firstRow,
+    ],
+    [
+      'page JS heap (first / last / max)',
+      `${mb(first.page.heapUsed)} / ${mb(last.page.heapUsed)} / ${mb(max((s) => s.page.heapUsed))}`,
+      'last ≤ first + 1 MB',
+      last.page.heapUsed <= first.page.heapUsed + MB,
+    ],
+    [
+      'page event listeners (first / last / max)',
+      `${first.page.listeners} / ${last.page.listeners} / ${max((s) => s.page.listeners)}`,
+      'last ≤ first',
+      last.page.listeners <= first.page.listeners,
+    ],
+    [
+      'page DOM nodes (first / last / max)',
+      `${first.page.nodes} / ${last.page.nodes} / ${max((s) => s.page.nodes)}`,
+      'last ≤ first + 50',
+      last.page.nodes <= first.page.nodes + 50,
+    ],
+    [
+      'page timers: intervals, pending timeouts (first / last)',
+      `${first.page.intervals}, ${first.page.timeouts} / ${last.page.intervals}, ${last.page.timeouts}`,
+      'no growth',
+      last.page.intervals <= first.page.intervals && last.page.timeouts <= first.page.timeouts + 2,
+    ],
+    [
+      'service RSS (first / last / max)',
+      `${mb(first.serviceRss)} / ${mb(last.serviceRss)} / ${mb(max((s) => s.serviceRss))}`,
+      'last ≤ first + 8 MB',
+      last.serviceRss <= first.serviceRss + 8 * MB,
+    ],
+    [
+      'openvpn RSS (first / last / max)',
+      `${mb(first.openvpnRss)} / ${mb(last.openvpnRss)} / ${mb(max((s) => s.openvpnRss))}`,
+      'last ≤ first + 1 MB',
+      last.openvpnRss <= first.openvpnRss + MB,
+    ],
+  ];
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  console.log(`soak: ${minutes} min connected, ${samples.length} samples`);
+  for (const [name, value, limit, ok] of rows) {
+    console.log(
+      `${name.padEnd(widths[0])}  ${value.padEnd(widths[1])}  ${limit.padEnd(widths[2])}  ${ok ? 'pass' : 'FAIL'}`,
+    );
+    if (!ok) failed = true;
+  }
+} catch (err) {
+  console.error(`soak: ${(err as Error).message}`);
+  failed = true;
+} finally {
+  clearTimeout(deadline);
+  stopTraffic();
+  await page.close();
+  await app.stop();
+}
+console.log(failed ? 'soak: FAILED' : 'soak: passed');
+process.exit(failed ? 1 : 0);
