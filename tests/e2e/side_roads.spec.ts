@@ -110,86 +110,112 @@ test.beforeEach(async () => {
   await clearReports();
 });
 
+// The texts each road looks for, per language of the app and of the remote content.
+const roadTexts = {
+  en: {
+    help: 'Help',
+    second: "Why can't I connect?",
+    privacy: 'Privacy Policy',
+    terms: 'Terms and Conditions',
+  },
+  tr: {
+    help: 'Yardım',
+    second: 'Neden bağlanamıyorum?',
+    privacy: 'Gizlilik Politikası',
+    terms: 'Kullanım Koşulları',
+  },
+} as const;
+
+for (const theme of ['dark', 'light'] as const) {
+  for (const lang of ['en', 'tr'] as const) {
+    const t = roadTexts[lang];
+    test.describe(`${theme} theme, ${lang}`, () => {
+      // The texts follow the device; the stored "language" picks the remote content.
+      test.use({ locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
+      test(`drawer → Help → second question → answer → back → list → back closes (${lang})`, async ({
+        page,
+      }) => {
+        await start(page, { theme, language: lang });
+        await shot(page, `home-${lang}`, theme);
+        await openDrawer(page);
+        await shot(page, `drawer-${lang}`, theme);
+        await page.getByTestId('drawer-item').nth(0).click();
+        const help = top(page).getByTestId('help-page');
+        await expect(help).toBeVisible();
+        await expect(page.getByTestId('navigation-drawer')).not.toBeInViewport();
+        await expect(help.locator('.title-bar-title')).toHaveText(t.help);
+        const questions = help.getByTestId('help-question');
+        await expect(questions.nth(1)).toHaveText(t.second);
+        await shot(page, `help-list-${lang}`, theme);
+
+        await clearReports();
+        await questions.nth(1).click();
+        await expect(help.getByTestId('html-content')).toBeVisible();
+        await expect
+          .poll(reportsSoFar)
+          .toEqual([
+            'screen_view:cant_connect_page',
+            "button_pressed:select_why_can't_connect_button",
+          ]);
+        await shot(page, `help-answer-${lang}`, theme);
+
+        await help.locator('.title-bar-back').click();
+        await expect(questions.first()).toBeVisible();
+        await expect.poll(reportsSoFar).toContain('screen_view:help_page');
+
+        await help.locator('.title-bar-back').click();
+        await expect(top(page).getByTestId('home-page')).toBeVisible();
+        await expect(page.getByTestId('navigation-drawer')).not.toBeInViewport();
+      });
+
+      test(`About → Privacy → menu → Terms; platform back never closes it (${lang})`, async ({
+        page,
+      }) => {
+        await start(page, { theme, language: lang });
+        await openDrawer(page);
+        await page.getByTestId('drawer-item').nth(2).click();
+        const about = top(page).getByTestId('about-page');
+        await expect(about.getByTestId('about-menu')).toContainText(t.privacy);
+        await shot(page, `about-menu-${lang}`, theme);
+
+        await about.getByTestId('about-privacy').click();
+        await expect(about.getByTestId('html-content')).toContainText(t.privacy);
+        await expect(about.getByTestId('about-body')).toHaveCSS(
+          'background-color',
+          'rgb(255, 255, 255)',
+        );
+        await shot(page, `about-privacy-${lang}`, theme);
+
+        // Platform back on the document: back to the menu, the screen stays.
+        await platformBack(page);
+        await expect(about.getByTestId('about-menu')).toBeVisible();
+        // …and on the menu: nothing.
+        await platformBack(page);
+        await expect(about.getByTestId('about-menu')).toBeVisible();
+        await expect(top(page).getByTestId('about-page')).toBeVisible();
+
+        await about.getByTestId('about-terms').click();
+        await expect(about.getByTestId('html-content')).toContainText(t.terms);
+        await shot(page, `about-terms-${lang}`, theme);
+        await about.locator('.title-bar-back').click();
+        await expect(about.getByTestId('about-menu')).toBeVisible();
+        await about.locator('.title-bar-back').click();
+        await expect(top(page).getByTestId('home-page')).toBeVisible();
+        await expect
+          .poll(reportsSoFar)
+          .toEqual([
+            'screen_view:about_us_page',
+            'button_pressed:select_about_us_button',
+            'screen_view:privacy_policy_page',
+            'screen_view:terms_conditions_page',
+          ]);
+      });
+    });
+  }
+}
+
 for (const theme of ['dark', 'light'] as const) {
   test.describe(`${theme} theme`, () => {
-    test('drawer → Help → second question → answer → back → list → back closes', async ({
-      page,
-    }) => {
-      await start(page, { theme });
-      await shot(page, 'home', theme);
-      await openDrawer(page);
-      await shot(page, 'drawer', theme);
-      await page.getByTestId('drawer-item').nth(0).click();
-      const help = top(page).getByTestId('help-page');
-      await expect(help).toBeVisible();
-      await expect(page.getByTestId('navigation-drawer')).not.toBeInViewport();
-      const questions = help.getByTestId('help-question');
-      await expect(questions.first()).toBeVisible();
-      await shot(page, 'help-list', theme);
-
-      await clearReports();
-      await questions.nth(1).click();
-      await expect(help.getByTestId('html-content')).toBeVisible();
-      await expect
-        .poll(reportsSoFar)
-        .toEqual([
-          'screen_view:cant_connect_page',
-          "button_pressed:select_why_can't_connect_button",
-        ]);
-      await shot(page, 'help-answer', theme);
-
-      await help.locator('.title-bar-back').click();
-      await expect(questions.first()).toBeVisible();
-      await expect.poll(reportsSoFar).toContain('screen_view:help_page');
-
-      await help.locator('.title-bar-back').click();
-      await expect(top(page).getByTestId('home-page')).toBeVisible();
-      await expect(page.getByTestId('navigation-drawer')).not.toBeInViewport();
-    });
-
-    test('About → Privacy → menu → Terms; the platform back action never closes it', async ({
-      page,
-    }) => {
-      await start(page, { theme });
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(2).click();
-      const about = top(page).getByTestId('about-page');
-      await expect(about.getByTestId('about-menu')).toBeVisible();
-      await shot(page, 'about-menu', theme);
-
-      await about.getByTestId('about-privacy').click();
-      await expect(about.getByTestId('html-content')).toContainText('Privacy Policy');
-      await expect(about.getByTestId('about-body')).toHaveCSS(
-        'background-color',
-        'rgb(255, 255, 255)',
-      );
-      await shot(page, 'about-privacy', theme);
-
-      // Platform back on the document: back to the menu, the screen stays.
-      await platformBack(page);
-      await expect(about.getByTestId('about-menu')).toBeVisible();
-      // …and on the menu: nothing.
-      await platformBack(page);
-      await expect(about.getByTestId('about-menu')).toBeVisible();
-      await expect(top(page).getByTestId('about-page')).toBeVisible();
-
-      await about.getByTestId('about-terms').click();
-      await expect(about.getByTestId('html-content')).toContainText('Terms and Conditions');
-      await shot(page, 'about-terms', theme);
-      await about.locator('.title-bar-back').click();
-      await expect(about.getByTestId('about-menu')).toBeVisible();
-      await about.locator('.title-bar-back').click();
-      await expect(top(page).getByTestId('home-page')).toBeVisible();
-      await expect
-        .poll(reportsSoFar)
-        .toEqual([
-          'screen_view:about_us_page',
-          'button_pressed:select_about_us_button',
-          'screen_view:privacy_policy_page',
-          'screen_view:terms_conditions_page',
-        ]);
-    });
-
     test('Settings → Language → Turkish switches every screen and is stored', async ({ page }) => {
       await start(page, { theme, language: 'en' });
       await openDrawer(page);
