@@ -1,7 +1,7 @@
 // Connecting, disconnecting, or the catalogue listing failed: a headline,
 // the animation (a press cancels through the engine) and a status line.
 import { IonSpinner } from '@ionic/react';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { screenHeightRatio, screenWidthRatio, styleToCss } from '../../theme/text_styles.ts';
@@ -59,6 +59,9 @@ function EmptyStateWidgetImpl({
     (durationMs: number) => startEmptyStateAnimation(animationController, durationMs, reverse),
     [animationController, reverse],
   );
+  // Every view that shows this controller starts it afresh from a fixed point,
+  // so once none shows it its loop is pure cost: stop it (the listeners stay).
+  useEffect(() => () => animationController.stop(), [animationController]);
   const statusText = message === texts.disconnecting ? texts.disconnecting : texts.connecting;
   const bodyLarge = appTheme.textTheme.bodyLarge;
   return (

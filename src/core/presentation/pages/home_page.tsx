@@ -2,7 +2,7 @@
 // the traffic row, and one status view chosen from the engine's stage, the
 // stored connection status and the catalogue listing.
 import { IonMenu } from '@ionic/react';
-import { memo, useCallback, useMemo, useRef, type ComponentType } from 'react';
+import { memo, useCallback, useMemo, useRef, type ComponentType, type RefObject } from 'react';
 import { useNetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { UserPreferences } from '../../data/local_storage.ts';
@@ -77,6 +77,33 @@ const TopBar = memo(function TopBar({
   );
 });
 
+// Memoised so that the once-a-second status rebuild does not reach the drawer.
+const HomeDrawer = memo(function HomeDrawer({
+  menu,
+  menuId,
+  contentId,
+  background,
+}: {
+  menu: RefObject<HTMLIonMenuElement | null>;
+  menuId: string;
+  contentId: string;
+  background: string;
+}) {
+  return (
+    <IonMenu
+      ref={menu}
+      menuId={menuId}
+      contentId={contentId}
+      side="start"
+      type="overlay"
+      className="home-drawer"
+      swipeGesture={false}
+    >
+      {NavigationDrawer ? <NavigationDrawer /> : <div style={{ height: '100%', background }} />}
+    </IonMenu>
+  );
+});
+
 export function VpnPage() {
   const state = useScreenState(() => new _VpnPageState());
   // Rebuilds on every network state; what is shown does not depend on it.
@@ -135,21 +162,12 @@ export function VpnPage() {
   const contentId = `${state.drawerKey}-content`;
   return (
     <>
-      <IonMenu
-        ref={menu}
+      <HomeDrawer
+        menu={menu}
         menuId={state.drawerKey}
         contentId={contentId}
-        side="start"
-        type="overlay"
-        className="home-drawer"
-        swipeGesture={false}
-      >
-        {NavigationDrawer ? (
-          <NavigationDrawer />
-        ) : (
-          <div style={{ height: '100%', background: theme.primaryColor }} />
-        )}
-      </IonMenu>
+        background={theme.primaryColor}
+      />
       <div
         id={contentId}
         className="ion-page home-page"

@@ -1,0 +1,275 @@
+// The home road in headless Chromium against the built app on the local
+// server: splash first paint under 4x CPU throttling, JavaScript shipped,
+// per-tick cost and DOM mutations while connected, and heap growth over
+// five minutes connected. Runs alone with `node bench/home_bench.ts`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright';
+import { chromiumPath } from '../scripts/chromium_path.ts';
+import { addFigure, addSkipped, formatReport, median } from './report.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = Number(process.env.BENCH_HOME_PORT ?? 4397);
+const BASE = `http://127.0.0.1:${PORT}`;
+const PAINT_ROUNDS = 5;
+const TICKS = 30;
+const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 5);
+
+async function startServer(): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      'scripts/start.ts',
+      '--port',
+      String(PORT),
+      '--content',
+      'test-results/bench-cloud',
+      '--fresh-content',
+      '--no-demo',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let err = '';
+  child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-2000)));
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`local server ended: ${err.trim().split('\n').pop()}`);
+    try {
+      const res = await fetch(`${BASE}/`);
+      if (res.ok) return child;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error('local server did not start in time');
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+/** Every outside address is refused; the in-page simulated engine stands in for the tunnel. */
+async function prepare(context: BrowserContext): Promise<void> {
+  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])[a-z]+:\/\//, (route) =>
+    route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(() => {
+    const original = Document.prototype.querySelector;
+    Document.prototype.querySelector = function (this: Document, selector: string) {
+      if (selector.includes('orvex-tunnel-token')) return null;
+      return original.call(this, selector);
+    } as typeof original;
+    // The first frame in which the splash screen is on the page.
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('[data-testid="splash-page"]')) {
+        obs.disconnect();
+        requestAnimationFrame(() => {
+          (window as unknown as { __splashPaint: number }).__splashPaint = performance.now();
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function firstPaint(browser: Browser): Promise<void> {
+  const splash: number[] = [];
+  const fcp: number[] = [];
+  for (let i = 0; i < PAINT_ROUNDS; i++) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await prepare(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(BASE, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined,
+    );
+    splash.push(
+      await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint),
+    );
+    const contentful = await page
+      .waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        undefined,
+        {
+          timeout: 5000,
+        },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => Number.NaN);
+    if (!Number.isNaN(contentful)) fcp.push(contentful);
+    await context.close();
+  }
+  const s = median(splash);
+  addFigure({
+    name: 'splash first paint, 4x CPU throttling (median of 5)',
+    value: s,
+    unit: 'ms',
+    goal: '≤ 150 ms',
+    meets: s <= 150,
+  });
+  addFigure({
+    name: 'first contentful paint, 4x CPU throttling',
+    value: median(fcp),
+    unit: 'ms',
+    goal: 'reference',
+    meets: null,
+  });
+}
+
+async function connectedRoad(browser: Browser): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  await prepare(context);
+  const page = await context.newPage();
+  const scripts = new Map<string, number>();
+  page.on('response', async (r) => {
+    if (r.request().resourceType() !== 'script') return;
+    try {
+      scripts.set(new URL(r.url()).pathname, gzipSync(await r.body()).length);
+    } catch {
+      // a body that is gone is not counted
+    }
+  });
+  const html = await (await fetch(`${BASE}/`)).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  await page.goto(BASE);
+  await page.getByTestId('connect-control').waitFor({ timeout: 30_000 });
+  await page.getByTestId('connect-control').click();
+  await page.getByTestId('vpn-connected-status-widget').waitFor({ timeout: 30_000 });
+  const connectedAt = Date.now();
+  // typing and the settle animation end within a few seconds
+  await page.waitForTimeout(5000);
+
+  const entryKb = entry ? (scripts.get(entry) ?? Number.NaN) / 1024 : Number.NaN;
+  const allKb = [...scripts.values()].reduce((a, b) => a + b, 0) / 1024;
+  addFigure({
+    name: 'entry chunk (gzip)',
+    value: entryKb,
+    unit: 'KB',
+    goal: '≤ 60 KB',
+    meets: entryKb <= 60,
+  });
+  addFigure({
+    name: `all JS loaded through connected (gzip, ${scripts.size} files)`,
+    value: allKb,
+    unit: 'KB',
+    goal: '≤ 200 KB',
+    meets: allKb <= 200,
+  });
+
+  // Ticks: each status report changes the traffic row; everything else must stay still.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __ticks: number;
+      __outside: number;
+      __outsideTargets: string[];
+    };
+    w.__ticks = 0;
+    w.__outside = 0;
+    w.__outsideTargets = [];
+    const row = document.querySelector('[data-testid="traffic-row"]')!;
+    new MutationObserver((records) => {
+      let inRow = false;
+      for (const r of records) {
+        if (row.contains(r.target)) inRow = true;
+        else {
+          w.__outside += 1;
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          if (w.__outsideTargets.length < 5)
+            w.__outsideTargets.push(el?.outerHTML.slice(0, 80) ?? '?');
+        }
+      }
+      if (inRow) w.__ticks += 1;
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptTime = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
+      ?.value ?? 0;
+  const before = await scriptTime();
+  await page.waitForFunction(
+    (n) => (window as unknown as { __ticks: number }).__ticks >= n,
+    TICKS,
+    {
+      timeout: (TICKS + 15) * 1000,
+      polling: 250,
+    },
+  );
+  const after = await scriptTime();
+  const { outside, targets } = await page.evaluate(() => {
+    const w = window as unknown as { __outside: number; __outsideTargets: string[] };
+    return { outside: w.__outside, targets: w.__outsideTargets };
+  });
+  const perTick = ((after - before) * 1000) / TICKS;
+  addFigure({
+    name: 'main-thread scripting per status tick',
+    value: perTick,
+    unit: 'ms',
+    goal: '≤ 1 ms',
+    meets: perTick <= 1,
+  });
+  addFigure({
+    name: `DOM mutations outside the traffic row over ${TICKS} ticks`,
+    value: outside,
+    unit: '',
+    goal: '0',
+    meets: outside === 0,
+    note: outside ? targets.join(' | ') : undefined,
+  });
+
+  // Heap: after the first minute connected, then after the whole run.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
+  };
+  const until = (ms: number) => page.waitForTimeout(Math.max(0, connectedAt + ms - Date.now()));
+  await until(60_000);
+  const first = await heap();
+  await until(HEAP_MINUTES * 60_000);
+  const last = await heap();
+  await page.getByTestId('vpn-connected-status-widget').waitFor({ timeout: 1000 });
+  const growth = last - first;
+  addFigure({
+    name: `JS heap growth, minute 1 → minute ${HEAP_MINUTES} connected`,
+    value: growth,
+    unit: 'MB',
+    goal: '≤ 1 MB',
+    meets: growth <= 1,
+    note: `${first.toFixed(1)} → ${last.toFixed(1)} MB`,
+  });
+  await context.close();
+}
+
+export async function benchHome(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    for (const [name, run] of [
+      ['home: splash first paint', firstPaint],
+      ['home: connected road', connectedRoad],
+    ] as const) {
+      try {
+        await run(browser);
+      } catch (err) {
+        addSkipped(name, `failed: ${(err as Error).message.split('\n')[0]}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchHome();
+  console.log(formatReport());
+}
