@@ -16,7 +16,7 @@ const NAME = 'tap-equivalent connect via the service vs raw openvpn';
 const ROUNDS = 12;
 
 /** Spawn → "Initialization Sequence Completed" (openvpn's CONNECTED), then stop it. */
-async function rawConnect(openvpn: string, configFile: string): Promise<number> {
+export async function rawConnect(openvpn: string, configFile: string): Promise<number> {
   const started = performance.now();
   const child = spawn(openvpn, ['--config', configFile, '--verb', '3'], {
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -1,0 +1,88 @@
+// The whole road in Chromium: tap on the connect control → the connected view,
+// through the real tunnel service and openvpn to the demo server, against a
+// raw openvpn spawn → CONNECTED on the same server in the same run. Also the
+// local server's memory while the tunnel is up (cloud and tunnel service share
+// that process).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { engineAvailability } from '../server/tunnel/host.ts';
+import {
+  openApp,
+  rssBytes,
+  startLocalApp,
+  tapConnect,
+  tapDisconnect,
+} from '../soak/app_session.ts';
+import { addFigure, addSkipped, median } from './report.ts';
+import { rawConnect } from './tunnel_connect.ts';
+
+const NAME = 'tap → connected view in Chromium vs raw openvpn';
+const ROUNDS = 7;
+
+export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
+  const available = engineAvailability();
+  if (process.getuid?.() !== 0 || !available.ok) {
+    addSkipped(NAME, 'skipped (needs root)');
+    return;
+  }
+  const app = await startLocalApp({ build: opts.build });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-road-'));
+  const page = await openApp(app.url).catch(async (err: unknown) => {
+    await app.stop();
+    throw err;
+  });
+  try {
+    const configFile = path.join(tmp, 'demo.ovpn');
+    fs.writeFileSync(configFile, await app.demoConfig(), { mode: 0o600 });
+    // A warm-up of each, then alternate so that both see the same machine.
+    await tapConnect(page.page);
+    await tapDisconnect(page.page);
+    await rawConnect(available.openvpnPath, configFile);
+    const road: number[] = [];
+    const raw: number[] = [];
+    let rss = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      raw.push(await rawConnect(available.openvpnPath, configFile));
+      road.push(await tapConnect(page.page));
+      rss = Math.max(rss, rssBytes(app.pid));
+      await tapDisconnect(page.page);
+    }
+    const r = median(raw);
+    const t = median(road);
+    addFigure({
+      name: 'tap → connected view, real engine (median)',
+      value: t,
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `${ROUNDS} runs`,
+    });
+    addFigure({
+      name: 'raw openvpn spawn → CONNECTED, same server (median)',
+      value: r,
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `${ROUNDS} runs`,
+    });
+    addFigure({
+      name: 'whole road over raw openvpn',
+      value: t - r,
+      unit: 'ms',
+      goal: '≤ 100 ms',
+      meets: t - r <= 100,
+    });
+    addFigure({
+      name: 'local server RSS while connected (cloud + tunnel service)',
+      value: rss / (1024 * 1024),
+      unit: 'MB',
+      goal: 'reference',
+      meets: null,
+    });
+  } finally {
+    await page.close();
+    await app.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}

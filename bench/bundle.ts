@@ -1,0 +1,41 @@
+// What the build ships: every JavaScript file under dist/, gzip-compressed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { addFigure, addSkipped } from './report.ts';
+
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+export async function benchBundle(): Promise<void> {
+  const html = path.join(dist, 'index.html');
+  if (!fs.existsSync(html)) {
+    addSkipped('bundle sizes', 'skipped (no dist/: run npm run build)');
+    return;
+  }
+  const files = fs
+    .readdirSync(dist, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.m?js$/.test(f));
+  const gz = (f: string) => gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length;
+  const total = files.reduce((sum, f) => sum + gz(f), 0);
+  const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(
+    fs.readFileSync(html, 'utf8'),
+  )?.[1];
+  if (entry) {
+    const kb = gz(entry) / 1024;
+    addFigure({
+      name: 'entry chunk in dist/ (gzip)',
+      value: kb,
+      unit: 'KB',
+      goal: '≤ 60 KB',
+      meets: kb <= 60,
+    });
+  }
+  addFigure({
+    name: `all JS in dist/ (gzip, ${files.length} files)`,
+    value: total / 1024,
+    unit: 'KB',
+    goal: '≤ 200 KB',
+    meets: total / 1024 <= 200,
+  });
+}

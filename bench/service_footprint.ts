@@ -1,0 +1,82 @@
+// The tunnel service's own footprint while a tunnel is up: the service alone
+// in a Node process, polled once a second like the app does, with traffic
+// flowing through the tunnel. Also a bare Node process for reference.
+import dgram from 'node:dgram';
+import { execFileSync } from 'node:child_process';
+import { startLocalServer } from '../server/tunnel/demo_server.ts';
+import { engineAvailability } from '../server/tunnel/host.ts';
+import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
+import {
+  freePort,
+  startServiceProcess,
+  tempDir,
+  TestClient,
+} from '../tests/hostile/engine/harness.ts';
+import { addFigure, addSkipped } from './report.ts';
+
+const NAME = 'tunnel service RSS and CPU while connected';
+const MB = 1024 * 1024;
+
+export async function benchServiceFootprint(opts: { seconds: number }): Promise<void> {
+  if (process.getuid?.() !== 0 || !engineAvailability().ok) {
+    addSkipped(NAME, 'skipped (needs root)');
+    return;
+  }
+  const tmp = tempDir('bench-footprint');
+  const server = await startLocalServer({ name: 'benchfoot', net: 11 });
+  const port = await freePort();
+  const service = await startServiceProcess(port, 'bench', `${tmp.dir}/state`);
+  const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
+  const sock = dgram.createSocket('udp4');
+  try {
+    const idleRss = rssBytes(service.child.pid!);
+    await tab.connect(server.clientConfig());
+    await tab.stage('connected', 15_000);
+    const pid = service.child.pid!;
+    const payload = Buffer.alloc(1000, 0x61);
+    let maxRss = 0;
+    const cpuFrom = cpuSeconds(pid);
+    const from = performance.now();
+    for (let s = 0; s < opts.seconds; s++) {
+      for (let i = 0; i < 20; i++) sock.send(payload, 9, server.tunnelAddress, () => {});
+      await Promise.all([tab.request({ type: 'status' }), tab.request({ type: 'stage' })]);
+      maxRss = Math.max(maxRss, rssBytes(pid));
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const cpu = ((cpuSeconds(pid) - cpuFrom) / ((performance.now() - from) / 1000)) * 100;
+    const bare =
+      Number(
+        execFileSync(process.execPath, ['-e', 'console.log(process.memoryUsage().rss)'], {
+          encoding: 'utf8',
+        }).trim(),
+      ) / MB;
+    addFigure({
+      name: 'tunnel service RSS while connected (own process, max)',
+      value: maxRss / MB,
+      unit: 'MB',
+      goal: '≤ 40 MB',
+      meets: maxRss / MB <= 40,
+      note: `a bare Node process is ${bare.toFixed(1)} MB`,
+    });
+    addFigure({
+      name: 'tunnel service RSS added by the live tunnel (max − idle)',
+      value: (maxRss - idleRss) / MB,
+      unit: 'MB',
+      goal: 'reference',
+      meets: null,
+    });
+    addFigure({
+      name: `tunnel service CPU while connected (${opts.seconds} s, 1 poll/s, 20 KB/s)`,
+      value: cpu,
+      unit: '%',
+      goal: '≤ 0.5 %',
+      meets: cpu <= 0.5,
+    });
+  } finally {
+    sock.close();
+    tab.close();
+    await service.stop();
+    await server.close();
+    tmp.remove();
+  }
+}
