@@ -24,6 +24,8 @@ export interface LocalApp {
   /** The start.ts process: local cloud and tunnel service live in it. */
   pid: number;
   output: string[];
+  /** The demo server's address inside the tunnel. */
+  tunnelPeer: string;
   /** The demo server's client file as the catalogue serves it. */
   demoConfig(): Promise<string>;
   stop(): Promise<void>;
@@ -93,8 +95,13 @@ export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp>
       throw new Error('start.ts serves the simulated engine here');
     if (!output.some((l) => l.startsWith('Demo server published')))
       throw new Error('start.ts did not publish its demo server');
+    const net = output
+      .map((l) => /^local OpenVPN server \S+ listening on 10\.213\.(\d+)\.2:/.exec(l)?.[1])
+      .find(Boolean);
+    if (!net) throw new Error('start.ts did not say where its demo server listens');
     return {
       url,
+      tunnelPeer: `10.214.${net}.1`,
       pid: child.pid!,
       output,
       demoConfig: async () => {

@@ -33,8 +33,6 @@ if (process.getuid?.() !== 0 || !engineAvailability().ok) {
   process.exit(2);
 }
 
-// The demo server's address inside the tunnel (net 1 of the demo server).
-const TUNNEL_PEER = '10.214.1.1';
 const SAMPLE_EVERY_MS = 10_000;
 const MB = 1024 * 1024;
 
@@ -46,11 +44,11 @@ interface Sample {
 }
 
 /** Sends a bounded trickle of datagrams through the tunnel: 20 × 1000 bytes a second. */
-function startTraffic(): () => void {
+function startTraffic(peer: string): () => void {
   const sock = dgram.createSocket('udp4');
   const payload = Buffer.alloc(1000, 0x61);
   const timer = setInterval(() => {
-    for (let i = 0; i < 20; i++) sock.send(payload, 9, TUNNEL_PEER, () => {});
+    for (let i = 0; i < 20; i++) sock.send(payload, 9, peer, () => {});
   }, 1000);
   return () => {
     clearInterval(timer);
@@ -79,7 +77,7 @@ try {
   );
   const [openvpn] = openvpnChildren(app.pid);
   if (!openvpn) throw new Error('no openvpn child of the service after connecting');
-  stopTraffic = startTraffic();
+  stopTraffic = startTraffic(app.tunnelPeer);
   await page.page.evaluate(`(() => {
     const row = document.querySelector('${SELECTORS.trafficRow}');
     window.__soakRowChanges = 0;

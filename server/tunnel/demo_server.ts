@@ -73,6 +73,26 @@ function removeNetwork(namespace: string, hostIf: string): void {
   ipSync(['link', 'del', hostIf]);
 }
 
+const OWNER_FILE = 'owner';
+
+export class LocalServerBusyError extends Error {
+  constructor(namespace: string, owner: number) {
+    super(`namespace ${namespace} is in use by process ${owner}`);
+    this.name = 'LocalServerBusyError';
+  }
+}
+
+/** The live process (not this one) that made the server folder `dir`, or null. */
+function ownerOf(dir: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim());
+    if (!(pid > 0) || pid === process.pid) return null;
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node') ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const openvpn = findOpenvpn(opts.openvpnPath);
   if (!openvpn) throw new Error('openvpn is not installed');
@@ -87,14 +107,21 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const proto = opts.proto ?? 'udp';
   const port = 1194;
 
+  const dirPrefix = `${namespace}-`;
+  const earlier = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(dirPrefix));
+  // Another running process serves this namespace: it is not ours to tear down.
+  for (const d of earlier) {
+    const owner = ownerOf(path.join(os.tmpdir(), d));
+    if (owner !== null) throw new LocalServerBusyError(namespace, owner);
+  }
   // A crashed earlier run may have left this namespace behind.
   removeNetwork(namespace, hostIf);
-  const dirPrefix = `${namespace}-`;
-  for (const stale of fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(dirPrefix))) {
+  for (const stale of earlier) {
     fs.rmSync(path.join(os.tmpdir(), stale), { recursive: true, force: true });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix));
   fs.chmodSync(dir, 0o700);
+  fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
   let child: ChildProcess | null = null;
   let closed = false;
   const cleanupSync = () => {
@@ -267,16 +294,26 @@ export async function startDemoServer(opts: {
   log(line: string): void;
 }): Promise<DemoServerHandle | null> {
   if (!findOpenvpn() || !fs.existsSync('/dev/net/tun') || !hasNetAdmin()) return null;
-  try {
-    const server = await startLocalServer({ name: 'demo', net: 1, log: opts.log });
-    return {
-      fileName: 'local-demo.ovpn',
-      config: server.clientConfig(),
-      location: 'Local demo',
-      close: () => server.close(),
-    };
-  } catch (err) {
-    opts.log(`local demo server not started: ${(err as Error).message}`);
-    return null;
+  // A second `npm start` (another port) gets a demo server of its own.
+  const slots = [
+    { name: 'demo', net: 1 },
+    ...[2, 3, 4, 5].map((n) => ({ name: `demo${n}`, net: 244 + n })),
+  ];
+  for (const slot of slots) {
+    try {
+      const server = await startLocalServer({ ...slot, log: opts.log });
+      return {
+        fileName: 'local-demo.ovpn',
+        config: server.clientConfig(),
+        location: 'Local demo',
+        close: () => server.close(),
+      };
+    } catch (err) {
+      if (err instanceof LocalServerBusyError) continue;
+      opts.log(`local demo server not started: ${(err as Error).message}`);
+      return null;
+    }
   }
+  opts.log('local demo server not started: every demo namespace is in use');
+  return null;
 }

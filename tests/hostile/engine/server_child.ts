@@ -1,0 +1,10 @@
+// A local OpenVPN server owned by a process of its own. Arguments: name net.
+// Prints "ready" once it runs; SIGTERM closes it.
+import { startLocalServer } from '../../../server/tunnel/demo_server.ts';
+
+const [name, net] = process.argv.slice(2);
+const server = await startLocalServer({ name, net: Number(net) });
+process.stdout.write('ready\n');
+process.on('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});
