@@ -1,6 +1,6 @@
 // The help screen: questions from the remote "faq" value in the user's
 // language, and one answer at a time, on two pages of the same screen.
-import { useRef } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { TitleBar } from '../components/app_page.tsx';
 import { HtmlContent } from '../components/html_content.tsx';
 import { OfflineView } from '../components/offline_view.tsx';
@@ -140,10 +140,20 @@ class _DrawerHelpPageState extends ScreenState {
   }
 }
 
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function windowSize(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
 /** Calls `load` before the first build and again when locale, theme or window size change. */
 export function useOnDependencies(load: () => void, deps: readonly unknown[]): void {
   const last = useRef<readonly unknown[] | null>(null);
-  const size = `${window.innerWidth}x${window.innerHeight}`;
+  // The window size is a dependency too: a resize rebuilds the screen.
+  const size = useSyncExternalStore(subscribeResize, windowSize);
   const all = [...deps, size];
   if (!last.current || all.some((d, i) => d !== last.current![i])) {
     last.current = all;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { act } from 'react';
 import { DrawerHelpPage } from './drawer_help_page.tsx';
 import { AboutUsPage } from './about_us_page.tsx';
@@ -13,10 +14,12 @@ import {
   traceOrder,
   type SideOptions,
 } from '../components/side_test_kit.tsx';
+import { UserPreferences } from '../../data/local_storage.ts';
 
-afterEach(() => {
+afterEach(async () => {
   cleanupSide();
   vi.restoreAllMocks();
+  if (window.innerWidth !== 360) await page.viewport(360, 640);
 });
 
 const questions = (lang: string) =>
@@ -289,5 +292,31 @@ describe('AboutUsPage', () => {
     await tap(aboutBack(w));
     await tap(byTestId(w, 'about-terms'));
     expect(byTestId(w, 'html-content')!.textContent).toBe('en terms');
+  });
+});
+
+describe('the stored flag is read again when the screen’s dependencies change', () => {
+  it.each([
+    { name: 'locale', change: (w: Awaited<ReturnType<typeof renderSide>>) => w.setLanguage('tr') },
+    {
+      name: 'theme',
+      change: (w: Awaited<ReturnType<typeof renderSide>>) => act(async () => w.cubit.toggleLight()),
+    },
+    {
+      name: 'window size',
+      change: async () => {
+        await page.viewport(400, 700);
+        await vi.waitFor(() => expect(window.innerWidth).toBe(400));
+        await settle();
+      },
+    },
+  ])('$name', async ({ change }) => {
+    const { w } = await open(() => <DrawerHelpPage />, { online: false });
+    expect(byTestId(w, 'offline-view')).not.toBeNull();
+    // Seen online since: the next dependency change shows the content.
+    UserPreferences.setInternetConnection();
+    await change(w);
+    expect(byTestId(w, 'offline-view')).toBeNull();
+    expect(questionRows(w).length).toBe(4);
   });
 });
