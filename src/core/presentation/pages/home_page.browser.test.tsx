@@ -1,0 +1,133 @@
+import { act, useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  NetworkBloc,
+  NetworkBlocProvider,
+  NetworkNotify,
+} from '../../../blocnetwork/network_bloc.ts';
+import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
+import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import { byTestId, cleanupHome, renderHome, tap, until } from '../components/home_test_kit.tsx';
+import { VpnPage } from './home_page.tsx';
+
+afterEach(() => {
+  cleanupHome();
+  NetworkBloc.resetForTesting();
+});
+
+/** Like the splash screen: a root page that pushes the home screen over itself. */
+function PushesHome() {
+  const nav = useNavigator();
+  useEffect(() => {
+    nav.push(() => (
+      <NetworkBlocProvider>
+        <VpnPage />
+      </NetworkBlocProvider>
+    ));
+  }, [nav]);
+  return <div className="ion-page" data-testid="root-page" />;
+}
+
+const vpnLoc = JSON.stringify([{ file_name: 'paris.ovpn', location: 'Paris' }]);
+
+async function renderVpnPage(options: { language?: 'en' | 'tr'; failListing?: boolean } = {}) {
+  const w = await renderHome(
+    () => (
+      <AppNavigator
+        animated={false}
+        observers={[]}
+        root={() => (
+          <NetworkBlocProvider>
+            <VpnPage />
+          </NetworkBlocProvider>
+        )}
+      />
+    ),
+    { language: options.language },
+  );
+  return w;
+}
+
+describe('VpnPage', () => {
+  it.each([
+    { language: 'en', title: 'Orvex VPN' },
+    { language: 'tr', title: ' Orvex VPN' },
+  ] as const)('$language: the two-word title in its two roles', async ({ language, title }) => {
+    const w = await renderVpnPage({ language });
+    await until(() => !!byTestId(w.host, 'home-title'));
+    const h1 = byTestId(w.host, 'home-title')!;
+    expect(h1.textContent).toBe(title);
+    const [brand, vpn] = [...h1.querySelectorAll('span')].map((s) => getComputedStyle(s));
+    expect([brand.fontSize, brand.fontWeight, brand.color]).toEqual([
+      '22px',
+      '400',
+      'rgb(0, 156, 90)',
+    ]);
+    expect([vpn.fontSize, vpn.fontWeight, vpn.color]).toEqual([
+      '22px',
+      '700',
+      'rgb(255, 255, 255)',
+    ]);
+    const button = byTestId(w.host, 'drawer-button')!.getBoundingClientRect();
+    expect(button.width).toBeGreaterThanOrEqual(44);
+    expect(button.height).toBeGreaterThanOrEqual(44);
+  });
+
+  it('follows the listing and the engine: waiting, ready, connecting, connected; labels the simulated engine', async () => {
+    const w = await renderHome(() => null);
+    w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
+    await InitializeRemoteConfig.init();
+    w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
+    await w.rerender(
+      <AppNavigator
+        animated={false}
+        observers={[]}
+        root={() => (
+          <NetworkBlocProvider>
+            <VpnPage />
+          </NetworkBlocProvider>
+        )}
+      />,
+    );
+    await until(() => !!byTestId(w.host, 'connected-status-widget'));
+    await until(() => !!byTestId(w.host, 'simulated-badge'));
+    await tap(byTestId(w.host, 'connect-control'));
+    await until(() => !!byTestId(w.host, 'empty-state-widget'));
+    expect(byTestId(w.host, 'empty-state-message')!.textContent).toBe(
+      'I am doing my best to connect',
+    );
+    await until(() => !!byTestId(w.host, 'vpn-connected-status-widget'), 5000);
+    expect(byTestId(w.host, 'connected-sentence')!.getAttribute('aria-label')).toBe(
+      'Connected Paris server.',
+    );
+  });
+
+  it('refuses the back action and rebuilds on network states without changing what it shows', async () => {
+    const w = await renderHome(() => (
+      <AppNavigator animated={false} observers={[]} root={() => <PushesHome />} />
+    ));
+    await until(() => !!byTestId(w.host, 'home-page'));
+    const before = byTestId(w.host, 'home-page')!.innerHTML;
+    await act(async () => void document.dispatchEvent(new Event('backbutton')));
+    await act(async () => new NetworkBloc().add(new NetworkNotify(true)));
+    await act(async () => new NetworkBloc().add(new NetworkNotify(false)));
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(byTestId(w.host, 'home-page')).not.toBeNull();
+    expect(byTestId(w.host, 'home-page')!.closest('.ion-page-hidden')).toBeNull();
+    expect(byTestId(w.host, 'home-page')!.innerHTML).toBe(before);
+  });
+
+  it('the drawer button opens the side drawer', async () => {
+    const w = await renderVpnPage();
+    await until(() => !!byTestId(w.host, 'drawer-button'));
+    const menu = w.host.querySelector<HTMLIonMenuElement>('ion-menu')!;
+    await until(() => !!menu.shadowRoot?.querySelector('.menu-inner'));
+    await tap(byTestId(w.host, 'drawer-button'));
+    let open = false;
+    menu.addEventListener('ionDidOpen', () => (open = true));
+    await until(() => open);
+    const inner = menu.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect();
+    expect(inner.left).toBe(0);
+    expect(inner.width).toBeGreaterThan(200);
+  });
+});
