@@ -12,6 +12,7 @@ import {
   rssBytes,
   startLocalApp,
   tapConnect,
+  tapConnectTimed,
   tapDisconnect,
 } from '../soak/app_session.ts';
 import { addFigure, addSkipped, median } from './report.ts';
@@ -40,23 +41,33 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     await tapDisconnect(page.page);
     await rawConnect(available.openvpnPath, configFile);
     const road: number[] = [];
+    const toFrame: number[] = [];
     const raw: number[] = [];
     let rss = 0;
     for (let i = 0; i < ROUNDS; i++) {
       raw.push(await rawConnect(available.openvpnPath, configFile));
-      road.push(await tapConnect(page.page));
+      const times = await tapConnectTimed(page.page);
+      road.push(times.total);
+      toFrame.push(times.toConnectFrame);
       rss = Math.max(rss, rssBytes(app.pid));
       await tapDisconnect(page.page);
     }
     const r = median(raw);
     const t = median(road);
     addFigure({
-      name: 'tap → connected view, real engine (median)',
+      name: 'tap → first frame of the connected view, real engine (median)',
       value: t,
       unit: 'ms',
       goal: 'reference',
       meets: null,
       note: `${ROUNDS} runs`,
+    });
+    addFigure({
+      name: '  of which tap → connect request sent (draw, download)',
+      value: median(toFrame),
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
     });
     addFigure({
       name: 'raw openvpn spawn → CONNECTED, same server (median)',

@@ -148,6 +148,11 @@ const TIMER_PROBE = `(() => {
   window.setInterval = function (...a) { const id = si.apply(window, a); intervals.add(id); return id; };
   window.clearInterval = function (id) { intervals.delete(id); return ci.call(window, id); };
   Object.defineProperty(window, '__soakTimers', { value: () => ({ timeouts: live.size, intervals: intervals.size }) });
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"type":"connect"')) window.__connectSentAt = performance.now();
+    return send.call(this, data);
+  };
 })();`;
 
 export async function openApp(url: string, opts: { cpuThrottle?: number } = {}): Promise<AppPage> {
@@ -203,17 +208,48 @@ export async function waitForConnectControl(page: Page, timeoutMs = 30_000): Pro
 
 /** Taps connect; resolves with the milliseconds until the connected view shows. */
 export async function tapConnect(page: Page, timeoutMs = 30_000): Promise<number> {
+  return (await tapConnectTimed(page, timeoutMs)).total;
+}
+
+export interface TapTimes {
+  /** Tap (pointerdown in the page) → first frame with the connected view. */
+  total: number;
+  /** Tap → the connect request leaving on the tunnel socket. */
+  toConnectFrame: number;
+}
+
+/** Tap → connected view, timed inside the page (no automation overhead). */
+export async function tapConnectTimed(page: Page, timeoutMs = 30_000): Promise<TapTimes> {
   await waitForConnectControl(page, timeoutMs);
-  const started = performance.now();
+  await page.evaluate(`(() => {
+    window.__tapAt = undefined;
+    window.__connectedAt = undefined;
+    window.__connectSentAt = undefined;
+    document.addEventListener('pointerdown', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('${SELECTORS.connectedView}')) {
+        obs.disconnect();
+        requestAnimationFrame(() => { window.__connectedAt = performance.now(); });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
   await page.locator(SELECTORS.connect).click();
-  await page.locator(SELECTORS.connectedView).waitFor({ state: 'visible', timeout: timeoutMs });
-  return performance.now() - started;
+  await page.waitForFunction(
+    () => (window as unknown as { __connectedAt?: number }).__connectedAt !== undefined,
+    null,
+    { timeout: timeoutMs },
+  );
+  const t = (await page.evaluate(
+    '({ tap: window.__tapAt, sent: window.__connectSentAt, shown: window.__connectedAt })',
+  )) as { tap: number; sent: number; shown: number };
+  return { total: t.shown - t.tap, toConnectFrame: t.sent - t.tap };
 }
 
 /** Disconnects through the confirmation sheet and waits for the connect control. */
 export async function tapDisconnect(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.locator(SELECTORS.disconnect).click();
-  await page.locator(SELECTORS.sheetDisconnect).click();
+  // An earlier sheet may still be in the page, hidden: take the one on screen.
+  await page.locator(SELECTORS.sheetDisconnect).filter({ visible: true }).click();
   await waitForConnectControl(page, timeoutMs);
 }
 
