@@ -80,6 +80,19 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
     20_000,
   );
 
+  it('a TCP port that refuses: bounded retries (no retry storm), then error and disconnected', async () => {
+    const tab = await fx.client();
+    const config = fx.server!.clientConfig().replace('proto udp', 'proto tcp');
+    await tab.connect(config);
+    await tab.stage('disconnected', LIMIT_MS + 5000);
+    const tries = tab.events.filter((e) => e.stage === 'tcp_connect').length;
+    expect(tries).toBeGreaterThanOrEqual(1);
+    // openvpn's own back-off: a handful of tries in the limit, not thousands.
+    expect(tries).toBeLessThanOrEqual(8);
+    expect(tab.events.find((e) => e.stage === 'error')?.detail).toBe('connect timed out');
+    await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 3000, 'openvpn to exit');
+  }, 20_000);
+
   it('openvpn killed from outside while connected: error, then disconnected, nothing left', async () => {
     const tab = await fx.client();
     await tab.connect(fx.server!.clientConfig());
