@@ -1,0 +1,67 @@
+// Shared pieces of the app-side hostile cases: the screens under test with
+// fakes underneath, the guarded context that turns stray failures into crash
+// reports, and builders for oversized values.
+import { useState, type ReactNode } from 'react';
+import { vi } from 'vitest';
+import { NetworkBloc, NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
+import { installGuardedContext } from '../../../src/main.tsx';
+import { VpnPage } from '../../../src/core/presentation/pages/home_page.tsx';
+import type { CrashReport } from '../../../src/platform/crash_reporter/crash_reporter.ts';
+import { platform } from '../../../src/platform/platform.ts';
+import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
+
+/** A few megabytes: enough to hurt a careless reader, small enough for one test. */
+export const LARGE_BYTES = 3 * 1024 * 1024;
+
+/** `unit` repeated until the text is at least `bytes` long. */
+export function sized(unit: string, bytes = LARGE_BYTES): string {
+  return unit.repeat(Math.ceil(bytes / unit.length));
+}
+
+/**
+ * A long HTML document of ordinary paragraphs. (One paragraph of megabytes is
+ * a different matter: Chromium's line breaking is quadratic in a paragraph's
+ * length, so such a value would hold the page for minutes.)
+ */
+export function largeHtml(bytes = LARGE_BYTES): string {
+  const paragraph = `<p>${'All rights reserved. '.repeat(25)}</p>`;
+  return paragraph.repeat(Math.ceil(bytes / paragraph.length));
+}
+
+let removeGuard: (() => void) | null = null;
+
+/** Stray errors and rejections go to the crash reporter as the app's entry sends them. */
+export function guard(): void {
+  removeGuard?.();
+  removeGuard = installGuardedContext(window, { quiet: true });
+}
+
+export function unguard(): void {
+  removeGuard?.();
+  removeGuard = null;
+}
+
+/** The reports in a form that reads well in a failure message. */
+export function crashSummary(reports: readonly CrashReport[]): string[] {
+  return reports.map((r) => `${r.fatal ? 'fatal' : 'non-fatal'}: ${r.message.slice(0, 120)}`);
+}
+
+/** The home screen as the splash screen opens it, over a bucket seeded with `objects`. */
+export function SeededHome({ objects }: { objects: Record<string, string> }): ReactNode {
+  useState(() => {
+    NetworkBloc.resetForTesting();
+    const storage = platform().storage() as FakeStorage;
+    for (const [path, text] of Object.entries(objects)) storage.setObject(path, text);
+    return true;
+  });
+  return (
+    <NetworkBlocProvider>
+      <VpnPage />
+    </NetworkBlocProvider>
+  );
+}
+
+/** Waits for a condition that Ionic's or the simulated engine's own timers bring about. */
+export async function eventually(check: () => void, timeout = 4000): Promise<void> {
+  await vi.waitFor(check, { timeout, interval: 20 });
+}
