@@ -112,8 +112,13 @@ try {
   const statusTimes = (page.sent.get('status') ?? []).slice(ticksBefore);
   const ticks = statusTimes.length;
   let longestGap = 0;
-  for (let i = 1; i < statusTimes.length; i++)
-    longestGap = Math.max(longestGap, statusTimes[i] - statusTimes[i - 1]);
+  // A gap of about n seconds between two queries means n - 1 ticks were missed.
+  let missed = 0;
+  for (let i = 1; i < statusTimes.length; i++) {
+    const gap = statusTimes[i] - statusTimes[i - 1];
+    longestGap = Math.max(longestGap, gap);
+    missed += Math.max(0, Math.round(gap / 1000) - 1);
+  }
   const rowChanges = (await page.page.evaluate('window.__soakRowChanges')) as number;
   const lastRow = await rowText();
 
@@ -125,9 +130,10 @@ try {
     [
       'status ticks',
       `${ticks} in ${elapsedS.toFixed(0)} s`,
-      `≥ ${Math.floor(elapsedS) - 1}`,
-      ticks >= Math.floor(elapsedS) - 1,
+      `≥ ${Math.floor(elapsedS * 0.995)} (one a second)`,
+      ticks >= Math.floor(elapsedS * 0.995),
     ],
+    ['missed ticks', `${missed}`, '0', missed === 0],
     ['longest gap between ticks', `${longestGap} ms`, '≤ 1500 ms', longestGap <= 1500],
     [
       'traffic row updates',
