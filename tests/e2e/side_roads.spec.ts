@@ -334,6 +334,24 @@ test('Settings → Theme → Light: check marks, the settings value and the home
     ]);
 });
 
+test('the navigator reports the initial route "/" once and no pushed or popped page', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  for (const row of [0, 3]) {
+    await openDrawer(page);
+    await page.getByTestId('drawer-item').nth(row).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+    await top(page).locator('.title-bar-back').first().click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  }
+  const byNavigator = (await analyticsEvents()).filter(
+    (e) => e.params.screen_class === 'AppNavigator',
+  );
+  expect(byNavigator.map((e) => e.params.screen_name)).toEqual(['/']);
+});
+
 test('Share: one event, no screen view, the drawer stays open', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page, { theme: 'dark' });

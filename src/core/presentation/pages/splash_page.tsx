@@ -43,7 +43,7 @@ function openHome(navigator: NavigatorApi): void {
           <VpnPage />
         </NetworkBlocProvider>
       ),
-      { name: 'VpnPage' },
+      // Unnamed like every pushed page: only the initial route "/" is reported by the observer.
     ),
   );
 }
