@@ -9,6 +9,7 @@ import path from 'node:path';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import {
   openApp,
+  pageMetrics,
   rssBytes,
   startLocalApp,
   tapConnect,
@@ -40,6 +41,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     await tapConnect(page.page);
     await tapDisconnect(page.page);
     await rawConnect(available.openvpnPath, configFile);
+    const before = await pageMetrics(page);
     const road: number[] = [];
     const toFrame: number[] = [];
     const raw: number[] = [];
@@ -52,6 +54,22 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       rss = Math.max(rss, rssBytes(app.pid));
       await tapDisconnect(page.page);
     }
+    const after = await pageMetrics(page);
+    const perCycle = (f: (m: typeof after) => number) => (f(after) - f(before)) / ROUNDS;
+    addFigure({
+      name: 'page DOM nodes left per connect/disconnect cycle',
+      value: perCycle((m) => m.nodes),
+      unit: '',
+      goal: '0',
+      meets: perCycle((m) => m.nodes) <= 0,
+    });
+    addFigure({
+      name: 'page event listeners left per connect/disconnect cycle',
+      value: perCycle((m) => m.listeners),
+      unit: '',
+      goal: '0',
+      meets: perCycle((m) => m.listeners) <= 0,
+    });
     const r = median(raw);
     const t = median(road);
     addFigure({
