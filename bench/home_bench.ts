@@ -3,6 +3,7 @@
 // per-tick cost and DOM mutations while connected, and heap growth over
 // five minutes connected. Runs alone with `node bench/home_bench.ts`.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,20 +18,25 @@ const PAINT_ROUNDS = 5;
 const TICKS = 30;
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 5);
 
-async function startServer(): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      'scripts/start.ts',
-      '--port',
-      String(PORT),
-      '--content',
-      'test-results/bench-cloud',
-      '--fresh-content',
-      '--no-demo',
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+/** The app is built here unless the run says it already was (`npm run bench` builds it first). */
+function skipBuild(): boolean {
+  const underRun = process.argv[1]?.endsWith('run.ts') ?? false;
+  return (
+    process.argv.includes('--no-build') ||
+    (underRun && existsSync(resolve(root, 'dist/index.html')))
   );
+}
+
+async function startServer(): Promise<ChildProcess> {
+  const args = [
+    'scripts/start.ts',
+    '--port',
+    String(PORT),
+    '--content',
+    'test-results/bench-cloud',
+  ];
+  args.push('--fresh-content', '--no-demo', ...(skipBuild() ? ['--no-build'] : []));
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-2000)));
   const deadline = Date.now() + 180_000;
