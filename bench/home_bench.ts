@@ -65,13 +65,22 @@ async function prepare(context: BrowserContext): Promise<void> {
       if (selector.includes('orvex-tunnel-token')) return null;
       return original.call(this, selector);
     } as typeof original;
-    // The first frame in which the splash screen is on the page.
+    // The first frame in which the splash picture is on screen: the page's own
+    // boot splash or the splash screen, whichever comes first, once decoded.
     new MutationObserver((_, obs) => {
-      if (document.querySelector('[data-testid="splash-page"]')) {
+      const img = document.querySelector<HTMLImageElement>(
+        '#boot-splash img, [data-testid="splash-page"] img',
+      );
+      if (img) {
         obs.disconnect();
-        requestAnimationFrame(() => {
-          (window as unknown as { __splashPaint: number }).__splashPaint = performance.now();
-        });
+        void img
+          .decode()
+          .catch(() => undefined)
+          .then(() =>
+            requestAnimationFrame(() => {
+              (window as unknown as { __splashPaint: number }).__splashPaint = performance.now();
+            }),
+          );
       }
     }).observe(document, { childList: true, subtree: true });
   });
