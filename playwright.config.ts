@@ -19,10 +19,12 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/start.ts --port ${port} --content test-results/e2e-cloud --fresh-content --no-demo`,
+    // The server's output is also kept in a file: the privacy check reads every line of it.
+    command: `mkdir -p test-results && node scripts/start.ts --port ${port} --content test-results/e2e-cloud --fresh-content --no-demo 2>&1 | tee test-results/e2e-server.log`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',
+    stderr: 'pipe',
   },
 });
