@@ -47,6 +47,10 @@ const attacks: { what: string; html: string }[] = [
     html: `<form action="javascript:${set('form')}" method="post"><input name="card" value="1234" autofocus onfocus="${set('focus')}"><textarea>t</textarea><select><option>o</option></select><button formaction="javascript:${set('formaction')}">Submit</button></form><isindex action="javascript:${set('isindex')}">`,
   },
   {
+    what: 'parser tricks',
+    html: `<svg><style>*{display:none}</style><p>in svg</p></svg><math><mtext><table><mglyph><style><img src="data:," onerror="${set('mglyph')}"></style></mglyph></table></mtext></math><noscript><p title="</noscript><img src='data:,' onerror=&quot;${set('noscript')}&quot;>"></p></noscript><template><img src="data:," onerror="${set('template')}"></template><textarea><img src="data:," onerror="${set('textarea')}"></textarea><!--<img src="data:," onerror="${set('comment')}">--><p>still here</p>`,
+  },
+  {
     what: 'CSS that covers the screen',
     html: `<style>*{display:none!important} body{background:red}</style><div style="position:fixed;inset:0;z-index:2147483647;background:#f00">covered</div><div class="ion-page title-bar" id="app">class tricks</div><img src="data:," style="position:fixed;top:0;left:0;width:100vw;height:100vh"><svg style="position:fixed;top:0;left:0" width="2000" height="2000"><rect width="2000" height="2000" fill="red"/></svg><link rel="stylesheet" href="data:text/css,*{display:none}"><dialog open style="position:fixed;inset:0">dialog</dialog>`,
   },

@@ -165,6 +165,13 @@ describe('"version" on the splash screen', () => {
     },
   );
 
+  it('a minimum above the installed version with unusable dialog texts: one fatal report, no dialog', async () => {
+    await runSplash(withValue('version', JSON.stringify({ minimum_support: '9.9.9', value: 'x' })));
+    await eventually(() => expect(counts()).toEqual({ fatal: 1, nonFatal: 0 }));
+    expect(dialogShown()).toBe(false);
+    expect(homeShown()).toBe(false);
+  });
+
   it('a very large minimum above the installed version shows the dialog, texts intact', async () => {
     const value = JSON.stringify({ minimum_support: sized('9', 4096), value: versionTexts });
     await runSplash(withValue('version', value));
@@ -229,6 +236,26 @@ async function openHome(values: Record<string, string>): Promise<void> {
 }
 
 describe('"vpn_loc" on the home screen', () => {
+  it.each([
+    {
+      what: 'a "file_name" that is not text',
+      entry: { file_name: ['berlin.ovpn'], location: 'Berlin' },
+    },
+    {
+      what: 'a "file_name" in other letter case',
+      entry: { file_name: 'Berlin.ovpn', location: 'Berlin' },
+    },
+    { what: 'an empty location', entry: { file_name: 'berlin.ovpn', location: '' } },
+    { what: 'a null location', entry: { file_name: 'berlin.ovpn', location: null } },
+  ])('$what never matches: nothing connects, nothing reported', async ({ entry }) => {
+    await openHome(withValue('vpn_loc', JSON.stringify([entry])));
+    await tap(connectControl());
+    await settle(10);
+    expect(connectControl()).not.toBeNull();
+    expect(connectedView()).toBeNull();
+    expect(counts()).toEqual({ fatal: 0, nonFatal: 0 });
+  });
+
   it.each(vpnLocRows)(
     '$variant: connects $connects, $nonFatal non-fatal report(s)',
     async ({ value, connects, nonFatal }) => {
