@@ -47,11 +47,19 @@ export function crashSummary(reports: readonly CrashReport[]): string[] {
 }
 
 /** The home screen as the splash screen opens it, over a bucket seeded with `objects`. */
-export function SeededHome({ objects }: { objects: Record<string, string> }): ReactNode {
+export function SeededHome({
+  objects,
+  prepare,
+}: {
+  objects: Record<string, string>;
+  /** Runs before the home screen starts: failure injection. */
+  prepare?: (storage: FakeStorage) => void;
+}): ReactNode {
   useState(() => {
     NetworkBloc.resetForTesting();
     const storage = platform().storage() as FakeStorage;
     for (const [path, text] of Object.entries(objects)) storage.setObject(path, text);
+    prepare?.(storage);
     return true;
   });
   return (
