@@ -37,6 +37,9 @@ const config: Config = {
   ALLOW_DATA_ATTR: false,
 };
 
+/** Longest text run left in one piece. */
+const longRun = 8192;
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 // A private instance, so the link hook never leaks into other DOMPurify users.
@@ -53,6 +56,17 @@ function instance(): ReturnType<typeof DOMPurify> {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
+  });
+  // The browser's line breaking takes time that grows with the square of one
+  // text run's length: a single paragraph of megabytes would hold the page
+  // for minutes. An invisible break point at a space keeps every run short.
+  p.addHook('afterSanitizeElements', (node) => {
+    if (node.nodeType !== Node.TEXT_NODE || !node.parentNode) return;
+    const text = node as Text;
+    if (text.data.length <= longRun) return;
+    const space = text.data.lastIndexOf(' ', longRun);
+    const rest = text.splitText(space > 0 ? space + 1 : longRun);
+    text.parentNode!.insertBefore(text.ownerDocument.createElement('wbr'), rest);
   });
   purifier = p;
   return p;
