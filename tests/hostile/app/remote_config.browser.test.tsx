@@ -354,6 +354,36 @@ describe('"faq" on the help screen', () => {
   );
 });
 
+describe('one paragraph of a few megabytes', () => {
+  const paragraph = `<p>${sized('All rights reserved. ')}</p>`;
+
+  it('as a "faq" answer: shown in seconds, the screen answers its back button', async () => {
+    await openOverHome(() => <DrawerHelpPage />, {
+      faq: lang(() => ({ value: [{ question: 'Long?', answer: paragraph }] })),
+    });
+    const started = performance.now();
+    await tap(byTestId(w!, 'help-question'));
+    const content = byTestId(w!, 'html-content')!;
+    expect(content.scrollHeight).toBeGreaterThan(100_000);
+    expect(performance.now() - started).toBeLessThan(15_000);
+    expect(content.textContent!.replace(/\s/g, '')).toBe(
+      paragraph.replace(/<\/?p>/g, '').replace(/\s/g, ''),
+    );
+    await tap(titleBack('help-page'));
+    expect(byTestId(w!, 'help-questions')).not.toBeNull();
+  });
+
+  it('as "terms": shown in seconds, back returns to the menu', async () => {
+    await openOverHome(() => <AboutUsPage />, { terms: lang(() => ({ value: paragraph })) });
+    const started = performance.now();
+    await tap(byTestId(w!, 'about-terms'));
+    expect(byTestId(w!, 'html-content')!.scrollHeight).toBeGreaterThan(100_000);
+    expect(performance.now() - started).toBeLessThan(15_000);
+    await tap(titleBack('about-page'));
+    expect(byTestId(w!, 'about-menu')).not.toBeNull();
+  });
+});
+
 // ---------------------------------------------------------------- "terms" and "privacy"
 
 describe.each([
