@@ -18,11 +18,7 @@ export function sized(unit: string, bytes = LARGE_BYTES): string {
   return unit.repeat(Math.ceil(bytes / unit.length));
 }
 
-/**
- * A long HTML document of ordinary paragraphs. (One paragraph of megabytes is
- * a different matter: Chromium's line breaking is quadratic in a paragraph's
- * length, so such a value would hold the page for minutes.)
- */
+/** A long HTML document of ordinary paragraphs (one huge paragraph has its own case). */
 export function largeHtml(bytes = LARGE_BYTES): string {
   const paragraph = `<p>${'All rights reserved. '.repeat(25)}</p>`;
   return paragraph.repeat(Math.ceil(bytes / paragraph.length));
