@@ -38,7 +38,18 @@ export default defineConfig({
       '@ionic/react',
       '@capacitor/core',
       'lottie-web',
+      'lottie-web/build/player/lottie_light',
       'dompurify',
+      // Met only mid-run otherwise, which makes Vite reload a running test.
+      'firebase/app',
+      'firebase/storage',
+      '@ionic/core/components',
+      '@capacitor/app',
+      '@capacitor/preferences',
+      '@capacitor/filesystem',
+      '@capacitor/network',
+      '@capacitor/share',
+      '@capacitor/status-bar',
     ],
   },
   build: {
