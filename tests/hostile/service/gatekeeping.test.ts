@@ -57,11 +57,17 @@ describe('the local service against other pages and programs', () => {
   beforeAll(async () => {
     tmp = tempDir('service');
     fs.cpSync(path.join(root, 'cloud'), path.join(tmp.dir, 'content'), { recursive: true });
+    fs.mkdirSync(path.join(tmp.dir, 'dist'));
+    fs.writeFileSync(
+      path.join(tmp.dir, 'dist', 'index.html'),
+      '<!doctype html><html><head><title>Orvex VPN</title></head><body></body></html>',
+    );
     local = await createLocalServer({
       host: '127.0.0.1',
       port: 0,
       contentDir: path.join(tmp.dir, 'content'),
-      distDir: path.join(root, 'dist'),
+      // A page of our own: the suite must not depend on a build having run.
+      distDir: path.join(tmp.dir, 'dist'),
     });
     tunnel = await attachTunnelService(local.server, {
       isAllowedOrigin: local.isAllowedOrigin,
@@ -129,6 +135,7 @@ describe('the local service against other pages and programs', () => {
 
   it('gives other origins no way to read the token from the page', async () => {
     const res = await fetch(`${origin}/`, { headers: { Origin: 'http://evil.example' } });
+    expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
