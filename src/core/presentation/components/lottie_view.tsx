@@ -6,7 +6,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 
 export interface LottieViewProps {
-  /** "assets/x.json" */
+  /** Path of the animation file, such as "assets/connectlottie.json". */
   src: string;
   controller?: AnimationController;
   loop?: boolean;
