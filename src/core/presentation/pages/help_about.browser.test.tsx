@@ -316,7 +316,8 @@ describe('the stored flag is read again when the screen’s dependencies change'
     // Seen online since: the next dependency change shows the content.
     UserPreferences.setInternetConnection();
     await change(w);
-    expect(byTestId(w, 'offline-view')).toBeNull();
+    // A resize reaches the page through the window's event, some frames later.
+    await vi.waitFor(() => expect(byTestId(w, 'offline-view')).toBeNull());
     expect(questionRows(w).length).toBe(4);
   });
 });
