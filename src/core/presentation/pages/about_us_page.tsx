@@ -12,32 +12,22 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { analyticsServices } from '../../services/firebase_analytics_services.ts';
 import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
 import { NetworkHelper } from '../../services/network_helper.ts';
-import { ScreenState, useScreenState } from '../../state/screen_state.ts';
+import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
 import {
   ContentError,
-  ContentReader,
-  PageController,
+  TwoPageScreenState,
   languageEntry,
   useOnDependencies,
-} from './drawer_help_page.tsx';
+} from './two_page_screen.tsx';
 import { Divider, PressableStyle } from './setting_page.tsx';
 
-class _AboutUsPageState extends ScreenState {
-  readonly pageController = new PageController(0);
-  currentPage = 0;
+class _AboutUsPageState extends TwoPageScreenState {
   /** 0 for the terms, 1 for the privacy policy. */
   chosenDocument = 0;
-  readonly content = new ContentReader();
-  private readonly pop: () => void;
-
-  constructor(pop: () => void) {
-    super();
-    this.pop = pop;
-  }
 
   override initState(): void {
-    this.pageController.onPageChanged((page) => this.setState(() => (this.currentPage = page)));
+    super.initState();
     void UserPreferences.getLanguageData();
     void UserPreferences.init();
     void InitializeRemoteConfig.init();

@@ -1,0 +1,108 @@
+// Pieces shared by the help and about screens: a two-page view that only
+// jumps, reading the language entry of remote content, and the reload of the
+// stored connectivity flag when the screen's dependencies change.
+import { useRef, useSyncExternalStore } from 'react';
+import { UserPreferences } from '../../data/local_storage.ts';
+import { reportError } from '../../errors/crash.ts';
+import { ScreenState } from '../../state/screen_state.ts';
+
+/** A two-page view that only ever jumps: no swiping, no animation. */
+export class PageController {
+  page: number;
+  private readonly listeners = new Set<(page: number) => void>();
+
+  constructor(initialPage = 0) {
+    this.page = initialPage;
+  }
+
+  jumpToPage(page: number): void {
+    if (page === this.page) return;
+    this.page = page;
+    for (const l of [...this.listeners]) l(page);
+  }
+
+  onPageChanged(listener: (page: number) => void): void {
+    this.listeners.add(listener);
+  }
+}
+
+/** Remote content that cannot be shown, with the reason for the crash report. */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentError';
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The language entry of a two-language list: 1 for exactly "tr", else 0. */
+export function languageEntry(decoded: unknown, key: string): Record<string, unknown> {
+  if (!Array.isArray(decoded)) throw new ContentError(`"${key}" is not a language list`);
+  const index = UserPreferences.languageData === 'tr' ? 1 : 0;
+  const entry: unknown = decoded[index];
+  if (!isRecord(entry)) throw new ContentError(`"${key}" has no entry ${index}`);
+  return entry;
+}
+
+/**
+ * Reads remote content and reports each distinct failure once per screen:
+ * every build reads again, and a screen rebuilt many times must not flood
+ * the crash reporter with the same problem.
+ */
+export class ContentReader {
+  private readonly reported = new Set<string>();
+
+  read<T>(what: string, get: () => T): { ok: true; value: T } | { ok: false } {
+    try {
+      return { ok: true, value: get() };
+    } catch (error) {
+      const key = `${what}: ${error instanceof Error ? error.message : String(error)}`;
+      if (!this.reported.has(key)) {
+        this.reported.add(key);
+        reportError(error, { fatal: false, details: `remote content ${what} could not be shown` });
+      }
+      return { ok: false };
+    }
+  }
+}
+
+/** State shared by the help and about screens: two pages, the remote content, the way out. */
+export abstract class TwoPageScreenState extends ScreenState {
+  readonly pageController = new PageController(0);
+  currentPage = 0;
+  readonly content = new ContentReader();
+  protected readonly pop: () => void;
+
+  constructor(pop: () => void) {
+    super();
+    this.pop = pop;
+  }
+
+  override initState(): void {
+    this.pageController.onPageChanged((page) => this.setState(() => (this.currentPage = page)));
+  }
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function windowSize(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
+/** Calls `load` before the first build and again when locale, theme or window size change. */
+export function useOnDependencies(load: () => void, deps: readonly unknown[]): void {
+  const last = useRef<readonly unknown[] | null>(null);
+  // The window size is a dependency too: a resize rebuilds the screen.
+  const size = useSyncExternalStore(subscribeResize, windowSize);
+  const all = [...deps, size];
+  if (!last.current || all.some((d, i) => d !== last.current![i])) {
+    last.current = all;
+    load();
+  }
+}
