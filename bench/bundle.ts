@@ -1,4 +1,5 @@
-// What the build ships: every JavaScript file under dist/, gzip-compressed.
+// What the build ships: every JavaScript file under dist/, gzip-compressed
+// (the entry chunk is home_bench.ts's figure, measured as the page loads it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,19 +19,6 @@ export async function benchBundle(): Promise<void> {
     .filter((f) => /\.m?js$/.test(f));
   const gz = (f: string) => gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length;
   const total = files.reduce((sum, f) => sum + gz(f), 0);
-  const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(
-    fs.readFileSync(html, 'utf8'),
-  )?.[1];
-  if (entry) {
-    const kb = gz(entry) / 1024;
-    addFigure({
-      name: 'entry chunk in dist/ (gzip)',
-      value: kb,
-      unit: 'KB',
-      goal: '≤ 60 KB',
-      meets: kb <= 60,
-    });
-  }
   addFigure({
     name: `all JS in dist/ (gzip, ${files.length} files)`,
     value: total / 1024,
