@@ -10,6 +10,7 @@ import type {
   ServiceStatus,
   StageEvent,
 } from '../../src/platform/tunnel/contract.ts';
+import { ServiceEvents } from '../../src/platform/tunnel/service_events.ts';
 import type { RequestOf, VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
 import { sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
@@ -82,27 +83,16 @@ class Attempt {
   }
 }
 
-export class OpenVpnService implements VpnServicePort {
+export class OpenVpnService extends ServiceEvents implements VpnServicePort {
   private readonly opts: Required<OpenVpnServiceOptions>;
   private stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
   private attempt: Attempt | null = null;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
-  private readonly stageListeners = new Set<(e: StageEvent) => void>();
-  private readonly statusListeners = new Set<(s: ServiceStatus) => void>();
 
   constructor(options: OpenVpnServiceOptions) {
+    super();
     this.opts = { killGraceMs: 3000, ...options };
-  }
-
-  onStage(listener: (event: StageEvent) => void): () => void {
-    this.stageListeners.add(listener);
-    return () => this.stageListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: ServiceStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
   }
 
   async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
@@ -194,12 +184,11 @@ export class OpenVpnService implements VpnServicePort {
 
   private emit(event: StageEvent): void {
     this.stage = event;
-    for (const l of this.stageListeners) l({ ...event });
+    this.emitStage(event);
   }
 
   private pushStatus(): void {
-    const s = this.status();
-    for (const l of this.statusListeners) l(s);
+    this.emitStatus(this.status());
   }
 
   private async startAttempt(req: ConnectRequest): Promise<void> {

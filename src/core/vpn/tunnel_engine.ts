@@ -1,32 +1,20 @@
 // The VPN engine as the app uses it: a thin layer over the device's VPN
 // service that maps its stage texts, polls its traffic once a second while a
 // tunnel is being made or up, and turns its figures into display texts.
-import type { ServiceStatus, StageEvent } from '../../platform/tunnel/contract.ts';
+import {
+  SERVICE_STAGES,
+  type ServiceStatus,
+  type StageEvent,
+} from '../../platform/tunnel/contract.ts';
 import type { VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
 import { platform } from '../../platform/platform.ts';
 import { reportError } from '../errors/crash.ts';
 
-/** The engine's stages. The order is part of the mapping: the first value equal to a text wins. */
-export const TUNNEL_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
+/**
+ * The engine's stages: the names the service speaks, in the same order. The
+ * order is part of the mapping: the first value equal to a text wins.
+ */
+export const TUNNEL_STAGES = SERVICE_STAGES;
 
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
 

@@ -4,6 +4,7 @@
 // and the app says so on screen.
 import type { ServiceRequest, ServiceResults, ServiceStatus, StageEvent } from './contract.ts';
 import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+import { ServiceEvents } from './service_events.ts';
 
 export interface SimulatedServiceOptions {
   /** Delay between two stages of an attempt, in ms. */
@@ -23,30 +24,19 @@ const CONNECT_STEPS: StageEvent[] = [
   { stage: 'connected', detail: 'CONNECTED' },
 ];
 
-export class SimulatedVpnService implements VpnServicePort {
+export class SimulatedVpnService extends ServiceEvents implements VpnServicePort {
   private readonly stepMs: number;
   private readonly failWith: 'denied' | 'error' | null;
   private readonly now: () => number;
   private stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
   private connectedOn: number | null = null;
   private timers: ReturnType<typeof setTimeout>[] = [];
-  private readonly stageListeners = new Set<(e: StageEvent) => void>();
-  private readonly statusListeners = new Set<(s: ServiceStatus) => void>();
 
   constructor(options: SimulatedServiceOptions = {}) {
+    super();
     this.stepMs = options.stepMs ?? 400;
     this.failWith = options.failWith ?? null;
     this.now = options.now ?? Date.now;
-  }
-
-  onStage(listener: (event: StageEvent) => void): () => void {
-    this.stageListeners.add(listener);
-    return () => this.stageListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: ServiceStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
   }
 
   async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
@@ -125,7 +115,7 @@ export class SimulatedVpnService implements VpnServicePort {
 
   private emit(event: StageEvent): void {
     this.stage = event;
-    for (const l of this.stageListeners) l({ ...event });
+    this.emitStage(event);
   }
 
   private clearTimers(): void {

@@ -7,10 +7,9 @@ import {
   type EventFrame,
   type ServiceRequest,
   type ServiceResults,
-  type ServiceStatus,
-  type StageEvent,
 } from './contract.ts';
 import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+import { ServiceEvents } from './service_events.ts';
 
 /** The part of the WebSocket API the client uses (the browser's, Node's or a test double). */
 export interface SocketLike {
@@ -63,7 +62,7 @@ interface Pending {
   unsent: string | null;
 }
 
-export class WebSocketVpnService implements VpnServicePort {
+export class WebSocketVpnService extends ServiceEvents implements VpnServicePort {
   private readonly url: string;
   private readonly createSocket: SocketFactory;
   private readonly requestTimeoutMs: number;
@@ -74,14 +73,13 @@ export class WebSocketVpnService implements VpnServicePort {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly stageListeners = new Set<(event: StageEvent) => void>();
-  private readonly statusListeners = new Set<(status: ServiceStatus) => void>();
   /** Set while the service is known to be unreachable (reported once per outage). */
   private down = false;
   private hasBeenOpen = false;
   private closed = false;
 
   constructor(options: WebSocketClientOptions) {
+    super();
     this.url = options.url;
     this.createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -90,16 +88,6 @@ export class WebSocketVpnService implements VpnServicePort {
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
     this.delayMs = this.firstDelayMs;
     this.open();
-  }
-
-  onStage(listener: (event: StageEvent) => void): () => void {
-    this.stageListeners.add(listener);
-    return () => this.stageListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: ServiceStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
   }
 
   /**
@@ -258,11 +246,7 @@ export class WebSocketVpnService implements VpnServicePort {
       typeof frame.status === 'object' &&
       frame.status !== null
     ) {
-      for (const l of [...this.statusListeners]) l({ ...frame.status });
+      this.emitStatus(frame.status);
     }
-  }
-
-  private emitStage(event: StageEvent): void {
-    for (const l of [...this.stageListeners]) l({ ...event });
   }
 }
