@@ -11,6 +11,8 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AnalyticsEvent, CrashReport } from '../../../server/cloud/reports.ts';
+export type { AnalyticsEvent, CrashReport };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -22,20 +24,6 @@ export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 
 const remoteConfigFile = join(E2E_CONTENT_DIR, 'remote-config.json');
 const catalogueDir = join(E2E_CONTENT_DIR, 'storage', 'ovpn_files');
-
-export interface AnalyticsEvent {
-  name: string;
-  params: Record<string, string>;
-  time: string;
-}
-
-export interface CrashReport {
-  message: string;
-  stack: string;
-  fatal: boolean;
-  details?: unknown;
-  time: string;
-}
 
 /** Write-then-rename, so a fetch running at the same moment never sees half a file. */
 function writeAtomic(file: string, text: string): void {
