@@ -76,13 +76,22 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts'],
         },
       },
       {
         extends: true,
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
+          // One browser project for all component tests, the hostile ones too:
+          // two Vite servers optimising dependencies into one cold cache at
+          // once break each other's module loads.
+          include: [
+            'src/**/*.browser.test.tsx',
+            'src/**/*.browser.test.ts',
+            'tests/hostile/**/*.browser.test.tsx',
+            'tests/hostile/**/*.browser.test.ts',
+          ],
           setupFiles: ['src/test_support/browser_setup.ts'],
           browser: browserSettings(),
         },
@@ -98,15 +107,6 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 60_000,
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'hostile-browser',
-          include: ['tests/hostile/**/*.browser.test.tsx', 'tests/hostile/**/*.browser.test.ts'],
-          setupFiles: ['src/test_support/browser_setup.ts'],
-          browser: browserSettings(),
         },
       },
     ],
