@@ -46,21 +46,29 @@ function hasE2eTests(dir = 'tests/e2e'): boolean {
   );
 }
 
-const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
-  {
-    name: 'vitest',
+function vitestSuite(name: string, projects: string[]) {
+  const file = join(out, `${name}.json`);
+  return {
+    name,
     exec: () => {
-      const file = join(out, 'vitest.json');
       rmSync(file, { force: true });
       return run('vitest', [
         'run',
+        ...projects.flatMap((p) => ['--project', p]),
         '--reporter=default',
         '--reporter=json',
         `--outputFile.json=${file}`,
       ]);
     },
-    counts: () => vitestCounts(join(out, 'vitest.json')),
-  },
+    counts: () => vitestCounts(file),
+  };
+}
+
+// The component tests run on their own first: next to the CPU-heavy node
+// projects (real openvpn among them) a cold Vite server drops module loads.
+const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
+  vitestSuite('vitest-browser', ['browser']),
+  vitestSuite('vitest-node', ['unit', 'hostile']),
   {
     name: 'playwright',
     exec: () => {

@@ -96,7 +96,8 @@ export async function tap(el: Element | null): Promise<void> {
 }
 
 /** Waits (real time) until `check` holds; for Ionic's own async steps. */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+// Generous: a cold test server loads modules slowly on a busy machine; a met condition returns at once.
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const start = performance.now();
   while (!check()) {
     if (performance.now() - start > timeoutMs) throw new Error('condition not met in time');

@@ -360,7 +360,14 @@ describe('VpnConnectedStatusWidget', () => {
     t.e.disconnect.mockImplementation(() => order.push('disconnect'));
     t.onDisconnected.mockImplementation((v) => order.push(`onDisconnected:${v}`));
     await tap(byTestId(modal, 'sheet-disconnect'));
-    expect(order).toEqual(['store:false', 'close', 'disconnect', 'onDisconnected:false']);
+    // Once the sheet is gone, Ionic's binding may dismiss it again for isOpen=false.
+    expect(order.slice(0, 4)).toEqual([
+      'store:false',
+      'close',
+      'disconnect',
+      'onDisconnected:false',
+    ]);
+    expect(order.slice(4).filter((step) => step !== 'close')).toEqual([]);
   });
 
   it.each([
