@@ -336,6 +336,19 @@ describe('VpnConnectedStatusWidget', () => {
     return modal;
   };
 
+  it('leaves no sheet behind once the connected view is gone', async () => {
+    const t = await renderConnected();
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await t.show();
+      const modal = await openSheet(t.w.host);
+      // The home screen swaps the view out at once, while the sheet is still closing.
+      await tap(byTestId(modal, 'sheet-disconnect'));
+      await t.w.rerender(<div />);
+      await act(async () => new Promise((r) => setTimeout(r, 600)));
+      expect(document.querySelectorAll('ion-modal.disconnect-sheet')).toHaveLength(0);
+    }
+  });
+
   it('the sheet: rounded top corners, the two rows, and Disconnect in its order', async () => {
     const t = await renderConnected();
     await t.show();

@@ -91,6 +91,16 @@ function VpnConnectedStatusWidgetImpl({
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheet = useRef<HTMLIonModalElement | null>(null);
+  // A sheet still closing when this view goes (the home screen swaps it out
+  // at once on a confirmed disconnect) is put back at the app's root by
+  // Ionic once it has closed, and would stay there hidden: remove it then.
+  const closing = useRef<Promise<HTMLIonModalElement> | null>(null);
+  useEffect(() => () => void closing.current?.then((element) => element.remove()), []);
+  const closeSheet = (role: 'confirm' | 'cancel') => {
+    const element = sheet.current;
+    if (!element) return;
+    closing.current = element.dismiss(undefined, role).then(() => element);
+  };
 
   const onLoaded = useCallback(
     (durationMs: number) => {
@@ -102,12 +112,12 @@ function VpnConnectedStatusWidgetImpl({
 
   const confirm = () => {
     UserPreferences.setConnectionStatus(false);
-    void sheet.current?.dismiss(undefined, 'confirm');
+    closeSheet('confirm');
     engine.disconnect();
     onDisconnected(false);
   };
   const cancel = () => {
-    void sheet.current?.dismiss(undefined, 'cancel');
+    closeSheet('cancel');
   };
 
   return (
