@@ -195,33 +195,19 @@ function VpnConnectedStatusWidgetImpl({
         onDidDismiss={() => setSheetOpen(false)}
       >
         <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
-          <button
-            type="button"
-            className="disconnect-sheet-row"
-            data-testid="sheet-disconnect"
+          <SheetRow
+            icon="assets/ic_disconnect_modal.svg"
+            label={texts.disconnect}
+            testId="sheet-disconnect"
             onClick={confirm}
-          >
-            <Svg
-              src="assets/ic_disconnect_modal.svg"
-              width={screenWidthRatio(24)}
-              height={screenHeightRatio(24)}
-            />
-            <span>{texts.disconnect}</span>
-          </button>
+          />
           <div className="disconnect-sheet-divider" role="separator" />
-          <button
-            type="button"
-            className="disconnect-sheet-row"
-            data-testid="sheet-cancel"
+          <SheetRow
+            icon="assets/ic_cancel_modal.svg"
+            label={texts.cancel}
+            testId="sheet-cancel"
             onClick={cancel}
-          >
-            <Svg
-              src="assets/ic_cancel_modal.svg"
-              width={screenWidthRatio(24)}
-              height={screenHeightRatio(24)}
-            />
-            <span>{texts.cancel}</span>
-          </button>
+          />
           <Gap height={screenHeightRatio(8)} />
         </div>
       </IonModal>
@@ -230,3 +216,18 @@ function VpnConnectedStatusWidgetImpl({
 }
 
 export const VpnConnectedStatusWidget = memo(VpnConnectedStatusWidgetImpl);
+
+/** One row of the disconnect sheet: its icon and its text, the whole row a button. */
+function SheetRow(props: { icon: string; label: string; testId: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="disconnect-sheet-row"
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      <Svg src={props.icon} width={screenWidthRatio(24)} height={screenHeightRatio(24)} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
