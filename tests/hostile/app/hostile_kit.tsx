@@ -2,7 +2,8 @@
 // fakes underneath, the guarded context that turns stray failures into crash
 // reports, and builders for oversized values.
 import { useState, type ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { cleanupSide } from '../../../src/core/presentation/components/side_test_kit.tsx';
 import { NetworkBloc, NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
 import { installGuardedContext } from '../../../src/main.tsx';
 import { VpnPage } from '../../../src/core/presentation/pages/home_page.tsx';
@@ -35,6 +36,21 @@ export function guard(): void {
 export function unguard(): void {
   removeGuard?.();
   removeGuard = null;
+}
+
+/** Per test: the guarded context, a quiet diagnostic log, and a clean page afterwards. */
+export function installHostileScreenHooks(): void {
+  beforeEach(() => {
+    guard();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanupSide();
+    unguard();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** The reports in a form that reads well in a failure message. */

@@ -2,7 +2,7 @@
 // the screen that reads it: what the user sees, what the crash reporter gets,
 // and that the next thing the user does still works.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserPreferences } from '../../../src/core/data/local_storage.ts';
 import { AboutUsPage } from '../../../src/core/presentation/pages/about_us_page.tsx';
 import { DrawerHelpPage } from '../../../src/core/presentation/pages/drawer_help_page.tsx';
@@ -20,10 +20,9 @@ import {
   SeededHome,
   crashSummary,
   eventually,
-  guard,
   largeHtml,
   sized,
-  unguard,
+  installHostileScreenHooks,
 } from './hostile_kit.tsx';
 
 type Variant =
@@ -67,19 +66,7 @@ vi.setConfig({ testTimeout: 30_000 });
 
 let w: SideWorld | undefined;
 
-beforeEach(() => {
-  guard();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanupSide();
-  w = undefined;
-  unguard();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+installHostileScreenHooks();
 
 const reports = () => w!.fakes.crashReporter.reports;
 const counts = () => ({

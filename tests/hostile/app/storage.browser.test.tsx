@@ -1,9 +1,8 @@
 // The storage faults as the user meets them on the home screen: what it
 // shows, what the crash reporter gets, and whether the next tap works.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   byTestId,
-  cleanupSide,
   renderSide,
   settle,
   tap,
@@ -12,7 +11,7 @@ import {
 import type { StorageReference } from '../../../src/platform/storage/storage.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
 import { platform } from '../../../src/platform/platform.ts';
-import { SeededHome, crashSummary, eventually, guard, unguard } from './hostile_kit.tsx';
+import { SeededHome, crashSummary, eventually, installHostileScreenHooks } from './hostile_kit.tsx';
 
 const config = (name: string) => `client\n# ${name}\n<key>\nsecret-of-${name}\n</key>\n`;
 const remote = (files: string[]) => ({
@@ -21,18 +20,7 @@ const remote = (files: string[]) => ({
 
 let w: SideWorld | undefined;
 
-beforeEach(() => {
-  guard();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanupSide();
-  w = undefined;
-  unguard();
-  vi.restoreAllMocks();
-});
+installHostileScreenHooks();
 
 const counts = () => ({
   fatal: w!.fakes.crashReporter.fatal.length,
