@@ -8,6 +8,7 @@ import {
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
 import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
 import { byTestId, cleanupHome, renderHome, tap, until } from '../components/home_test_kit.tsx';
+import { SimulatedVpnService } from '../../../platform/tunnel/simulated_service.ts';
 import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {
@@ -74,7 +75,11 @@ describe('VpnPage', () => {
   });
 
   it('follows the listing and the engine: waiting, ready, connecting, connected; labels the simulated engine', async () => {
-    const w = await renderHome(() => null);
+    // Slow enough steps that a cold test server, busy loading modules, still
+    // paints the connecting view before the engine reports connected.
+    const w = await renderHome(() => null, {
+      fakes: { vpnService: new SimulatedVpnService({ stepMs: 250 }) },
+    });
     w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
     await InitializeRemoteConfig.init();
     w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
