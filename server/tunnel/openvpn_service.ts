@@ -3,15 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type {
-  ConnectRequest,
-  ServiceRequest,
-  ServiceResults,
-  ServiceStatus,
-  StageEvent,
-} from '../../src/platform/tunnel/contract.ts';
-import { ServiceEvents } from '../../src/platform/tunnel/service_events.ts';
-import type { RequestOf, VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
+import type { ConnectRequest, ServiceStatus } from '../../src/platform/tunnel/contract.ts';
+import { InProcessVpnService, NO_TRAFFIC } from '../../src/platform/tunnel/in_process_service.ts';
 import { sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
 
@@ -45,14 +38,6 @@ export function stageForState(name: string, wasConnected: boolean): string {
   return STATE_STAGES[name] ?? 'unknown';
 }
 
-const EMPTY_STATUS: ServiceStatus = {
-  connectedOn: null,
-  byteIn: 0,
-  byteOut: 0,
-  packetsIn: 0,
-  packetsOut: 0,
-};
-
 // Named after the service's process: several services (say `npm start` and a
 // test run) may share the state folder, and each must find only its own files.
 export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
@@ -83,9 +68,9 @@ class Attempt {
   }
 }
 
-export class OpenVpnService extends ServiceEvents implements VpnServicePort {
+export class OpenVpnService extends InProcessVpnService {
+  protected readonly simulated = false;
   private readonly opts: Required<OpenVpnServiceOptions>;
-  private stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
   private attempt: Attempt | null = null;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -95,30 +80,9 @@ export class OpenVpnService extends ServiceEvents implements VpnServicePort {
     this.opts = { killGraceMs: 3000, ...options };
   }
 
-  async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
-    return this.answer(req) as ServiceResults[T];
-  }
-
-  private answer(req: ServiceRequest): ServiceResults[ServiceRequest['type']] {
-    switch (req.type) {
-      case 'setup':
-        return { simulated: false };
-      case 'connect':
-        this.connect(req);
-        return null;
-      case 'disconnect':
-        this.disconnect();
-        return null;
-      case 'stage':
-        return { ...this.stage };
-      case 'status':
-        return this.status();
-    }
-  }
-
-  private status(): ServiceStatus {
+  protected status(): ServiceStatus {
     const a = this.attempt;
-    if (this.stage.stage !== 'connected' || !a) return { ...EMPTY_STATUS };
+    if (this.stage.stage !== 'connected' || !a) return { ...NO_TRAFFIC };
     return {
       connectedOn: a.connectedOn,
       byteIn: a.byteIn,
@@ -129,7 +93,7 @@ export class OpenVpnService extends ServiceEvents implements VpnServicePort {
   }
 
   /** Attempts run one after another; a connect queued behind a newer one never starts. */
-  private connect(req: ConnectRequest): void {
+  protected startConnect(req: ConnectRequest): void {
     const gen = ++this.generation;
     this.enqueue(async () => {
       if (gen !== this.generation) return;
@@ -139,7 +103,7 @@ export class OpenVpnService extends ServiceEvents implements VpnServicePort {
     });
   }
 
-  private disconnect(): void {
+  protected startDisconnect(): void {
     ++this.generation;
     this.enqueue(async () => {
       const running = this.attempt !== null;
@@ -180,11 +144,6 @@ export class OpenVpnService extends ServiceEvents implements VpnServicePort {
       }
     }
     this.removeFiles(this.attempt);
-  }
-
-  private emit(event: StageEvent): void {
-    this.stage = event;
-    this.emitStage(event);
   }
 
   private pushStatus(): void {

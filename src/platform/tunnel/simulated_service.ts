@@ -2,9 +2,8 @@
 // through the stages a real OpenVPN client goes through and makes traffic grow
 // while "connected". It protects nothing, so setup answers `simulated: true`
 // and the app says so on screen.
-import type { ServiceRequest, ServiceResults, ServiceStatus, StageEvent } from './contract.ts';
-import type { RequestOf, VpnServicePort } from './vpn_service.ts';
-import { ServiceEvents } from './service_events.ts';
+import type { ServiceStatus, StageEvent } from './contract.ts';
+import { InProcessVpnService, NO_TRAFFIC } from './in_process_service.ts';
 
 export interface SimulatedServiceOptions {
   /** Delay between two stages of an attempt, in ms. */
@@ -24,11 +23,11 @@ const CONNECT_STEPS: StageEvent[] = [
   { stage: 'connected', detail: 'CONNECTED' },
 ];
 
-export class SimulatedVpnService extends ServiceEvents implements VpnServicePort {
+export class SimulatedVpnService extends InProcessVpnService {
+  protected readonly simulated = true;
   private readonly stepMs: number;
   private readonly failWith: 'denied' | 'error' | null;
   private readonly now: () => number;
-  private stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
   private connectedOn: number | null = null;
   private timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -39,32 +38,9 @@ export class SimulatedVpnService extends ServiceEvents implements VpnServicePort
     this.now = options.now ?? Date.now;
   }
 
-  async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
-    return this.answer(req) as ServiceResults[T];
-  }
-
-  private answer(req: ServiceRequest): ServiceResults[ServiceRequest['type']] {
-    switch (req.type) {
-      case 'setup':
-        return { simulated: true };
-      case 'connect':
-        this.startAttempt();
-        return null;
-      case 'disconnect':
-        this.stop();
-        return null;
-      case 'stage':
-        return { ...this.stage };
-      case 'status':
-        return this.status();
-    }
-  }
-
   /** Traffic grows with time connected, like a page or two a second. */
-  private status(): ServiceStatus {
-    if (this.stage.stage !== 'connected' || this.connectedOn === null) {
-      return { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 };
-    }
+  protected status(): ServiceStatus {
+    if (this.stage.stage !== 'connected' || this.connectedOn === null) return { ...NO_TRAFFIC };
     const seconds = Math.max(0, (this.now() - this.connectedOn) / 1000);
     const byteIn = Math.round(seconds * 48_000 + 3_100);
     const byteOut = Math.round(seconds * 9_500 + 1_800);
@@ -77,7 +53,7 @@ export class SimulatedVpnService extends ServiceEvents implements VpnServicePort
     };
   }
 
-  private startAttempt(): void {
+  protected startConnect(): void {
     this.clearTimers();
     this.connectedOn = null;
     const steps = this.failWith
@@ -101,7 +77,7 @@ export class SimulatedVpnService extends ServiceEvents implements VpnServicePort
     });
   }
 
-  private stop(): void {
+  protected startDisconnect(): void {
     this.clearTimers();
     if (this.stage.stage === 'disconnected') return;
     this.emit({ stage: 'disconnecting', detail: 'EXITING' });
@@ -111,11 +87,6 @@ export class SimulatedVpnService extends ServiceEvents implements VpnServicePort
         this.emit({ stage: 'disconnected', detail: 'EXITED' });
       }, this.stepMs),
     );
-  }
-
-  private emit(event: StageEvent): void {
-    this.stage = event;
-    this.emitStage(event);
   }
 
   private clearTimers(): void {
