@@ -31,22 +31,23 @@ function PushesHome() {
 
 const vpnLoc = JSON.stringify([{ file_name: 'paris.ovpn', location: 'Paris' }]);
 
-async function renderVpnPage(options: { language?: 'en' | 'tr'; failListing?: boolean } = {}) {
-  const w = await renderHome(
-    () => (
-      <AppNavigator
-        animated={false}
-        observers={[]}
-        root={() => (
-          <NetworkBlocProvider>
-            <VpnPage />
-          </NetworkBlocProvider>
-        )}
-      />
-    ),
-    { language: options.language },
+/** The home screen as the app's root page. */
+function homeScreen() {
+  return (
+    <AppNavigator
+      animated={false}
+      observers={[]}
+      root={() => (
+        <NetworkBlocProvider>
+          <VpnPage />
+        </NetworkBlocProvider>
+      )}
+    />
   );
-  return w;
+}
+
+async function renderVpnPage(options: { language?: 'en' | 'tr' } = {}) {
+  return renderHome(homeScreen, { language: options.language });
 }
 
 describe('VpnPage', () => {
@@ -83,17 +84,7 @@ describe('VpnPage', () => {
     w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
     await InitializeRemoteConfig.init();
     w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
-    await w.rerender(
-      <AppNavigator
-        animated={false}
-        observers={[]}
-        root={() => (
-          <NetworkBlocProvider>
-            <VpnPage />
-          </NetworkBlocProvider>
-        )}
-      />,
-    );
+    await w.rerender(homeScreen());
     await until(() => !!byTestId(w.host, 'connected-status-widget'));
     await until(() => !!byTestId(w.host, 'simulated-badge'));
     await tap(byTestId(w.host, 'connect-control'));
