@@ -34,14 +34,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     expect(fx.service.mode).toBe('openvpn');
     const tab = await fx.client();
     const otherTab = await fx.client();
-    expect(
-      await tab.request({
-        type: 'setup',
-        groupIdentifier: 'g',
-        providerBundleIdentifier: 'p',
-        localizedDescription: 'OrvexVPN',
-      }),
-    ).toMatchObject({
+    expect(await tab.setup()).toMatchObject({
       ok: true,
       result: { simulated: false },
     });

@@ -58,6 +58,15 @@ export class TestClient {
     });
   }
 
+  setup(): Promise<ResponseFrame> {
+    return this.request({
+      type: 'setup',
+      groupIdentifier: 'g',
+      providerBundleIdentifier: 'p',
+      localizedDescription: 'OrvexVPN',
+    });
+  }
+
   connect(config: string, credentials = { username: '', password: '' }): Promise<ResponseFrame> {
     return this.request({
       type: 'connect',

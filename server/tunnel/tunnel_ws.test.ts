@@ -37,14 +37,7 @@ describe('tunnel WebSocket', () => {
     expect(fx.service.reason).toContain('/nonexistent/openvpn');
     expect(fx.logs.filter((l) => l.includes('simulated'))).toHaveLength(1);
     const tab = await fx.client();
-    expect(
-      await tab.request({
-        type: 'setup',
-        groupIdentifier: 'g',
-        providerBundleIdentifier: 'p',
-        localizedDescription: 'OrvexVPN',
-      }),
-    ).toEqual({
+    expect(await tab.setup()).toEqual({
       id: 1,
       ok: true,
       result: { simulated: true },

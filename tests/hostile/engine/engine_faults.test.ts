@@ -174,14 +174,7 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
       expect(s.handle.mode).toBe('simulated');
       expect(s.logs.filter((l) => l.includes('simulated'))).toHaveLength(1);
       const tab = await s.client();
-      expect(
-        await tab.request({
-          type: 'setup',
-          groupIdentifier: 'g',
-          providerBundleIdentifier: 'p',
-          localizedDescription: 'OrvexVPN',
-        }),
-      ).toMatchObject({ ok: true, result: { simulated: true } });
+      expect(await tab.setup()).toMatchObject({ ok: true, result: { simulated: true } });
     });
 
     it('openvpn gone after start: error with the reason, then disconnected', async () => {
