@@ -119,7 +119,7 @@ describe('remote config', () => {
 });
 
 describe('storage through the Firebase SDK', () => {
-  it('lists only the objects directly inside the folder and downloads one into a file', async () => {
+  function localStorageWithFiles() {
     const url = new URL(base);
     const files = new FakeFiles();
     const storage = new LocalCloudStorage({
@@ -128,6 +128,11 @@ describe('storage through the Firebase SDK', () => {
       port: Number(url.port),
       files,
     });
+    return { storage, files };
+  }
+
+  it('lists only the objects directly inside the folder and downloads one into a file', async () => {
+    const { storage, files } = localStorageWithFiles();
     const listing = await storage.listAll('ovpn_files');
     expect(listing.items.map((r) => [r.fullPath, r.name]).sort()).toEqual([
       ['ovpn_files/berlin.ovpn', 'berlin.ovpn'],
@@ -142,14 +147,7 @@ describe('storage through the Firebase SDK', () => {
   });
 
   it('a missing object fails the download and writes nothing', async () => {
-    const url = new URL(base);
-    const files = new FakeFiles();
-    const storage = new LocalCloudStorage({
-      app,
-      host: url.hostname,
-      port: Number(url.port),
-      files,
-    });
+    const { storage, files } = localStorageWithFiles();
     await expect(
       storage.writeToFile(
         { fullPath: 'ovpn_files/tokyo.ovpn', name: 'tokyo.ovpn' },
