@@ -3,19 +3,18 @@
 // global stays unset), nothing dangerous may reach the page, and the screen
 // stays usable: the title bar is not covered and its back button works.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AboutUsPage } from '../../../src/core/presentation/pages/about_us_page.tsx';
 import { DrawerHelpPage } from '../../../src/core/presentation/pages/drawer_help_page.tsx';
 import {
   byTestId,
-  cleanupSide,
   pushAndShow,
   renderSide,
   settle,
   tap,
   type SideWorld,
 } from '../../../src/core/presentation/components/side_test_kit.tsx';
-import { crashSummary, eventually, guard, unguard } from './hostile_kit.tsx';
+import { crashSummary, eventually, installHostileScreenHooks } from './hostile_kit.tsx';
 
 declare global {
   interface Window {
@@ -80,17 +79,12 @@ const lang = (make: (code: string) => unknown) => JSON.stringify([make('en'), ma
 
 let w: SideWorld | undefined;
 
+installHostileScreenHooks();
 beforeEach(() => {
-  guard();
   delete window.__hostileCanary;
 });
-
 afterEach(() => {
-  cleanupSide();
-  w = undefined;
-  unguard();
   delete window.__hostileCanary;
-  vi.restoreAllMocks();
 });
 
 /** Clicks, hovers and focuses everything the HTML produced, as a curious user would. */
