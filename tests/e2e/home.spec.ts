@@ -4,6 +4,7 @@
 // server runs without a demo VPN server), which the home screen labels.
 import { expect, test, type Page } from '@playwright/test';
 import { clearReports, crashReports } from './support/cloud.ts';
+import { home, openDrawerItem, top } from './support/screen.ts';
 
 const SHOTS = 'test-results/screenshots';
 type Theme = 'dark' | 'light';
@@ -33,12 +34,6 @@ async function start(page: Page, opts: { theme?: Theme; simulated?: boolean } = 
     { entries: stored, simulated: opts.simulated ?? true },
   );
   await page.goto('/');
-}
-
-async function home(page: Page) {
-  const h = page.getByTestId('home-page');
-  await expect(h).toBeVisible({ timeout: 20_000 });
-  return h;
 }
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
@@ -236,20 +231,11 @@ test('a theme switch while connected types the sentence again', async ({ page })
   await expect(page.getByTestId('vpn-connected-status-widget')).toBeVisible({ timeout: 15_000 });
   const full = (await sentence(page).getAttribute('aria-label'))!;
   await expect.poll(() => typedText(page), { timeout: 6000 }).toBe(full);
-  await page.getByTestId('drawer-button').click();
-  await page.getByTestId('drawer-item').nth(3).click();
+  await openDrawerItem(page, 3);
   await page.getByTestId('setting-theme').click();
   await page.getByTestId('theme-choice-light').locator('img').click();
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('.title-bar-back')
-    .click();
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('.title-bar-back')
-    .click();
+  await top(page).locator('.title-bar-back').click();
+  await top(page).locator('.title-bar-back').click();
   await expect(page.getByTestId('home-page')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   // typing again from the start: shorter than the full sentence for a while
   expect((await typedText(page)).length).toBeLessThan(full.length);

@@ -13,6 +13,7 @@ import {
   restoreContent,
   setRemoteValue,
 } from './support/cloud.ts';
+import { home, openDrawerItem, top } from './support/screen.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,24 +32,6 @@ async function start(page: Page): Promise<void> {
   });
   await clearReports();
   await page.goto('/');
-}
-
-async function home(page: Page) {
-  const h = page.getByTestId('home-page');
-  await expect(h).toBeVisible({ timeout: 20_000 });
-  return h;
-}
-
-function top(page: Page) {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
-async function openDrawerItem(page: Page, index: number): Promise<void> {
-  await page.getByTestId('drawer-button').click();
-  await expect
-    .poll(async () => (await page.getByTestId('navigation-drawer').boundingBox())?.x)
-    .toBe(0);
-  await page.getByTestId('drawer-item').nth(index).click();
 }
 
 const nonFatal = async () => (await crashReports()).filter((r) => !r.fatal);

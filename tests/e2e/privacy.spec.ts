@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { sanitizeConfig } from '../../server/tunnel/config_sanitizer.ts';
 import { startLocalServer, type LocalServer } from '../../server/tunnel/demo_server.ts';
 import { canRunOpenvpn } from '../../server/tunnel/test_fixture.ts';
@@ -20,6 +20,7 @@ import {
   restoreContent,
   setRemoteValue,
 } from './support/cloud.ts';
+import { openDrawerItem } from './support/screen.ts';
 
 const SERVER_LOG = join(process.cwd(), 'test-results', 'e2e-server.log');
 const FILE_NAME = 'privacy-check.ovpn';
@@ -80,14 +81,6 @@ function readServerLog(): string {
   } catch {
     return '';
   }
-}
-
-async function openDrawerItem(page: Page, index: number): Promise<void> {
-  await page.getByTestId('drawer-button').click();
-  await expect
-    .poll(async () => (await page.getByTestId('navigation-drawer').boundingBox())?.x)
-    .toBe(0);
-  await page.getByTestId('drawer-item').nth(index).click();
 }
 
 test('the marker of a configuration reaches no log on the whole road', async ({ page }) => {

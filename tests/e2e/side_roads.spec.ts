@@ -9,6 +9,7 @@ import {
   setRemoteValue,
   type AnalyticsEvent,
 } from './support/cloud.ts';
+import { openDrawer, openDrawerItem, top } from './support/screen.ts';
 
 const SHOTS = 'test-results/screenshots';
 
@@ -62,19 +63,6 @@ async function goOnline(page: Page): Promise<void> {
   }, storedKey('remoteConfigInternet'));
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByTestId('drawer-button').click();
-  // Open means slid all the way in, not merely started moving.
-  await expect
-    .poll(async () => (await page.getByTestId('navigation-drawer').boundingBox())?.x)
-    .toBe(0);
-}
-
-/** The visible (top) page of the navigator. */
-function top(page: Page) {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
@@ -172,8 +160,7 @@ for (const theme of ['dark', 'light'] as const) {
         page,
       }) => {
         await start(page, { theme, language: lang });
-        await openDrawer(page);
-        await page.getByTestId('drawer-item').nth(2).click();
+        await openDrawerItem(page, 2);
         const about = top(page).getByTestId('about-page');
         await expect(about.getByTestId('about-menu')).toContainText(t.privacy);
         await shot(page, `about-menu-${lang}`, theme);
@@ -218,8 +205,7 @@ for (const theme of ['dark', 'light'] as const) {
   test.describe(`${theme} theme`, () => {
     test('Settings → Language → Turkish switches every screen and is stored', async ({ page }) => {
       await start(page, { theme, language: 'en' });
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(3).click();
+      await openDrawerItem(page, 3);
       const settings = top(page).getByTestId('setting-page');
       await expect(settings).toBeVisible();
       await shot(page, 'settings', theme);
@@ -260,8 +246,7 @@ for (const theme of ['dark', 'light'] as const) {
 
     test('offline view with the stored flag false, content with it true', async ({ page }) => {
       await start(page, { theme, online: false });
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(0).click();
+      await openDrawerItem(page, 0);
       const help = top(page).getByTestId('help-page');
       await expect(help.getByTestId('offline-view')).toBeVisible();
       await expect(help.getByTestId('offline-view')).toContainText(
@@ -271,8 +256,7 @@ for (const theme of ['dark', 'light'] as const) {
       await shot(page, 'help-offline', theme);
       await help.locator('.title-bar-back').click();
 
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(2).click();
+      await openDrawerItem(page, 2);
       const about = top(page).getByTestId('about-page');
       await about.getByTestId('about-terms').click();
       await expect(about.getByTestId('offline-view')).toBeVisible();
@@ -282,8 +266,7 @@ for (const theme of ['dark', 'light'] as const) {
 
       // With the flag true the same screens show their content.
       await goOnline(page);
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(0).click();
+      await openDrawerItem(page, 0);
       await expect(top(page).getByTestId('help-question').first()).toBeVisible();
     });
   });
@@ -293,8 +276,7 @@ test('Settings → Theme → Light: check marks, the settings value and the home
   page,
 }) => {
   await start(page, { theme: 'dark' });
-  await openDrawer(page);
-  await page.getByTestId('drawer-item').nth(3).click();
+  await openDrawerItem(page, 3);
   const settings = top(page).getByTestId('setting-page');
   await expect(settings.getByTestId('setting-theme')).toContainText('Dark');
   await settings.getByTestId('setting-theme').click();
@@ -340,8 +322,7 @@ test('the navigator reports the initial route "/" once and no pushed or popped p
   await page.goto('/');
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   for (const row of [0, 3]) {
-    await openDrawer(page);
-    await page.getByTestId('drawer-item').nth(row).click();
+    await openDrawerItem(page, row);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
     await top(page).locator('.title-bar-back').first().click();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
@@ -355,8 +336,7 @@ test('the navigator reports the initial route "/" once and no pushed or popped p
 test('Share: one event, no screen view, the drawer stays open', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page, { theme: 'dark' });
-  await openDrawer(page);
-  await page.getByTestId('drawer-item').nth(1).click();
+  await openDrawerItem(page, 1);
   await expect.poll(reportsSoFar).toEqual(['button_pressed:select_share_button']);
   await expect(page.getByTestId('navigation-drawer')).toBeInViewport();
   const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
@@ -395,8 +375,7 @@ test('a FAQ answer with a script and an onerror image runs nothing', async ({ pa
   ];
   setRemoteValue('faq', hostile);
   await start(page, { theme: 'dark' });
-  await openDrawer(page);
-  await page.getByTestId('drawer-item').nth(0).click();
+  await openDrawerItem(page, 0);
   // Published before start: the splash screen's fetch made it active.
   await expect(top(page).getByTestId('help-question').nth(1)).toHaveText('Hostile?');
   await top(page).getByTestId('help-question').nth(1).click();
@@ -429,8 +408,7 @@ test.describe('larger window', () => {
       await help.locator('.title-bar-back').click();
       await help.locator('.title-bar-back').click();
 
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(2).click();
+      await openDrawerItem(page, 2);
       const about = top(page).getByTestId('about-page');
       await expect(about.getByTestId('about-menu')).toBeVisible();
       await shot(page, 'wide-about-menu', theme);
@@ -440,8 +418,7 @@ test.describe('larger window', () => {
       await about.locator('.title-bar-back').click();
       await about.locator('.title-bar-back').click();
 
-      await openDrawer(page);
-      await page.getByTestId('drawer-item').nth(3).click();
+      await openDrawerItem(page, 3);
       const settings = top(page).getByTestId('setting-page');
       await expect(settings).toBeVisible();
       await shot(page, 'wide-settings', theme);
