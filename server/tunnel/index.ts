@@ -8,9 +8,9 @@ import {
   TUNNEL_WS_PATH,
   parseRequestFrame,
   type ServerFrame,
-} from '../../src/platform/tunnel/contract.ts';
-import type { VpnServicePort } from '../../src/platform/tunnel/vpn_service.ts';
-import { SimulatedVpnService } from '../../src/platform/tunnel/simulated_service.ts';
+} from '../../shared/tunnel/contract.ts';
+import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
+import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 

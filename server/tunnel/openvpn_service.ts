@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectRequest, ServiceStatus } from '../../src/platform/tunnel/contract.ts';
-import { InProcessVpnService, NO_TRAFFIC } from '../../src/platform/tunnel/in_process_service.ts';
+import type { ConnectRequest, ServiceStatus } from '../../shared/tunnel/contract.ts';
+import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { ResponseFrame, ServerFrame, StageEvent } from '../../src/platform/tunnel/contract.ts';
+import type { ResponseFrame, ServerFrame, StageEvent } from '../../shared/tunnel/contract.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
 import { startLocalServer, type LocalServer } from './demo_server.ts';
 import { engineAvailability } from './host.ts';

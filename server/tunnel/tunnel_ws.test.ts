@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../../src/platform/tunnel/contract.ts';
+import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
 import { createTunnelFixture, ORIGIN, TestClient, type TunnelFixture } from './test_fixture.ts';
 
 /** Status code of an upgrade attempt that the service is expected to refuse. */

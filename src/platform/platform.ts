@@ -14,7 +14,7 @@ import type { ShareSheet } from './share/share.ts';
 import type { StatusBar } from './status_bar/status_bar.ts';
 import type { CloudStorage } from './storage/storage.ts';
 import type { StoreRedirect } from './store_redirect/store_redirect.ts';
-import type { VpnServicePort } from './tunnel/vpn_service.ts';
+import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 
 export interface Platform {
   /** "android" | "ios" | "web": picks the cloud options record. */

@@ -15,8 +15,8 @@ import { FakeShare } from './share/fake.ts';
 import { FakeStatusBar } from './status_bar/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
 import { FakeStoreRedirect } from './store_redirect/fake.ts';
-import { SimulatedVpnService } from './tunnel/simulated_service.ts';
-import type { VpnServicePort } from './tunnel/vpn_service.ts';
+import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
+import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 
 export {
   FakeAnalytics,

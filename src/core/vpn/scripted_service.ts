@@ -1,7 +1,7 @@
 // A VPN service for tests whose answers the test scripts: stage and status
 // answers, a held set-up or held status answers, and stage pushes.
-import type { ServiceRequest, ServiceStatus, StageEvent } from '../../platform/tunnel/contract.ts';
-import type { RequestOf, VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
+import type { ServiceRequest, ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 /** A VPN service whose answers the test gives; status answers can be held back. */
 export class ScriptedService implements VpnServicePort {

@@ -5,8 +5,8 @@ import {
   SERVICE_STAGES,
   type ServiceStatus,
   type StageEvent,
-} from '../../platform/tunnel/contract.ts';
-import type { VpnServicePort } from '../../platform/tunnel/vpn_service.ts';
+} from '../../../shared/tunnel/contract.ts';
+import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { platform } from '../../platform/platform.ts';
 import { reportError } from '../errors/crash.ts';
 

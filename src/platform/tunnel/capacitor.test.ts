@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServiceStatus, StageEvent } from './contract.ts';
+import type { ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
 import { CapacitorVpnService, type OrvexVpnPlugin } from './capacitor.ts';
 
 function fakePlugin() {

@@ -10,8 +10,8 @@ import type {
   SetupRequest,
   SetupResult,
   StageEvent,
-} from './contract.ts';
-import type { RequestOf, VpnServicePort } from './vpn_service.ts';
+} from '../../../shared/tunnel/contract.ts';
+import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 export type SetupOptions = Omit<SetupRequest, 'type'>;
 export type ConnectOptions = Omit<ConnectRequest, 'type'>;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorVpnService } from './capacitor.ts';
 import { createVpnService } from './select.ts';
-import { SimulatedVpnService } from './simulated_service.ts';
-import type { VpnServicePort } from './vpn_service.ts';
+import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
+import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { WebSocketVpnService } from './websocket_client.ts';
 
 const page = (token: string | null) => ({

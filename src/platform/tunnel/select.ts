@@ -3,8 +3,8 @@
 // simulated one everywhere else.
 import { buildConfig } from '../../config/build_config.ts';
 import { CapacitorVpnService } from './capacitor.ts';
-import { SimulatedVpnService } from './simulated_service.ts';
-import type { VpnServicePort } from './vpn_service.ts';
+import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
+import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { WebSocketVpnService, readTunnelToken, tunnelSocketUrl } from './websocket_client.ts';
 
 export interface PageContext {

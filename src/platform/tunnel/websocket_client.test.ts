@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { StageEvent } from './contract.ts';
+import type { StageEvent } from '../../../shared/tunnel/contract.ts';
 import {
   WebSocketVpnService,
   readTunnelToken,

@@ -7,9 +7,9 @@ import {
   type EventFrame,
   type ServiceRequest,
   type ServiceResults,
-} from './contract.ts';
-import type { RequestOf, VpnServicePort } from './vpn_service.ts';
-import { ServiceEvents } from './service_events.ts';
+} from '../../../shared/tunnel/contract.ts';
+import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
+import { ServiceEvents } from '../../../shared/tunnel/service_events.ts';
 
 /** The part of the WebSocket API the client uses (the browser's, Node's or a test double). */
 export interface SocketLike {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../../../src/platform/tunnel/contract.ts';
+import { MAX_FRAME_BYTES } from '../../../shared/tunnel/contract.ts';
 import { createLocalServer, type LocalServer } from '../../../server/local_server.ts';
 import { attachTunnelService, type TunnelServiceHandle } from '../../../server/tunnel/index.ts';
 import { TestClient } from '../../../server/tunnel/test_fixture.ts';

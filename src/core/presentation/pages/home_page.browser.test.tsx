@@ -8,7 +8,7 @@ import {
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
 import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
 import { byTestId, cleanupHome, renderHome, tap, until } from '../components/home_test_kit.tsx';
-import { SimulatedVpnService } from '../../../platform/tunnel/simulated_service.ts';
+import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
 import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {

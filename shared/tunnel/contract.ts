@@ -1,7 +1,6 @@
 // The one message contract between the app's VPN engine and the device's VPN
 // service. The phone plugin, the loopback tunnel service and the simulated
-// service all speak it. This file has no imports so that the Node side can use
-// it as it is.
+// service all speak it; the app and the Node service both import it from here.
 
 /** Stage names as the service reports them; the engine maps them to its stages. */
 export const SERVICE_STAGES = [
@@ -24,6 +23,28 @@ export const SERVICE_STAGES = [
   'exiting',
   'unknown',
 ] as const;
+export type ServiceStage = (typeof SERVICE_STAGES)[number];
+
+/**
+ * Why an attempt ended in `error` or `denied`, as a code the app can show a
+ * text for. Never parsed out of free text on the app's side.
+ */
+export const FAILURE_CODES = [
+  'timeout',
+  'unreachable',
+  'certificate',
+  'auth',
+  'refused_config',
+  'engine_unavailable',
+  'other',
+] as const;
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+export interface FailureReason {
+  code: FailureCode;
+  /** The refused directive's name, for `refused_config` only. */
+  directive?: string;
+}
 
 /** Traffic figures of the tunnel; counters are whole numbers of bytes/packets. */
 export interface ServiceStatus {
@@ -88,9 +109,12 @@ export type ResponseFrame =
 export interface StageEvent {
   stage: string;
   detail: string;
+  /** Present when the stage is `error` or `denied` and the cause is known. */
+  reason?: FailureReason;
 }
 export type EventFrame =
-  { event: 'stage'; stage: string; detail: string } | { event: 'status'; status: ServiceStatus };
+  | { event: 'stage'; stage: string; detail: string; reason?: FailureReason }
+  | { event: 'status'; status: ServiceStatus };
 
 export type ServerFrame = ResponseFrame | EventFrame;
 
