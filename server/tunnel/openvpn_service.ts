@@ -17,6 +17,11 @@ export interface OpenVpnServiceOptions {
   log(line: string): void;
   /** Time between SIGTERM and SIGKILL. */
   killGraceMs?: number;
+  /**
+   * Network namespace that openvpn runs in (`ip netns exec`); the machine's
+   * own namespace when left out. Tests and demos use one of their own.
+   */
+  clientNamespace?: string;
 }
 
 const STATE_STAGES: Record<string, string> = {
@@ -77,7 +82,9 @@ export class OpenVpnService extends InProcessVpnService {
 
   constructor(options: OpenVpnServiceOptions) {
     super();
-    this.opts = { killGraceMs: 3000, ...options };
+    this.opts = { killGraceMs: 3000, clientNamespace: '', ...options };
+    if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
+      throw new Error('bad client namespace name');
   }
 
   protected status(): ServiceStatus {
@@ -206,7 +213,19 @@ export class OpenVpnService extends InProcessVpnService {
       '--verb',
       '3',
     ];
-    const child = spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
+    const ns = this.opts.clientNamespace;
+    if (ns) {
+      // `ip netns exec` would report a missing binary only as its own exit code.
+      try {
+        fs.accessSync(this.opts.openvpnPath, fs.constants.X_OK);
+      } catch (err) {
+        this.fail(a, `cannot run openvpn: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+        return;
+      }
+    }
+    const child = ns
+      ? spawn('ip', ['netns', 'exec', ns, this.opts.openvpnPath, ...args], { stdio: 'ignore' })
+      : spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
     a.child = child;
     if (child.pid)
       fs.writeFileSync(path.join(dir, pidFileName()), `${child.pid}\n`, { mode: 0o600 });

@@ -1,28 +1,25 @@
 // Hostile engine cases against a real openvpn and a real server in its own
-// namespace (net 21): every fault ends in a defined stage, within its limit,
-// with no openvpn left running.
+// namespace: every fault ends in a defined stage, within its limit, with no
+// openvpn left running.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from '../../../server/tunnel/test_fixture.ts';
 import { findOpenvpn } from '../../../server/tunnel/host.ts';
 import { eventually, fakeOpenvpn, startService, tempDir, type ExtraService } from './harness.ts';
 
-if (!canRunOpenvpn) console.warn(`hostile engine cases: ${SKIP_MESSAGE}`);
-
 const LIMIT_MS = 4000;
 
-describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
+describeWithOpenvpn('engine faults with a real openvpn', () => {
   let fx: TunnelFixture;
   let tmp: ReturnType<typeof tempDir>;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'hengine', net: 21, connectTimeoutMs: LIMIT_MS });
+    fx = await createTunnelFixture({ name: 'hengine', connectTimeoutMs: LIMIT_MS });
     tmp = tempDir('engine');
   }, 60_000);
   afterAll(async () => {
@@ -164,6 +161,7 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
         stateDir: path.join(tmp.dir, name),
         openvpnPath,
         connectTimeoutMs: LIMIT_MS,
+        clientNamespace: fx.clientNamespace ?? undefined,
       });
       services.push(s);
       return s;
