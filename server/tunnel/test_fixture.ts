@@ -98,7 +98,10 @@ export class TestClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if ('event' in frame) {
-        if (frame.event === 'stage') this.events.push({ stage: frame.stage, detail: frame.detail });
+        if (frame.event === 'stage') {
+          const { stage, detail, reason } = frame;
+          this.events.push(reason ? { stage, detail, reason } : { stage, detail });
+        }
         for (const w of this.watchers) w();
       } else {
         this.waiting.get(frame.id)?.(frame);
