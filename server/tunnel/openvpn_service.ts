@@ -96,7 +96,11 @@ export class OpenVpnService extends InProcessVpnService {
 
   constructor(options: OpenVpnServiceOptions) {
     super();
-    this.opts = { killGraceMs: 3000, clientNamespace: '', ...options };
+    this.opts = {
+      ...options,
+      killGraceMs: options.killGraceMs ?? 3000,
+      clientNamespace: options.clientNamespace ?? '',
+    };
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
   }
