@@ -1,6 +1,7 @@
 // Every dangerous directive and parser trick sent through the real tunnel
 // service over its WebSocket, with a real openvpn and server (net 23): each is
-// refused with its name before openvpn runs, and its canary never appears.
+// refused with its name before openvpn runs, or connects with the dangerous
+// part taken out; its canary never appears.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,7 +51,7 @@ describe.skipIf(!canRunOpenvpn)('dangerous configurations through the real servi
   );
 
   it.each(NEUTRALISED.map((c, i) => [c.label, c, i] as const))(
-    'accepts %s as harmless text: connects, and nothing runs',
+    'neutralises %s: connects, and nothing runs',
     async (_label, c, i) => {
       const canary = path.join(canaries.dir, `neutral-${i}`);
       const tab = await fx.client();

@@ -1,6 +1,6 @@
 // The sanitizer alone: every dangerous directive and parser trick is refused
-// by name; what it accepts, re-parsed the way openvpn reads it, holds nothing
-// that runs, loads or writes anything.
+// or neutralised by name; what it accepts, re-parsed the way openvpn reads it,
+// holds nothing that runs, loads or writes anything.
 import { describe, expect, it } from 'vitest';
 import { parseConfig, sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
 import { NEUTRALISED, REFUSED } from './cases.ts';
@@ -42,10 +42,10 @@ describe('sanitizer refuses by name', () => {
   });
 });
 
-describe('sanitizer neutralises', () => {
+describe('sanitizer neutralises by name', () => {
   it.each(NEUTRALISED.map((c) => [c.label, c] as const))('%s', (_label, c) => {
     const r = sanitizeConfig(c.build(SAFE, CANARY));
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: true, changes: c.changes });
     if (!r.ok) return;
     const reparsed = parseConfig(r.config);
     expect(reparsed.ok).toBe(true);
