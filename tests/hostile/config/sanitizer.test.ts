@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfig, sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
 import { NEUTRALISED, REFUSED } from './cases.ts';
+import { PROFILES } from './profiles.ts';
 
 const CANARY = '/tmp/orvex-canary-never';
 const SAFE = [
@@ -72,5 +73,21 @@ describe('what the sanitizer writes reads back the same', () => {
     const back = parseConfig(r.config);
     if (!back.ok) throw new Error('re-parse failed');
     expect(back.directives.find((d) => d.name === 'verify-x509-name')?.args).toEqual(args);
+  });
+});
+
+describe('profiles shaped like the ones in use', () => {
+  it.each(PROFILES.map((p) => [p.label, p] as const))('%s', (_label, p) => {
+    const r = sanitizeConfig(p.text);
+    if ('refused' in p.expected) {
+      expect(r).toMatchObject({ ok: false, directive: p.expected.refused });
+      return;
+    }
+    expect(r).toMatchObject({ ok: true, changes: p.expected.changes });
+    if (!r.ok) return;
+    expect(r.needsCredentials).toBe(p.server.auth);
+    const reparsed = parseConfig(r.config);
+    if (!reparsed.ok) throw new Error('re-parse failed');
+    for (const d of reparsed.directives) expect(d.name).not.toMatch(NEVER);
   });
 });
