@@ -29,6 +29,8 @@ export interface TunnelServiceOptions {
   openvpnPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
+  /** Network namespace openvpn runs in; the machine's own when left out. */
+  clientNamespace?: string;
 }
 
 export interface TunnelServiceHandle {
@@ -73,6 +75,7 @@ export async function attachTunnelService(
       stateDir,
       connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
       log: opts.log,
+      clientNamespace: opts.clientNamespace,
     });
     service = real;
     closeService = () => real.close();
@@ -90,9 +93,7 @@ export async function attachTunnelService(
   const broadcast = (frame: ServerFrame) => {
     for (const ws of clients) send(ws, frame);
   };
-  const offStage = service.onStage((e) =>
-    broadcast({ event: 'stage', stage: e.stage, detail: e.detail }),
-  );
+  const offStage = service.onStage((e) => broadcast({ event: 'stage', ...e }));
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
 
   const onUpgrade = (

@@ -1,25 +1,22 @@
-// Real openvpn: attempts that must fail, and fail in bounded time (net 3).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Real openvpn: attempts that must fail, and fail in bounded time.
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { attachTunnelService } from './index.ts';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from './test_fixture.ts';
 
-if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
-
-describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real openvpn', () => {
+describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', () => {
   let fx: TunnelFixture;
   let canaryDir: string;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'failures', net: 3, connectTimeoutMs: 4000 });
+    fx = await createTunnelFixture({ name: 'failures', connectTimeoutMs: 4000 });
     canaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-canary-'));
   }, 30_000);
   afterAll(async () => {
@@ -36,6 +33,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'connect timed out',
+      reason: { code: 'unreachable' },
     });
     expect(tab.events.map((e) => e.stage)).not.toContain('connected');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -49,6 +47,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'server certificate not trusted',
+      reason: { code: 'certificate' },
     });
     expect(Date.now() - started).toBeLessThan(3500);
   }, 15_000);
@@ -93,6 +92,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
       token: 'x',
       log: (l) => logs.push(l),
       stateDir: fx.stateDir,
+      clientNamespace: fx.clientNamespace ?? undefined,
     });
     try {
       expect(openvpnProcesses(fx.stateDir)).toEqual([]);

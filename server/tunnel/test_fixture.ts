@@ -1,19 +1,90 @@
-// Test fixture: a real OpenVPN server in a namespace of its own, the tunnel
-// service on a loopback HTTP server, and a WebSocket client that records
-// stage events. Everything is removed in close(), also after a failed test.
+// Test fixture: a real OpenVPN server in a namespace of its own, a client
+// namespace for the openvpn the service runs, the tunnel service on a loopback
+// HTTP server, and a WebSocket client that records stage events. Everything
+// is removed in close(), also after a failed test.
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { describe } from 'vitest';
 import type { ResponseFrame, ServerFrame, StageEvent } from '../../shared/tunnel/contract.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
-import { startLocalServer, type LocalServer } from './demo_server.ts';
-import { engineAvailability } from './host.ts';
+import {
+  createClientNamespace,
+  startLocalServer,
+  type ClientNamespace,
+  type LocalServer,
+} from './demo_server.ts';
+import { engineAvailability, onProcessExit } from './host.ts';
 
 export const ORIGIN = 'http://127.0.0.1:5173';
 export const canRunOpenvpn = process.getuid?.() === 0 && engineAvailability().ok;
 export const SKIP_MESSAGE = 'real OpenVPN tests skipped: they need root, openvpn and /dev/net/tun';
+
+/** A suite over real openvpn: skipped, with one line saying why, where the machine cannot run it. */
+export function describeWithOpenvpn(name: string, fn: () => void): void {
+  if (!canRunOpenvpn) console.warn(`${name}: ${SKIP_MESSAGE}`);
+  describe.skipIf(!canRunOpenvpn)(name, fn);
+}
+
+// Test nets (the N of 10.213.N.0/30 and of the veth names) are claimed with a
+// file per net, so test files in parallel workers, and other worktrees' runs,
+// never pick the same one. The demo (1, 246..249) and the benchmarks (10, 11)
+// stay below and above this range.
+const NET_DIR = path.join(os.tmpdir(), 'orvex-test-nets');
+const NET_FIRST = 30;
+const NET_LAST = 239;
+const claimed = new Set<string>();
+let releaseOnExit: (() => void) | null = null;
+
+function alive(pid: number): boolean {
+  return pid > 0 && fs.existsSync(`/proc/${pid}`);
+}
+
+function tryClaim(net: number): boolean {
+  const file = path.join(NET_DIR, String(net));
+  for (let i = 0; i < 2; i++) {
+    try {
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      claimed.add(file);
+      return true;
+    } catch {
+      let owner: number;
+      try {
+        owner = Number(fs.readFileSync(file, 'utf8').trim());
+      } catch {
+        continue; // released meanwhile
+      }
+      if (alive(owner)) return false;
+      fs.rmSync(file, { force: true }); // its process is gone
+    }
+  }
+  return false;
+}
+
+/** Claims a free test net (or `wanted`, which must be free) until `release` or process exit. */
+export function claimTestNet(wanted?: number): { net: number; release(): void } {
+  fs.mkdirSync(NET_DIR, { recursive: true, mode: 0o700 });
+  releaseOnExit ??= onProcessExit(() => {
+    for (const f of claimed) fs.rmSync(f, { force: true });
+  });
+  const candidates =
+    wanted !== undefined
+      ? [wanted]
+      : Array.from({ length: NET_LAST - NET_FIRST + 1 }, (_, i) => NET_FIRST + i);
+  for (const net of candidates) {
+    if (!tryClaim(net)) continue;
+    const file = path.join(NET_DIR, String(net));
+    return {
+      net,
+      release: () => {
+        if (claimed.delete(file)) fs.rmSync(file, { force: true });
+      },
+    };
+  }
+  throw new Error(wanted !== undefined ? `test net ${wanted} is in use` : 'no free test net');
+}
 
 export class TestClient {
   readonly events: StageEvent[] = [];
@@ -27,7 +98,10 @@ export class TestClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if ('event' in frame) {
-        if (frame.event === 'stage') this.events.push({ stage: frame.stage, detail: frame.detail });
+        if (frame.event === 'stage') {
+          const { stage, detail, reason } = frame;
+          this.events.push(reason ? { stage, detail, reason } : { stage, detail });
+        }
         for (const w of this.watchers) w();
       } else {
         this.waiting.get(frame.id)?.(frame);
@@ -115,6 +189,9 @@ export class TestClient {
 
 export interface TunnelFixture {
   server: LocalServer | null;
+  /** The namespace the service's openvpn runs in (with a server only). */
+  clientNamespace: string | null;
+  net: number;
   service: TunnelServiceHandle;
   url: string;
   token: string;
@@ -128,9 +205,13 @@ export interface TunnelFixture {
 }
 
 export async function createTunnelFixture(opts: {
+  /** Short name ([a-z0-9], up to 12): the namespaces' and folders' names. */
   name: string;
-  net: number;
+  /** A fixed net, still claimed like the others; leave out to get a free one. */
+  net?: number;
   proto?: 'udp' | 'tcp';
+  /** Extra server lines, e.g. the pushes of a hostile server. */
+  serverExtra?: string[];
   auth?: { username: string; password: string };
   withServer?: boolean;
   connectTimeoutMs?: number;
@@ -148,6 +229,8 @@ export async function createTunnelFixture(opts: {
   fs.mkdirSync(stateDir, { mode: 0o700 });
   fs.mkdirSync(path.join(cloudDir, 'Test'), { recursive: true });
   const clients: TestClient[] = [];
+  const claim = claimTestNet(opts.net);
+  let clientNs: ClientNamespace | null = null;
   let server: LocalServer | null = null;
   let service: TunnelServiceHandle | null = null;
   const httpServer = http.createServer((_req, res) => res.writeHead(404).end());
@@ -160,18 +243,24 @@ export async function createTunnelFixture(opts: {
     for (const c of clients) c.close();
     await service?.close();
     await server?.close();
+    clientNs?.close();
+    claim.release();
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => httpServer.close(() => r()));
     fs.rmSync(tmp, { recursive: true, force: true });
   };
   try {
-    if (opts.withServer !== false)
+    if (opts.withServer !== false) {
+      clientNs = await createClientNamespace(opts.name);
       server = await startLocalServer({
         name: opts.name,
-        net: opts.net,
+        net: claim.net,
         proto: opts.proto,
         auth: opts.auth,
+        clientNamespace: clientNs.name,
+        serverExtra: opts.serverExtra,
       });
+    }
     let clientFile: string | null = null;
     if (server) {
       clientFile = path.join(cloudDir, 'Test', `${opts.name}.ovpn`);
@@ -187,10 +276,13 @@ export async function createTunnelFixture(opts: {
       connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
       openvpnPath: opts.openvpnPath,
       stateDir,
+      clientNamespace: clientNs?.name,
     });
     const url = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(token)}`;
     return {
       server,
+      clientNamespace: clientNs?.name ?? null,
+      net: claim.net,
       service,
       url,
       token,
