@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseConfig, parseLine, pullFilterArgs, sanitizeConfig } from './config_sanitizer.ts';
+import fs from 'node:fs';
+import {
+  parseConfig,
+  parseLine,
+  POLICY,
+  PULL_FILTERS,
+  pullFilterArgs,
+  sanitizeConfig,
+} from './config_sanitizer.ts';
 
 const BASE = [
   'client',
@@ -380,5 +388,19 @@ describe('pull filters', () => {
       expect(args[i + 2]).toMatch(/^[a-z0-9-]+( |$)/);
     }
     expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
+  });
+});
+
+describe('the README table', () => {
+  const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const plain = POLICY.client!.why;
+  it.each(Object.entries(POLICY).filter(([, rule]) => rule.why !== plain))(
+    'says what happens to %s',
+    (name) => {
+      expect(readme).toContain(`\`${name}`);
+    },
+  );
+  it.each(PULL_FILTERS.map((f) => f.text))('names the pull filter %s', (text) => {
+    expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
   });
 });
