@@ -13,7 +13,7 @@ import type {
 } from '../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
-import { sanitizeConfig } from './config_sanitizer.ts';
+import { pullFilterArgs, sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote } from './management.ts';
 import {
   INITIAL_STATE,
@@ -234,6 +234,7 @@ export class OpenVpnService extends InProcessVpnService {
     const args = [
       '--config',
       a.configPath,
+      ...pullFilterArgs(),
       // Ours come after the file so that they win.
       '--script-security',
       '1',
