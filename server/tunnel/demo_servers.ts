@@ -23,13 +23,14 @@ export interface DemoServers {
   close(): Promise<void>;
 }
 
-// The address blocks (10.213.N.0/30) of each slot: clear of the test nets
-// (30..239) and of the benchmarks' (10, 11). A second `npm start` on this
-// machine takes the next free slot.
+// The address blocks (10.213.N.0/30, veth ovxN*) of each slot: clear of the
+// test nets (30..239), of the benchmarks' (10, 11) and of the fixed nets that
+// tests used before (1..5, 21..27). A second `npm start` on this machine takes
+// the next free slot.
 const SLOT_NETS = [
-  [1, 2, 3],
-  [4, 5, 6],
-  [7, 8, 9],
+  [12, 13, 14],
+  [15, 16, 17],
+  [18, 19, 20],
   [240, 241, 242],
   [243, 244, 245],
 ] as const;
@@ -97,15 +98,18 @@ export async function startDemoServers(opts: {
     opts.log(`demo servers not started: ${engine.reason}`);
     return null;
   }
+  let failure = 'every demo slot is in use by another run';
   for (let slot = 1; slot <= SLOT_NETS.length; slot++) {
     try {
       return await startSlot(slot, opts);
     } catch (err) {
       if (err instanceof LocalServerBusyError) continue;
-      opts.log(`demo servers not started: ${(err as Error).message}`);
-      return null;
+      // Say what failed, and try the next slot: a name another program holds
+      // (a veth of the same name, say) is not in the next one's way.
+      failure = (err as Error).message.trim().replace(/\s*\n\s*/g, '; ');
+      opts.log(`demo slot ${slot} not started: ${failure}`);
     }
   }
-  opts.log('demo servers not started: every demo slot is in use by another run');
+  opts.log(`demo servers not started: ${failure}`);
   return null;
 }
