@@ -8,7 +8,12 @@ import { parseArgs } from 'node:util';
 import { REMOTE_CONFIG_FILE } from '../server/cloud/index.ts';
 import { readTemplateSync, TemplateError } from '../server/cloud/remote_config.ts';
 import { createLocalServer, PortInUseError, type LocalServer } from '../server/local_server.ts';
-import { planCatalogue, servedContent, vpnLocIsEmpty } from '../server/tunnel/demo_catalogue.ts';
+import {
+  beside,
+  planCatalogue,
+  servedContent,
+  vpnLocIsEmpty,
+} from '../server/tunnel/demo_catalogue.ts';
 import { startDemoServers } from '../server/tunnel/demo_servers.ts';
 import { engineAvailability, onProcessExit } from '../server/tunnel/host.ts';
 import { attachTunnelService } from '../server/tunnel/index.ts';
@@ -222,7 +227,14 @@ async function main(): Promise<void> {
     `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${demo?.clientNamespace ? `, client in namespace ${demo.clientNamespace}` : ''}`,
   );
 
-  for (const s of demo?.servers ?? []) {
+  const demoPublished = beside(
+    served.dir,
+    readTemplateSync(join(served.dir, REMOTE_CONFIG_FILE)),
+    demo?.servers ?? [],
+  );
+  for (const s of demoPublished.taken)
+    log(`Demo server ${s.fileName} not published: the content folder has its own of that name`);
+  for (const s of demoPublished.publish) {
     local.cloud.publishServer(s.fileName, s.config, s.location);
     log(`Demo server published as ${s.fileName} (${s.location})`);
   }

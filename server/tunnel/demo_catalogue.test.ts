@@ -9,6 +9,7 @@ import { parseTemplate } from '../cloud/remote_config.ts';
 import { startServer, tempContent, type TempContent } from '../cloud/test_support.ts';
 import type { LocalServer } from '../local_server.ts';
 import {
+  beside,
   DEMO_SERVERS,
   planCatalogue,
   servedContent,
@@ -30,6 +31,7 @@ const demoEntries = DEMO_SERVERS.map((d) => ({ file_name: d.fileName, location: 
 
 const ownEntries = [{ file_name: 'berlin.ovpn', location: 'Berlin' }];
 const ownFiles = { 'storage/ovpn_files/berlin.ovpn': 'client\n# berlin\n' };
+const clashEntries = [...ownEntries, { file_name: 'demo-eastvale.ovpn', location: 'Owner East' }];
 
 let own: TempContent;
 beforeAll(() => {
@@ -38,8 +40,11 @@ beforeAll(() => {
     'empty/remote-config.json': JSON.stringify({ vpn_loc: [], faq: [] }),
     'missing/remote-config.json': JSON.stringify({ faq: [] }),
     'text/remote-config.json': JSON.stringify({ vpn_loc: 'not a list {' }),
+    // An owner whose names are the demo's: one as a file, one as an entry.
+    'clash/remote-config.json': JSON.stringify({ vpn_loc: clashEntries }),
+    'clash/storage/ovpn_files/demo-northport.ovpn': 'client\n# the owner’s own\n',
     ...Object.fromEntries(
-      ['entries', 'empty', 'missing', 'text'].flatMap((d) =>
+      ['entries', 'empty', 'missing', 'text', 'clash'].flatMap((d) =>
         Object.entries(ownFiles).map(([p, t]) => [`${d}/${p}`, t]),
       ),
     ),
@@ -64,7 +69,12 @@ async function catalogue(folder: string | null, choice: Omit<CatalogueChoice, 'h
   served = servedContent(dir, plan);
   server = await startServer(served.dir);
   if (plan.demoServers) {
-    for (const d of DEMO_SERVERS) server.cloud.publishServer(d.fileName, 'client\n', d.location);
+    const servedValues = parseTemplate(
+      readFileSync(join(served.dir, 'remote-config.json'), 'utf8'),
+      served.dir,
+    );
+    for (const d of beside(served.dir, servedValues, DEMO_SERVERS).publish)
+      server.cloud.publishServer(d.fileName, 'client\n# demo\n', d.location);
   }
   const base = server.url;
   const listing = (await (
@@ -194,6 +204,20 @@ describe('the running catalogue', () => {
       entries: c.entries,
       clientNamespace: c.clientNamespace,
     });
+  });
+
+  it('with --with-demo never shadows an owner’s file or entry of a demo server’s name', async () => {
+    const got = await catalogue('clash', { engine: 'openvpn', ownContent: true, demo: 'on' });
+    expect(got).toEqual({
+      // the owner's entry for demo-eastvale.ovpn has no file: nothing stands in for it
+      files: sorted(['berlin.ovpn', 'demo-northport.ovpn', 'demo-southbridge.ovpn']),
+      entries: [...clashEntries, demoEntries[2]],
+      clientNamespace: false,
+    });
+    const media = await fetch(
+      new URL('/v0/b/b/o/ovpn_files%2Fdemo-northport.ovpn?alt=media', server!.url),
+    );
+    expect(await media.text()).toBe('client\n# the owner’s own\n');
   });
 
   it('leaves the shipped folder as it is and removes its running copy', async () => {

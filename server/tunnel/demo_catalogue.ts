@@ -2,7 +2,7 @@
 // demo servers, or both, and where the tunnel's client runs. Every server the
 // catalogue offers must be one that can connect: with the real engine the
 // shipped example files (placeholders) give way to the demo servers.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { REMOTE_CONFIG_FILE, STORAGE_DIR } from '../cloud/index.ts';
@@ -118,4 +118,31 @@ export interface PublishedServer {
   fileName: string;
   config: string;
   location: string;
+}
+
+/**
+ * The servers that may be published beside a served folder's own: a demo
+ * server never shadows a file of the folder or takes a name its "vpn_loc"
+ * already gives a location.
+ */
+export function beside<T extends { fileName: string }>(
+  servedDir: string,
+  values: Record<string, string>,
+  servers: readonly T[],
+): { publish: T[]; taken: T[] } {
+  const named = new Set<string>();
+  try {
+    const list: unknown = JSON.parse(values.vpn_loc ?? '[]');
+    if (Array.isArray(list)) {
+      for (const e of list as unknown[]) {
+        const name = (e as { file_name?: unknown } | null)?.file_name;
+        if (typeof name === 'string') named.add(name);
+      }
+    }
+  } catch {
+    // a text under test names nothing
+  }
+  const folder = join(servedDir, STORAGE_DIR, ...CATALOGUE_PREFIX.split('/').filter(Boolean));
+  const isTaken = (s: T) => named.has(s.fileName) || existsSync(join(folder, s.fileName));
+  return { publish: servers.filter((s) => !isTaken(s)), taken: servers.filter(isTaken) };
 }
