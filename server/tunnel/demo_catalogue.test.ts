@@ -1,8 +1,8 @@
 // What the running catalogue publishes (server files listed by the storage and
 // "vpn_loc" entries of the remote config) for each way `npm start` can run.
 // The demo servers are stand-ins here: only their names matter to the catalogue.
-import { readFileSync } from 'node:fs';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseTemplate } from '../cloud/remote_config.ts';
@@ -98,6 +98,7 @@ async function catalogue(folder: string | null, choice: Omit<CatalogueChoice, 'h
 }
 
 const sorted = (names: string[]) => [...names].sort();
+const realDefault = { engine: 'openvpn', ownContent: false, demo: 'default' } as const;
 
 describe('the running catalogue', () => {
   it.each([
@@ -231,6 +232,21 @@ describe('the running catalogue', () => {
     expect(readFileSync(join(shippedDir, 'remote-config.json'), 'utf8')).toBe(shippedConfig);
     served!.remove();
     expect(existsSync(copy)).toBe(false);
+  });
+});
+
+describe('running copies', () => {
+  it('of a start that is gone are removed, those of a live one kept', () => {
+    const stale = mkdtempSync(join(tmpdir(), 'orvex-content-999999999-'));
+    const live = mkdtempSync(join(tmpdir(), `orvex-content-${process.pid}-`));
+    try {
+      served = servedContent(shippedDir, planCatalogue({ ...realDefault, hasEntries: true }));
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+    } finally {
+      rmSync(stale, { recursive: true, force: true });
+      rmSync(live, { recursive: true, force: true });
+    }
   });
 });
 

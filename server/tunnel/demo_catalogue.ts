@@ -2,7 +2,15 @@
 // demo servers, or both, and where the tunnel's client runs. Every server the
 // catalogue offers must be one that can connect: with the real engine the
 // shipped example files (placeholders) give way to the demo servers.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { REMOTE_CONFIG_FILE, STORAGE_DIR } from '../cloud/index.ts';
@@ -75,6 +83,24 @@ export function vpnLocIsEmpty(values: Record<string, string>): boolean {
   }
 }
 
+const COPY_PREFIX = 'orvex-content-';
+
+function runs(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
+  } catch {
+    return false;
+  }
+}
+
+/** Running copies left by a start that was killed before it could remove its own. */
+function removeStaleCopies(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const m = /^orvex-content-(\d+)-/.exec(name);
+    if (m && !runs(Number(m[1]))) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
 export interface ServedContent {
   dir: string;
   /** Removes a running copy; nothing for a folder served in place. */
@@ -88,7 +114,8 @@ export interface ServedContent {
  */
 export function servedContent(contentDir: string, plan: CataloguePlan): ServedContent {
   if (plan.folderServers) return { dir: contentDir, remove: () => {} };
-  const dir = mkdtempSync(join(tmpdir(), 'orvex-content-'));
+  removeStaleCopies();
+  const dir = mkdtempSync(join(tmpdir(), `${COPY_PREFIX}${process.pid}-`));
   const remove = (): void => rmSync(dir, { recursive: true, force: true });
   try {
     const catalogue = join(STORAGE_DIR, ...CATALOGUE_PREFIX.split('/').filter(Boolean));
