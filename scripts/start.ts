@@ -227,11 +227,8 @@ async function main(): Promise<void> {
     `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${demo?.clientNamespace ? `, client in namespace ${demo.clientNamespace}` : ''}`,
   );
 
-  const demoPublished = beside(
-    served.dir,
-    readTemplateSync(join(served.dir, REMOTE_CONFIG_FILE)),
-    demo?.servers ?? [],
-  );
+  // A running copy names no server; a folder served as given names its own.
+  const demoPublished = beside(served.dir, plan.folderServers ? values : {}, demo?.servers ?? []);
   for (const s of demoPublished.taken)
     log(`Demo server ${s.fileName} not published: the content folder has its own of that name`);
   for (const s of demoPublished.publish) {
