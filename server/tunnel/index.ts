@@ -90,9 +90,7 @@ export async function attachTunnelService(
   const broadcast = (frame: ServerFrame) => {
     for (const ws of clients) send(ws, frame);
   };
-  const offStage = service.onStage((e) =>
-    broadcast({ event: 'stage', stage: e.stage, detail: e.detail }),
-  );
+  const offStage = service.onStage((e) => broadcast({ event: 'stage', ...e }));
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
 
   const onUpgrade = (

@@ -144,12 +144,21 @@ describeWithOpenvpn('tunnel service with a server that asks for a password', () 
 
   it.each([
     ['the right password', 'alice', 'secret1', { stage: 'connected', detail: 'CONNECTED' }],
-    ['a wrong password', 'alice', 'nope', { stage: 'error', detail: 'authentication failed' }],
+    [
+      'a wrong password',
+      'alice',
+      'nope',
+      { stage: 'error', detail: 'authentication failed', reason: { code: 'auth' } },
+    ],
     [
       'no credentials',
       '',
       '',
-      { stage: 'denied', detail: 'server asks for a user name and password' },
+      {
+        stage: 'denied',
+        detail: 'server asks for a user name and password',
+        reason: { code: 'auth' },
+      },
     ],
   ])(
     'with %s ends %o',

@@ -33,6 +33,7 @@ describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', (
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'connect timed out',
+      reason: { code: 'unreachable' },
     });
     expect(tab.events.map((e) => e.stage)).not.toContain('connected');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -46,6 +47,7 @@ describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', (
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'server certificate not trusted',
+      reason: { code: 'certificate' },
     });
     expect(Date.now() - started).toBeLessThan(3500);
   }, 15_000);

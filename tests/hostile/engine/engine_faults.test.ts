@@ -100,7 +100,7 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
     process.kill(pid, 'SIGKILL');
     await tab.stage('disconnected', 5000, mark);
     expect(tab.events.slice(mark)).toEqual([
-      { stage: 'error', detail: 'openvpn exited (code unknown)' },
+      { stage: 'error', detail: 'openvpn exited (code unknown)', reason: { code: 'other' } },
       { stage: 'disconnected', detail: 'EXITED' },
     ]);
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -125,7 +125,7 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
       const after = tab.events.slice(mark);
       expect(after[0]).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
       expect(after.filter((e) => e.stage === 'error')).toEqual([
-        { stage: 'error', detail: 'reconnect timed out' },
+        { stage: 'error', detail: 'reconnect timed out', reason: { code: 'timeout' } },
       ]);
       expect(stages(after).at(-1)).toBe('disconnected');
       expect(stages(after)).not.toContain('connected');
@@ -195,7 +195,11 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
       await tab.connect(fx.server!.clientConfig());
       await tab.stage('disconnected', 5000);
       expect(tab.events.filter((e) => e.stage === 'error')).toEqual([
-        { stage: 'error', detail: 'openvpn exited (code 3)' },
+        {
+          stage: 'error',
+          detail: 'openvpn exited (code 3)',
+          reason: { code: 'engine_unavailable' },
+        },
       ]);
       expect(fs.readdirSync(s.stateDir)).toEqual([]);
     });
@@ -212,7 +216,11 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
       await tab.connect(fx.server!.clientConfig());
       await tab.stage('disconnected', 10_000);
       expect(tab.events.filter((e) => ['denied', 'error'].includes(e.stage))).toEqual([
-        { stage: 'denied', detail: 'no privileges for a tun device' },
+        {
+          stage: 'denied',
+          detail: 'no privileges for a tun device',
+          reason: { code: 'engine_unavailable' },
+        },
       ]);
       expect(stages(tab.events)).not.toContain('connected');
       await eventually(() => openvpnProcesses(s.stateDir).length === 0, 3000, 'openvpn to exit');
