@@ -5,6 +5,8 @@ import { IonApp } from '@ionic/react';
 import { useBackAction } from './back_action.ts';
 import { AppNavigator, useNavigator } from './navigator.tsx';
 import type { RouteInfo } from './route.ts';
+import { ServicesProvider } from '../services/services_context.ts';
+import { createTestServices } from '../../test_support/services.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -40,9 +42,11 @@ async function mount() {
   root = createRoot(container);
   await act(async () =>
     root?.render(
-      <IonApp>
-        <AppNavigator root={() => <First />} observers={[observer]} animated={false} />
-      </IonApp>,
+      <ServicesProvider services={createTestServices().services}>
+        <IonApp>
+          <AppNavigator root={() => <First />} observers={[observer]} animated={false} />
+        </IonApp>
+      </ServicesProvider>,
     ),
   );
   await vi.waitFor(() => expect(container.textContent).toContain('first page'));

@@ -3,12 +3,13 @@
 // reports, and builders for oversized values.
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { cleanupSide } from '../../../src/core/presentation/components/side_test_kit.tsx';
-import { NetworkBloc, NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
+import { cleanupSide, currentSide } from '../../../src/test_support/side_test_kit.tsx';
+import { NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
 import { installGuardedContext } from '../../../src/main.tsx';
 import { VpnPage } from '../../../src/core/presentation/pages/home_page.tsx';
+import { useServices } from '../../../src/core/services/services_context.ts';
 import type { CrashReport } from '../../../src/platform/crash_reporter/crash_reporter.ts';
-import { platform } from '../../../src/platform/platform.ts';
+import type { Files } from '../../../src/platform/files/files.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
 
 /** A few megabytes: enough to hurt a careless reader, small enough for one test. */
@@ -27,10 +28,17 @@ export function largeHtml(bytes = LARGE_BYTES): string {
 
 let removeGuard: (() => void) | null = null;
 
-/** Stray errors and rejections go to the crash reporter as the app's entry sends them. */
+/**
+ * Stray errors and rejections go to the crash reporter as the app's entry
+ * sends them: to the services of the screen rendered at the time.
+ */
 export function guard(): void {
   removeGuard?.();
-  removeGuard = installGuardedContext(window, { quiet: true });
+  removeGuard = installGuardedContext(
+    (error, options) => currentSide()?.fakes.services.reportError(error, options),
+    window,
+    { quiet: true },
+  );
 }
 
 export function unguard(): void {
@@ -65,17 +73,17 @@ export function SeededHome({
 }: {
   objects: Record<string, string>;
   /** Runs before the home screen starts: failure injection. */
-  prepare?: (storage: FakeStorage) => void;
+  prepare?: (storage: FakeStorage, files: Files) => void;
 }): ReactNode {
+  const services = useServices();
   useState(() => {
-    NetworkBloc.resetForTesting();
-    const storage = platform().storage() as FakeStorage;
+    const storage = services.platform.storage() as FakeStorage;
     for (const [path, text] of Object.entries(objects)) storage.setObject(path, text);
-    prepare?.(storage);
+    prepare?.(storage, services.platform.files);
     return true;
   });
   return (
-    <NetworkBlocProvider>
+    <NetworkBlocProvider bloc={services.NetworkBloc}>
       <VpnPage />
     </NetworkBlocProvider>
   );

@@ -68,7 +68,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
       const engine = new TunnelEngine(
         () => {},
         (stage, text) => seen.push([stage, text]),
-        { service: client },
+        { service: client, reportError: () => {} },
       );
       try {
         await engine.initialize(

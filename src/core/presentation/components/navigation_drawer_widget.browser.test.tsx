@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DrawerCloseContext, NavigationDrawer } from './navigation_drawer_widget.tsx';
-import { byTestId, cleanupSide, renderSide, settle, tap, traceOrder } from './side_test_kit.tsx';
+import {
+  byTestId,
+  cleanupSide,
+  renderSide,
+  settle,
+  tap,
+  traceOrder,
+} from '../../../test_support/side_test_kit.tsx';
 import { LanguageEn } from '../../localization/language/language_en.ts';
 import { LanguageTr } from '../../localization/language/language_tr.ts';
 

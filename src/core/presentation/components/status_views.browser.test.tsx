@@ -1,13 +1,19 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from '../../animation/animation_controller.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { ConnectedStatusWidget } from './connected_status_widget.tsx';
 import { DownloadAndUploadRow } from './download_and_upload_widget.tsx';
 import { EmptyStateWidget } from './empty_state_widget.tsx';
 import { forgetAnimationFilesForTesting } from './lottie_view.tsx';
 import { installBackActionSources } from '../../navigation/back_action.ts';
-import { box, byTestId, cleanupHome, renderHome, tap, until } from './home_test_kit.tsx';
+import {
+  box,
+  byTestId,
+  cleanupHome,
+  renderHome,
+  tap,
+  until,
+} from '../../../test_support/home_test_kit.tsx';
 import { VpnConnectedStatusWidget } from './vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from './waiting_status_widget.tsx';
 import { darkTheme, lightTheme } from '../../theme/themes.ts';
@@ -365,7 +371,7 @@ describe('VpnConnectedStatusWidget', () => {
     expect(getComputedStyle(content).borderTopLeftRadius).toBe('25px');
     expect(getComputedStyle(content).borderTopRightRadius).toBe('25px');
     const order: string[] = [];
-    vi.spyOn(UserPreferences, 'setConnectionStatus').mockImplementation(
+    vi.spyOn(t.w.fakes.services.UserPreferences, 'setConnectionStatus').mockImplementation(
       (v) => void order.push(`store:${v}`),
     );
     const dismiss = modal.dismiss.bind(modal);
@@ -393,7 +399,7 @@ describe('VpnConnectedStatusWidget', () => {
   ] as const)('%s closes the sheet and changes nothing', async (_how, close) => {
     const t = await renderConnected();
     await t.show();
-    const store = vi.spyOn(UserPreferences, 'setConnectionStatus');
+    const store = vi.spyOn(t.w.fakes.services.UserPreferences, 'setConnectionStatus');
     const modal = await openSheet(t.w.host);
     await close(modal);
     await until(

@@ -13,8 +13,7 @@ import {
   tap,
   traceOrder,
   type SideOptions,
-} from '../components/side_test_kit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
+} from '../../../test_support/side_test_kit.tsx';
 
 afterEach(async () => {
   cleanupSide();
@@ -314,7 +313,7 @@ describe('the stored flag is read again when the screen’s dependencies change'
     const { w } = await open(() => <DrawerHelpPage />, { online: false });
     expect(byTestId(w, 'offline-view')).not.toBeNull();
     // Seen online since: the next dependency change shows the content.
-    UserPreferences.setInternetConnection();
+    w.fakes.services.UserPreferences.setInternetConnection();
     await change(w);
     // A resize reaches the page through the window's event, some frames later.
     await vi.waitFor(() => expect(byTestId(w, 'offline-view')).toBeNull());

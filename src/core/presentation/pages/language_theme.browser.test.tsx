@@ -11,8 +11,7 @@ import {
   renderSide,
   tap,
   themes,
-} from '../components/side_test_kit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
+} from '../../../test_support/side_test_kit.tsx';
 import { _MainState } from '../../../main.tsx';
 import { createRoot } from 'react-dom/client';
 
@@ -34,7 +33,8 @@ describe('LanguagePage', () => {
       order.push(`setLocale:${l.languageCode}:${l.countryCode ?? '-'}`);
       setLocale.call(this, l);
     });
-    const setLanguage = UserPreferences.setLanguage;
+    const { UserPreferences } = w.fakes.services;
+    const setLanguage = UserPreferences.setLanguage.bind(UserPreferences);
     vi.spyOn(UserPreferences, 'setLanguage').mockImplementation((code) => {
       order.push(`setLanguage:${code}`);
       setLanguage(code);
@@ -47,7 +47,7 @@ describe('LanguagePage', () => {
     expect(page.querySelector('.title-bar-title')!.textContent).toBe('Dil');
     expect(byTestId(w, 'language-en')!.textContent).toBe('İngilizce');
     expect(byTestId(w, 'language-tr')!.textContent).toBe('Türkçe');
-    expect(UserPreferences.getLanguage()).toBe('tr');
+    expect(w.fakes.services.UserPreferences.getLanguage()).toBe('tr');
     await vi.waitFor(() => expect(w.fakes.preferences.getJson('language')).toBe('tr'));
     // The settings screen beneath is already Turkish.
     const beneath = w.host.querySelector('[data-testid="setting-page"]')!;
@@ -60,7 +60,7 @@ describe('LanguagePage', () => {
     expect(byTestId(w, 'language-page')!.querySelector('.title-bar-title')!.textContent).toBe(
       'Language',
     );
-    expect(UserPreferences.getLanguage()).toBe('en');
+    expect(w.fakes.services.UserPreferences.getLanguage()).toBe('en');
   });
 
   it.each([
@@ -108,7 +108,8 @@ describe('ThemePage', () => {
       order.push('toggleLight');
       realLight();
     });
-    const setTheme = UserPreferences.setTheme;
+    const { UserPreferences } = w.fakes.services;
+    const setTheme = UserPreferences.setTheme.bind(UserPreferences);
     vi.spyOn(UserPreferences, 'setTheme').mockImplementation((dark) => {
       order.push(`setTheme:${dark}`);
       setTheme(dark);
@@ -130,7 +131,7 @@ describe('ThemePage', () => {
     await tap(byTestId(w, 'theme-choice-dark'));
     expect(w.cubit.state).toBe(themes().dark);
     expect(checked(w)).toEqual(['dark']);
-    expect(UserPreferences.preferences?.getBool('theme')).toBe(true);
+    expect(w.fakes.services.UserPreferences.preferences?.getBool('theme')).toBe(true);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import {
   pushAndShow,
   tap,
   traceOrder,
-} from '../components/side_test_kit.tsx';
+} from '../../../test_support/side_test_kit.tsx';
 import { act } from 'react';
 
 afterEach(() => cleanupSide());
