@@ -3,7 +3,7 @@
 import type { AlertOptions } from '@ionic/core/components';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { buildConfig } from '../../../config/build_config.ts';
-import type { NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
+import { NetworkBlocProvider, type NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import type { ReportError } from '../../errors/crash.ts';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
 import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
@@ -25,12 +25,10 @@ interface HomeModules {
 let homeModules: Promise<HomeModules> | undefined;
 
 export function loadHome(): Promise<HomeModules> {
-  homeModules ??= Promise.all([
-    import('./home_page.tsx'),
-    import('../../../blocnetwork/network_bloc.ts'),
-  ]).then(([home, network]) => ({
+  // The network state comes with the app's services, which the entry holds already.
+  homeModules ??= import('./home_page.tsx').then((home) => ({
     VpnPage: home.VpnPage,
-    NetworkBlocProvider: network.NetworkBlocProvider,
+    NetworkBlocProvider,
   }));
   return homeModules;
 }
