@@ -5,6 +5,8 @@ import { ConnectedStatusWidget } from './connected_status_widget.tsx';
 import { DownloadAndUploadRow } from './download_and_upload_widget.tsx';
 import { EmptyStateWidget } from './empty_state_widget.tsx';
 import { forgetAnimationFilesForTesting } from './lottie_view.tsx';
+import { LanguageEn } from '../../localization/language/language_en.ts';
+import { LanguagesContext } from '../../localization/language/languages.ts';
 import { installBackActionSources } from '../../navigation/back_action.ts';
 import {
   box,
@@ -103,7 +105,7 @@ describe('EmptyStateWidget', () => {
     await w.rerender(
       <EmptyStateWidget
         engine={engine()}
-        message={w.texts[message]}
+        message={message}
         animationController={new AnimationController()}
         reverse={false}
         appTheme={darkTheme()}
@@ -117,15 +119,23 @@ describe('EmptyStateWidget', () => {
   it('cuts a message longer than two lines with an ellipsis', async () => {
     const long =
       'A very long headline that keeps going and going well past the second line of this view';
+    class LongHeadline extends LanguageEn {
+      override get doingBestToConnect() {
+        return long;
+      }
+    }
     const w = await renderHome(() => (
-      <EmptyStateWidget
-        engine={engine()}
-        message={long}
-        animationController={new AnimationController()}
-        reverse={false}
-        appTheme={darkTheme()}
-      />
+      <LanguagesContext.Provider value={new LongHeadline()}>
+        <EmptyStateWidget
+          engine={engine()}
+          message="doingBestToConnect"
+          animationController={new AnimationController()}
+          reverse={false}
+          appTheme={darkTheme()}
+        />
+      </LanguagesContext.Provider>
     ));
+    expect(byTestId(w.host, 'empty-state-message')!.textContent).toBe(long);
     const p = byTestId(w.host, 'empty-state-message')!;
     const lineHeight = parseFloat(getComputedStyle(p).lineHeight);
     expect(p.clientHeight).toBeLessThanOrEqual(Math.ceil(2 * lineHeight));
@@ -138,7 +148,7 @@ describe('EmptyStateWidget', () => {
     const w = await renderHome(() => (
       <EmptyStateWidget
         engine={e}
-        message="x"
+        message="doingBestToConnect"
         animationController={new AnimationController()}
         reverse={false}
         appTheme={darkTheme()}
@@ -159,7 +169,7 @@ describe('EmptyStateWidget', () => {
       const w = await renderHome(() => (
         <EmptyStateWidget
           engine={engine()}
-          message="x"
+          message="doingBestToConnect"
           animationController={c}
           reverse={reverse}
           appTheme={darkTheme()}
@@ -189,7 +199,7 @@ describe('EmptyStateWidget', () => {
       () => (
         <EmptyStateWidget
           engine={engine()}
-          message="x"
+          message="doingBestToConnect"
           animationController={c}
           reverse={false}
           appTheme={lightTheme()}

@@ -132,7 +132,7 @@ export function VpnPage() {
       view = (
         <EmptyStateWidget
           engine={state.engine}
-          message={texts[choice.message]}
+          message={choice.message}
           animationController={state.lottieController}
           reverse={choice.reverse}
           appTheme={theme}
