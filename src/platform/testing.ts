@@ -16,7 +16,6 @@ import { FakeStatusBar } from './status_bar/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
 import { FakeStoreRedirect } from './store_redirect/fake.ts';
 import { FakeVpnService } from './tunnel/fake.ts';
-import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 
 export {
@@ -54,6 +53,7 @@ export interface FakePlatform {
   files: FakeFiles;
   statusBar: FakeStatusBar;
   locale: FakeLocale;
+  /** A FakeVpnService unless a test gives another service. */
   vpnService: VpnServicePort;
 }
 
@@ -85,7 +85,7 @@ export function createFakePlatform(overrides: FakeOverrides = {}): FakePlatform 
     files,
     statusBar: overrides.statusBar ?? new FakeStatusBar(),
     locale: overrides.locale ?? new FakeLocale(),
-    vpnService: overrides.vpnService ?? new SimulatedVpnService({ stepMs: 10 }),
+    vpnService: overrides.vpnService ?? new FakeVpnService(),
   };
   const platform: Platform = {
     name: overrides.name ?? 'web',

@@ -11,6 +11,7 @@ import { ServicesProvider } from '../core/services/services_context.ts';
 import { darkTheme, lightTheme } from '../core/theme/themes.ts';
 import { Main, _MainState, useMain } from '../main.tsx';
 import { createTestServices, type TestServices } from './services.ts';
+import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -27,6 +28,8 @@ export interface SideWorld {
 }
 
 export interface SideOptions {
+  /** The VPN service; a FakeVpnService unless given. */
+  vpnService?: VpnServicePort;
   theme?: 'dark' | 'light';
   language?: 'en' | 'tr';
   /** The stored "seen online" flag. */
@@ -55,7 +58,7 @@ export async function renderSide(
   options: SideOptions = {},
 ): Promise<SideWorld> {
   current?.unmount();
-  const fakes = createTestServices();
+  const fakes = createTestServices({ vpnService: options.vpnService });
   if (options.remote) fakes.remoteConfig.setActiveValues(options.remote);
   const stored: Record<string, string | boolean> = {
     remoteConfigInternet: options.online ?? true,

@@ -10,6 +10,7 @@ import { VpnPage } from '../../../src/core/presentation/pages/home_page.tsx';
 import { useServices } from '../../../src/core/services/services_context.ts';
 import type { CrashReport } from '../../../src/platform/crash_reporter/crash_reporter.ts';
 import type { Files } from '../../../src/platform/files/files.ts';
+import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
 
 /** A few megabytes: enough to hurt a careless reader, small enough for one test. */
@@ -64,6 +65,11 @@ export function installHostileScreenHooks(): void {
 /** The reports in a form that reads well in a failure message. */
 export function crashSummary(reports: readonly CrashReport[]): string[] {
   return reports.map((r) => `${r.fatal ? 'fatal' : 'non-fatal'}: ${r.message.slice(0, 120)}`);
+}
+
+/** An engine that walks through the stages to connected on its own, quickly. */
+export function walkingEngine(): SimulatedVpnService {
+  return new SimulatedVpnService({ stepMs: 10 });
 }
 
 /** The home screen as the splash screen opens it, over a bucket seeded with `objects`. */

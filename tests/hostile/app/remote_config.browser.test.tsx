@@ -22,6 +22,7 @@ import {
   largeHtml,
   sized,
   installHostileScreenHooks,
+  walkingEngine,
 } from './hostile_kit.tsx';
 
 type Variant =
@@ -216,6 +217,7 @@ const connectedView = () => byTestId(w!, 'vpn-connected-status-widget');
 
 async function openHome(values: Record<string, string>): Promise<void> {
   w = await renderSide(() => <SeededHome objects={{ 'ovpn_files/berlin.ovpn': serverFile }} />, {
+    vpnService: walkingEngine(),
     remote: values,
   });
   await eventually(() => expect(connectControl()).not.toBeNull());

@@ -11,7 +11,13 @@ import {
 import type { StorageReference } from '../../../src/platform/storage/storage.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
 import type { Files } from '../../../src/platform/files/files.ts';
-import { SeededHome, crashSummary, eventually, installHostileScreenHooks } from './hostile_kit.tsx';
+import {
+  SeededHome,
+  crashSummary,
+  eventually,
+  installHostileScreenHooks,
+  walkingEngine,
+} from './hostile_kit.tsx';
 
 const config = (name: string) => `client\n# ${name}\n<key>\nsecret-of-${name}\n</key>\n`;
 const remote = (files: string[]) => ({
@@ -35,6 +41,7 @@ async function openHome(
 ): Promise<void> {
   const names = Object.keys(objects).map((p) => p.slice(p.lastIndexOf('/') + 1));
   w = await renderSide(() => <SeededHome objects={objects} prepare={prepare} />, {
+    vpnService: walkingEngine(),
     remote: remote(names),
   });
   await eventually(() =>
