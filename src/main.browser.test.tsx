@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { useLanguages } from './core/localization/language/languages.ts';
@@ -14,6 +14,7 @@ import {
 } from './main.tsx';
 import { FakeLocale, FakePreferences } from './platform/testing.ts';
 import { createTestServices, type TestServices } from './test_support/services.ts';
+import { waitFor } from './test_support/act_wait.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -99,7 +100,7 @@ describe('theme restore', () => {
     [{ theme: 'false' }, 'dark'], // wrong type reads as missing
   ])('stored %j ends %s', async (stored, expected) => {
     const { services } = await start({ stored });
-    await vi.waitFor(() => expect(themeName()).toBe(expected));
+    await waitFor(() => expect(themeName()).toBe(expected));
     const store = await services.PreferenceStore.getInstance();
     expect(store).toBeDefined();
   });
@@ -111,7 +112,7 @@ describe('theme restore', () => {
     });
     expect(themeName()).toBe('dark');
     await act(async () => fakes.preferences.releaseLoad());
-    await vi.waitFor(() => expect(themeName()).toBe('light'));
+    await waitFor(() => expect(themeName()).toBe('light'));
   });
 
   it('a store that cannot be opened is reported and the app stays dark', async () => {
@@ -119,7 +120,7 @@ describe('theme restore', () => {
       stored: { theme: false },
       prepare: (f) => f.preferences.failNextLoad(),
     });
-    await vi.waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
     expect(fakes.crashReporter.nonFatal[0].message).toContain('preferences unavailable');
     expect(themeName()).toBe('dark');
   });
@@ -149,9 +150,9 @@ describe('locale', () => {
 describe('guarded context', () => {
   it('an un-awaited rejection is reported once as non-fatal and the app keeps running', async () => {
     const fakes = await start();
-    await vi.waitFor(() => expect(themeName()).toBe('dark'));
+    await waitFor(() => expect(themeName()).toBe('dark'));
     await act(async () => button('reject').click());
-    await vi.waitFor(() => expect(fakes.crashReporter.reports).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.reports).toHaveLength(1));
     expect(fakes.crashReporter.reports[0]).toMatchObject({
       fatal: false,
       message: 'Error: nobody waits for this',
@@ -167,7 +168,7 @@ describe('guarded context', () => {
     window.dispatchEvent(
       new ErrorEvent('error', { error, message: error.message, cancelable: true }),
     );
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(fakes.crashReporter.nonFatal.map((r) => r.message)).toEqual(['Error: late timer']),
     );
   });
@@ -177,7 +178,7 @@ describe('guarded context', () => {
       throw new Error('cannot build');
     }
     const fakes = await start({ firstScreen: () => <Broken /> });
-    await vi.waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
     const [report] = fakes.crashReporter.fatal;
     expect(report.message).toBe('Error: cannot build');
     expect(report.details).toContain('Broken');

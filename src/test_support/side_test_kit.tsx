@@ -2,7 +2,6 @@
 // services over fakes, the theme state, the text table and a navigator whose
 // root is the screen under test.
 import { act, type ReactNode } from 'react';
-import { vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeCubit, ThemeCubitProvider } from '../cubittheme/theme_cubit.tsx';
 import { useNavigator, type NavigatorApi } from '../core/navigation/navigator.tsx';
@@ -12,6 +11,7 @@ import { darkTheme, lightTheme } from '../core/theme/themes.ts';
 import { Main, _MainState, useMain } from '../main.tsx';
 import { createTestServices, type TestServices } from './services.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
+import { waitFor } from './act_wait.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -198,7 +198,7 @@ export async function platformBack(): Promise<void> {
 export async function pushAndShow(world: SideWorld, page: () => ReactNode): Promise<void> {
   const before = world.host.querySelectorAll('ion-nav > .ion-page').length;
   await act(async () => world.navigator().push(page));
-  await vi.waitFor(() => {
+  await waitFor(() => {
     const pages = world.host.querySelectorAll('ion-nav > .ion-page');
     if (
       pages.length !== before + 1 ||

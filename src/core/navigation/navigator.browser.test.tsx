@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp } from '@ionic/react';
@@ -7,6 +7,7 @@ import { AppNavigator, useNavigator } from './navigator.tsx';
 import type { RouteInfo } from './route.ts';
 import { ServicesProvider } from '../services/services_context.ts';
 import { createTestServices } from '../../test_support/services.ts';
+import { waitFor } from '../../test_support/act_wait.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -49,7 +50,7 @@ async function mount() {
       </ServicesProvider>,
     ),
   );
-  await vi.waitFor(() => expect(container.textContent).toContain('first page'));
+  await waitFor(() => expect(container.textContent).toContain('first page'));
 }
 
 const back = () => act(async () => void document.dispatchEvent(new Event('backbutton')));
@@ -67,10 +68,10 @@ describe('AppNavigator', () => {
     await mount();
     expect(log).toEqual(['push / over none']);
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     expect(log.at(-1)).toBe('push - over /');
     await back();
-    await vi.waitFor(() => expect(container.textContent).not.toContain('second page'));
+    await waitFor(() => expect(container.textContent).not.toContain('second page'));
     expect(log.at(-1)).toBe('pop - to /');
     // At the root nothing is popped.
     await back();
@@ -85,19 +86,19 @@ describe('AppNavigator', () => {
       asked += 1;
     };
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     await back();
     expect(asked).toBe(1);
     expect(container.textContent).toContain('second page');
     intercept = () => 'pass';
     await back();
-    await vi.waitFor(() => expect(container.textContent).not.toContain('second page'));
+    await waitFor(() => expect(container.textContent).not.toContain('second page'));
   });
 
   it('a higher-priority registration (an open overlay) goes first', async () => {
     await mount();
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     let closed = 0;
     const overlay = (ev: Event) =>
       (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(

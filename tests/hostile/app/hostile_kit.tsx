@@ -12,6 +12,7 @@ import type { CrashReport } from '../../../src/platform/crash_reporter/crash_rep
 import type { Files } from '../../../src/platform/files/files.ts';
 import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
+import { waitFor } from '../../../src/test_support/act_wait.ts';
 
 /** A few megabytes: enough to hurt a careless reader, small enough for one test. */
 export const LARGE_BYTES = 3 * 1024 * 1024;
@@ -97,5 +98,5 @@ export function SeededHome({
 
 /** Waits for a condition that Ionic's or the simulated engine's own timers bring about. */
 export async function eventually(check: () => void, timeout = 4000): Promise<void> {
-  await vi.waitFor(check, { timeout, interval: 20 });
+  await waitFor(check, { timeout, interval: 20 });
 }

@@ -14,6 +14,7 @@ import {
 } from '../../../test_support/side_test_kit.tsx';
 import { _MainState } from '../../../main.tsx';
 import { createRoot } from 'react-dom/client';
+import { waitFor } from '../../../test_support/act_wait.ts';
 
 afterEach(() => {
   cleanupSide();
@@ -26,7 +27,7 @@ describe('LanguagePage', () => {
   it('Turkish: locale first, then the store; the screen and the one beneath switch at once', async () => {
     const w = await renderSide(() => <SettingPage />);
     await tap(byTestId(w, 'setting-language'));
-    await vi.waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
+    await waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
     const order: string[] = [];
     const setLocale = _MainState.prototype.setLocale;
     vi.spyOn(_MainState.prototype, 'setLocale').mockImplementation(function (this: _MainState, l) {
@@ -48,7 +49,7 @@ describe('LanguagePage', () => {
     expect(byTestId(w, 'language-en')!.textContent).toBe('İngilizce');
     expect(byTestId(w, 'language-tr')!.textContent).toBe('Türkçe');
     expect(w.fakes.services.UserPreferences.getLanguage()).toBe('tr');
-    await vi.waitFor(() => expect(w.fakes.preferences.getJson('language')).toBe('tr'));
+    await waitFor(() => expect(w.fakes.preferences.getJson('language')).toBe('tr'));
     // The settings screen beneath is already Turkish.
     const beneath = w.host.querySelector('[data-testid="setting-page"]')!;
     expect(beneath.querySelector('.title-bar-title')!.textContent).toBe('Ayarlar');
@@ -122,7 +123,7 @@ describe('ThemePage', () => {
     expect(w.cubit.state).toBe(themes().light);
     expect(checked(w)).toEqual(['light']);
     expect(UserPreferences.preferences?.getBool('theme')).toBe(false);
-    await vi.waitFor(() => expect(w.fakes.preferences.getJson('theme')).toBe(false));
+    await waitFor(() => expect(w.fakes.preferences.getJson('theme')).toBe(false));
   });
 
   it('Dark: toggle, then store true', async () => {
