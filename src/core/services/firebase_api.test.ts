@@ -165,7 +165,7 @@ describe('FirebaseApi.downloadFile', () => {
       files.gates.shift()?.();
     }
     expect(
-      (await both).map((o) => (o.status === 'fulfilled' ? o.value : o.reason.message)),
+      (await both).map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
     ).toEqual([text, text]);
   });
 

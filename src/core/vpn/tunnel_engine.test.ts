@@ -211,7 +211,7 @@ describe('TunnelEngine', () => {
 
   it('does not wait for the service to answer connect, and reports a refusal without its text', async () => {
     await init();
-    service.request = (() => Promise.reject(new Error('refused: bad line "remote x"'))) as never;
+    service.request = () => Promise.reject(new Error('refused: bad line "remote x"'));
     await expect(engine.connect('config text', 'Berlin')).resolves.toBeUndefined();
     await flush();
     const reports = fakes.crashReporter.reports;

@@ -219,7 +219,7 @@ describe('VpnConnectedStatusWidget', () => {
   const sentence = (host: HTMLElement) => {
     const s = byTestId(host, 'connected-sentence')!;
     const cursor = byTestId(host, 'typing-cursor')!;
-    return { typed: s.textContent!.slice(0, -1), cursor: cursor.style.visibility !== 'hidden' };
+    return { typed: s.textContent.slice(0, -1), cursor: cursor.style.visibility !== 'hidden' };
   };
 
   async function renderConnected(

@@ -29,6 +29,7 @@ describe('LanguagePage', () => {
     await tap(byTestId(w, 'setting-language'));
     await waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
     const order: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the instance below
     const setLocale = _MainState.prototype.setLocale;
     vi.spyOn(_MainState.prototype, 'setLocale').mockImplementation(function (this: _MainState, l) {
       order.push(`setLocale:${l.languageCode}:${l.countryCode ?? '-'}`);
