@@ -234,10 +234,17 @@ export function createAppRoot(container: HTMLElement, reportError: ReportError):
 
 /** The process entry: returns at once; start-up runs inside the guarded context. */
 export async function main(): Promise<void> {
-  const services = createAppServices(await createPlatform());
-  installGuardedContext(services.reportError);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  let services: AppServices;
+  try {
+    services = createAppServices(await createPlatform());
+  } catch (error) {
+    // Without a platform there is no crash reporter either: only the screen can say it.
+    createRoot(container).render(<StartUpError error={error} />);
+    return;
+  }
+  installGuardedContext(services.reportError);
   await startUp(createAppRoot(container, services.reportError), { services });
 }
 
