@@ -13,7 +13,7 @@ import type {
 } from '../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
-import { sanitizeConfig } from './config_sanitizer.ts';
+import { sanitizeConfig, type SanitizeResult } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote } from './management.ts';
 import {
   INITIAL_STATE,
@@ -25,6 +25,7 @@ import {
   type Effect,
   type Timer,
 } from './attempt_machine.ts';
+import { readRoutes, restoreRoutes, restoreRoutesSync, type RouteTable } from './routes.ts';
 
 export { stageForState } from './attempt_machine.ts';
 
@@ -42,6 +43,11 @@ export interface OpenVpnServiceOptions {
    * own namespace when left out. Tests and demos use one of their own.
    */
   clientNamespace?: string;
+  /**
+   * The configuration policy; the sanitizer by default. Tests of the route
+   * restoration swap in one that lets a hostile server's pushes through.
+   */
+  sanitize?: (text: string) => SanitizeResult;
 }
 
 // Named after the service's process: several services (say `npm start` and a
@@ -55,6 +61,8 @@ class Attempt {
   child: ChildProcess | null = null;
   mgmt: ManagementChannel | null = null;
   configPath = '';
+  /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
+  routesBefore: RouteTable | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -100,6 +108,7 @@ export class OpenVpnService extends InProcessVpnService {
       ...options,
       killGraceMs: options.killGraceMs ?? 3000,
       clientNamespace: options.clientNamespace ?? '',
+      sanitize: options.sanitize ?? sanitizeConfig,
     };
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
@@ -174,7 +183,16 @@ export class OpenVpnService extends InProcessVpnService {
         // gone
       }
     }
-    this.removeFiles(this.attempt);
+    const a = this.attempt;
+    if (a?.routesBefore) {
+      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      a.routesBefore = null;
+    }
+    this.removeFiles(a);
+  }
+
+  private get namespace(): string | undefined {
+    return this.opts.clientNamespace || undefined;
   }
 
   private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
@@ -191,7 +209,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
     this.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = sanitizeConfig(req.config);
+    const checked = this.opts.sanitize(req.config);
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
@@ -253,6 +271,11 @@ export class OpenVpnService extends InProcessVpnService {
       '3',
     ];
     const ns = this.opts.clientNamespace;
+    try {
+      a.routesBefore = await readRoutes(this.namespace);
+    } catch (err) {
+      this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
+    }
     if (ns) {
       // `ip netns exec` would report a missing binary only as its own exit code.
       try {
@@ -340,14 +363,25 @@ export class OpenVpnService extends InProcessVpnService {
         if (before.connectedOn === null) this.record(a, 'connected');
         return;
       case 'finish':
-        this.finish(a);
+        void this.finish(a);
         return;
     }
   }
 
-  private finish(a: Attempt): void {
+  /** openvpn is gone: put the table back before anyone hears "disconnected". */
+  private async finish(a: Attempt): Promise<void> {
     a.mgmt?.close();
     this.removeFiles(a);
+    const before = a.routesBefore;
+    a.routesBefore = null;
+    if (before) {
+      try {
+        const changed = await restoreRoutes(before, this.namespace, a.state.device);
+        if (changed > 0) this.opts.log(`tunnel: restored ${changed} routes openvpn left behind`);
+      } catch (err) {
+        this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
+      }
+    }
     const { failure, connectedOn } = a.state;
     if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
