@@ -179,7 +179,10 @@ export interface DriverFixture extends ServerFixture {
 export async function createDriverFixture(
   opts: Parameters<typeof createServerFixture>[0] &
     Partial<
-      Pick<OpenVpnServiceOptions, 'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'sanitize'>
+      Pick<
+        OpenVpnServiceOptions,
+        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'sanitize' | 'resolver'
+      >
     >,
 ): Promise<DriverFixture> {
   const served = await createServerFixture(opts);
@@ -192,6 +195,7 @@ export async function createDriverFixture(
     connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
     killGraceMs: opts.killGraceMs,
     sanitize: opts.sanitize,
+    resolver: opts.resolver,
     log: (l) => logs.push(l),
     clientNamespace: served.clientNamespace,
   });

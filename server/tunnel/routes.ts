@@ -139,6 +139,13 @@ export function restoreCommands(
   return commands;
 }
 
+const WIDE = new Set(['default', '0.0.0.0/1', '128.0.0.0/1', '::/0', '::/1', '8000::/1']);
+
+/** True when `link` carries the default route (whole, or as def1's two halves). */
+export function carriesDefaultRoute(table: RouteTable, link: string): boolean {
+  return [...table.v4, ...table.v6].some((r) => r.dev === link && WIDE.has(r.dst));
+}
+
 /** Puts the table back to `before`; resolves with the number of routes changed. */
 export async function restoreRoutes(
   before: RouteTable,
