@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
 
 export default tseslint.config(
   {
@@ -38,6 +39,11 @@ export default tseslint.config(
       // adapters) and turns their throws into rejections; an await is not owed.
       '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts', 'server/**/*.ts'],
+    plugins: { orvex: { rules: { 'import-cycles': importCyclesRule(import.meta.dirname) } } },
+    rules: { 'orvex/import-cycles': 'error' },
   },
   {
     plugins: { 'react-hooks': reactHooks },
