@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   log(
-    `Orvex VPN is running: open ${local.url}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
+    `Orvex VPN is running: open ${local.openUrl}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
   );
 }
 

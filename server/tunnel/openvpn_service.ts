@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectRequest, ServiceStatus } from '../../shared/tunnel/contract.ts';
+import type { ConnectRequest, ServiceStage, ServiceStatus } from '../../shared/tunnel/contract.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig } from './config_sanitizer.ts';
 import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
@@ -19,7 +19,7 @@ export interface OpenVpnServiceOptions {
   killGraceMs?: number;
 }
 
-const STATE_STAGES: Record<string, string> = {
+const STATE_STAGES: Record<string, ServiceStage> = {
   CONNECTING: 'connecting',
   WAIT: 'wait_connection',
   AUTH: 'authenticating',
@@ -32,7 +32,7 @@ const STATE_STAGES: Record<string, string> = {
 };
 
 /** The app's stage for an openvpn state; reconnects of a tunnel that was up stay "unknown". */
-export function stageForState(name: string, wasConnected: boolean): string {
+export function stageForState(name: string, wasConnected: boolean): ServiceStage {
   if (name === 'CONNECTED' || name === 'EXITING') return STATE_STAGES[name];
   if (wasConnected) return 'unknown';
   return STATE_STAGES[name] ?? 'unknown';

@@ -1,6 +1,11 @@
 // A VPN service for tests whose answers the test scripts: stage and status
 // answers, a held set-up or held status answers, and stage pushes.
-import type { ServiceRequest, ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type {
+  ServiceRequest,
+  ServiceStage,
+  ServiceStatus,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 /** A VPN service whose answers the test gives; status answers can be held back. */
@@ -40,7 +45,9 @@ export class ScriptedService implements VpnServicePort {
     return () => {};
   }
 
-  push(stage: string, detail = stage.toUpperCase()): void {
+  push(text: string, detail = text.toUpperCase()): void {
+    // Native texts on purpose: the engine must map whatever a plugin reports.
+    const stage = text as ServiceStage;
     this.stage = { stage, detail };
     for (const l of this.listeners) l({ stage, detail });
   }
