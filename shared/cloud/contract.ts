@@ -79,3 +79,25 @@ export const VpnLocEntrySchema = v.object({
   location: v.string(),
 });
 export type VpnLocEntry = v.InferOutput<typeof VpnLocEntrySchema>;
+
+/**
+ * The location of `fileName` in a decoded "vpn_loc" list: the first entry
+ * whose "file_name" is exactly that text wins (a missing or non-text
+ * "file_name" never matches). A matching entry without "location" gives
+ * undefined; one whose "location" is not a text is a TypeError.
+ */
+export function findVpnLocation(list: unknown, fileName: string): string | undefined {
+  const entries = list as ArrayLike<unknown>;
+  const names = v.object({ file_name: v.literal(fileName) });
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (!v.is(names, entry)) continue;
+    const location = (entry as { location?: unknown }).location;
+    if (location === undefined || location === null) return undefined;
+    if (!v.is(VpnLocEntrySchema.entries.location, location)) {
+      throw new TypeError(`vpn_loc[${i}].location is not a text`);
+    }
+    return location;
+  }
+  return undefined;
+}
