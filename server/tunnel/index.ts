@@ -33,6 +33,8 @@ export interface TunnelServiceOptions {
   openvpnPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
+  /** A service of the caller's instead of openvpn or the simulated engine (tests). */
+  service?: VpnServicePort;
 }
 
 export interface TunnelServiceHandle {
@@ -85,7 +87,9 @@ export async function attachTunnelService(
   let removeExitHook = () => {};
   let mode: 'openvpn' | 'simulated' = 'simulated';
   let reason: string | undefined;
-  if (availability.ok) {
+  if (opts.service) {
+    service = opts.service;
+  } else if (availability.ok) {
     const stateDir = prepareStateDir(opts.stateDir);
     await stopOrphan(stateDir, opts.log);
     const real = new OpenVpnService({
@@ -111,7 +115,11 @@ export async function attachTunnelService(
     for (const ws of clients) send(ws, frame);
   };
   const offStage = service.onStage((e) =>
-    broadcast({ event: 'stage', stage: e.stage, detail: e.detail }),
+    broadcast(
+      e.reason
+        ? { event: 'stage', stage: e.stage, detail: e.detail, reason: e.reason }
+        : { event: 'stage', stage: e.stage, detail: e.detail },
+    ),
   );
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
   // Mounted on the local server: its host and peer checks apply, and the
