@@ -3,7 +3,12 @@
 // the user who started the server. Checked on every request and upgrade.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { canSeePeerUid, peerUid } from './peer.ts';
+import { canonicalAddress, canSeePeerUid, peerUid } from './peer.ts';
+
+function isLoopback(address: string): boolean {
+  const a = canonicalAddress(address);
+  return a === '0:0:0:0:0:0:0:1' || a.startsWith('127.');
+}
 
 export interface Refusal {
   status: 403 | 421;
@@ -40,6 +45,9 @@ export function createGate(opts: GateOptions): Gate {
     const known = peers.get(socket);
     if (known !== undefined) return known;
     const { remoteAddress, remotePort, localAddress, localPort } = socket;
+    // Only a loopback peer is a local user; others exist only with --allow-remote,
+    // and the tunnel refuses them anyway.
+    if (remoteAddress && !isLoopback(remoteAddress)) return true;
     const uid =
       remoteAddress && remotePort && localAddress && localPort
         ? peerUid(
