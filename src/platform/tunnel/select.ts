@@ -54,13 +54,18 @@ export function takeTunnelToken(page: PageContext): string | null {
 export function createVpnService(
   config: { readonly target: string } = buildConfig,
   page: PageContext = currentPage(),
-  crashReporter: Pick<CrashReporter, 'recordError'> = new LocalCloudCrashReporter(),
+  /** Where malformed frames from the local tunnel service are reported. */
+  crashReporter?: Pick<CrashReporter, 'recordError'>,
 ): VpnServicePort {
   if (config.target === 'device') return new CapacitorVpnService();
   if (config.target === 'local' && page.location) {
     const token = takeTunnelToken(page);
-    if (token)
-      return new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token), crashReporter });
+    if (token) {
+      return new WebSocketVpnService({
+        url: tunnelSocketUrl(page.location, token),
+        crashReporter: crashReporter ?? new LocalCloudCrashReporter(),
+      });
+    }
   }
   return new SimulatedVpnService();
 }
