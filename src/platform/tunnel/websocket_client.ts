@@ -269,7 +269,8 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   private malformed(problem: string): void {
     if (!this.crashReporter || this.malformedReports >= MAX_MALFORMED_REPORTS) return;
     this.malformedReports++;
-    // The problem names the member and the rule broken, cut short: never a frame's text.
+    // The member and the rule it broke, cut short. The service's frames never carry
+    // configuration text; the requests, which do, are never quoted.
     void this.crashReporter
       .recordError({
         message: 'tunnel service sent a malformed frame',
