@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Attempt } from '../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../shared/tunnel/attempt.ts';
 import { createLocalCloud, type LocalCloud } from './cloud/index.ts';
 import { createGate, ownerUids, type Gate } from './http/gate.ts';
 import { sendError, splitRawUrl } from './http/respond.ts';
@@ -37,7 +37,7 @@ export interface LocalServerHooks {
   /** Host and peer checks; null when the request may go on. */
   gate: Gate;
   /** The tunnel service's attempts, for the operator's reports page. */
-  recordAttempt(attempt: Attempt): void;
+  recordAttempt(attempt: AttemptRecord): void;
 }
 
 const hooks = new WeakMap<Server, LocalServerHooks>();

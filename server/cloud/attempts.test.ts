@@ -1,12 +1,12 @@
 // The operator's record of tunnel attempts: bounded, per-server summary, and
 // never more than the listed members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Attempt } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { localServerHooks, type LocalServer } from '../local_server.ts';
 import { AttemptLog, median } from './attempts.ts';
 import { startServer, tempContent, type TempContent } from './test_support.ts';
 
-const attempt = (over: Partial<Attempt>): Attempt => ({
+const attempt = (over: Partial<AttemptRecord>): AttemptRecord => ({
   startedAt: 1_700_000_000_000,
   serverName: 'Berlin',
   serverFile: 'berlin.ovpn',
@@ -56,7 +56,7 @@ describe('AttemptLog', () => {
 
   it('keeps only the listed members: no configuration text slips through', () => {
     const log = new AttemptLog();
-    log.add({ ...attempt({}), config: 'remote secret.example 1194' } as Attempt);
+    log.add({ ...attempt({}), config: 'remote secret.example 1194' } as AttemptRecord);
     expect(JSON.stringify(log.list())).not.toContain('secret.example');
   });
 });

@@ -1,6 +1,6 @@
 // The tunnel service's connect attempts as the operator sees them, newest
 // last, with a summary per server so failing servers stand out.
-import type { Attempt } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 
 /** Plenty for a day of use; the oldest go first. */
 export const MAX_ATTEMPTS = 1000;
@@ -21,8 +21,8 @@ export function median(values: readonly number[]): number | null {
 }
 
 /** Only the listed members: a record never carries more than the operator may see. */
-function copy(a: Attempt): Attempt {
-  const out: Attempt = {
+function copy(a: AttemptRecord): AttemptRecord {
+  const out: AttemptRecord = {
     startedAt: a.startedAt,
     serverName: a.serverName,
     outcome: a.outcome,
@@ -35,19 +35,19 @@ function copy(a: Attempt): Attempt {
 }
 
 export class AttemptLog {
-  private items: Attempt[] = [];
+  private items: AttemptRecord[] = [];
   private readonly max: number;
 
   constructor(max = MAX_ATTEMPTS) {
     this.max = max;
   }
 
-  add(attempt: Attempt): void {
+  add(attempt: AttemptRecord): void {
     this.items.push(copy(attempt));
     if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
   }
 
-  list(): Attempt[] {
+  list(): AttemptRecord[] {
     return this.items.map(copy);
   }
 
@@ -56,7 +56,7 @@ export class AttemptLog {
   }
 
   summary(): ServerSummary[] {
-    const by = new Map<string, Attempt[]>();
+    const by = new Map<string, AttemptRecord[]>();
     for (const a of this.items) {
       const key = a.serverFile ?? a.serverName;
       by.set(key, [...(by.get(key) ?? []), a]);

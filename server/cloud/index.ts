@@ -10,7 +10,7 @@ import {
   EVENTS_PAGE_PATH,
   REMOTE_CONFIG_PATH,
 } from '../../shared/cloud/contract.ts';
-import type { Attempt } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { BodyError, readBody, sendError, sendJson, type RawUrl } from '../http/respond.ts';
 import { AttemptLog } from './attempts.ts';
 import { EVENTS_CSS, EVENTS_HTML, EVENTS_JS } from './events_page.ts';
@@ -49,8 +49,8 @@ export interface LocalCloud {
   analyticsEvents(): AnalyticsEvent[];
   crashReports(): CrashReport[];
   /** Keeps one of the tunnel service's attempts for the reports page. */
-  recordAttempt(attempt: Attempt): void;
-  attempts(): Attempt[];
+  recordAttempt(attempt: AttemptRecord): void;
+  attempts(): AttemptRecord[];
   /** Handles the request when it is one of the cloud's; false when it is not. */
   handle(req: IncomingMessage, res: ServerResponse, url: RawUrl): Promise<boolean>;
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import crypto from 'node:crypto';
-import type { AttemptSource } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import {
   MAX_FRAME_BYTES,
   TUNNEL_WS_PATH,
@@ -18,9 +18,6 @@ import { localServerHooks } from '../local_server.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 
-export { startDemoServer } from './demo_server.ts';
-export type { DemoServerHandle } from './demo_server.ts';
-
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
   isAllowedOrigin(origin: string | undefined): boolean;
@@ -33,6 +30,8 @@ export interface TunnelServiceOptions {
   openvpnPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
+  /** Network namespace openvpn runs in; the machine's own when left out. */
+  clientNamespace?: string;
   /** A service of the caller's instead of openvpn or the simulated engine (tests). */
   service?: VpnServicePort;
 }
@@ -73,6 +72,11 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** A service that reports each connect attempt (the openvpn driver does). */
+interface AttemptSource {
+  onAttempt(listener: (record: AttemptRecord) => void): () => void;
+}
+
 function isAttemptSource(service: object): service is AttemptSource {
   return typeof (service as Partial<AttemptSource>).onAttempt === 'function';
 }
@@ -97,6 +101,7 @@ export async function attachTunnelService(
       stateDir,
       connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
       log: opts.log,
+      clientNamespace: opts.clientNamespace,
     });
     service = real;
     closeService = () => real.close();
@@ -114,13 +119,7 @@ export async function attachTunnelService(
   const broadcast = (frame: ServerFrame) => {
     for (const ws of clients) send(ws, frame);
   };
-  const offStage = service.onStage((e) =>
-    broadcast(
-      e.reason
-        ? { event: 'stage', stage: e.stage, detail: e.detail, reason: e.reason }
-        : { event: 'stage', stage: e.stage, detail: e.detail },
-    ),
-  );
+  const offStage = service.onStage((e) => broadcast({ event: 'stage', ...e }));
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
   // Mounted on the local server: its host and peer checks apply, and the
   // operator's reports page lists the attempts.

@@ -3,7 +3,7 @@
 // reports page. A service of the test's own stands in for openvpn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Attempt, AttemptSource } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import type { ServiceStatus } from '../../shared/tunnel/contract.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
 import { startServer, tempContent, type TempContent } from '../cloud/test_support.ts';
@@ -12,10 +12,10 @@ import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
 import { TestClient } from './test_fixture.ts';
 
 /** Refuses every connect for one directive, as the sanitizer does, and reports the attempt. */
-class RefusingService extends InProcessVpnService implements AttemptSource {
+class RefusingService extends InProcessVpnService {
   protected readonly simulated = true;
-  private readonly listeners = new Set<(a: Attempt) => void>();
-  onAttempt(listener: (a: Attempt) => void): () => void {
+  private readonly listeners = new Set<(a: AttemptRecord) => void>();
+  onAttempt(listener: (a: AttemptRecord) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -84,19 +84,21 @@ describe('the tunnel service on the local server', () => {
     });
     expect(answer).toMatchObject({ ok: true });
     await tab.stage('denied', 2000);
-    await expect.poll(() => frames).toContainEqual({
-      event: 'stage',
-      stage: 'denied',
-      detail: 'up is not allowed',
-      reason: { code: 'refused_config', directive: 'up' },
-    });
+    await expect
+      .poll(() => frames)
+      .toContainEqual({
+        event: 'stage',
+        stage: 'denied',
+        detail: 'up is not allowed',
+        reason: { code: 'refused_config', directive: 'up' },
+      });
     const stage = await tab.request({ type: 'stage' });
     expect(stage).toMatchObject({
       ok: true,
       result: { stage: 'denied', reason: { code: 'refused_config', directive: 'up' } },
     });
     const res = await fetch(new URL('/__cloud/attempts', local.url));
-    const body = (await res.json()) as { attempts: Attempt[] };
+    const body = (await res.json()) as { attempts: AttemptRecord[] };
     expect(body.attempts).toEqual([
       {
         startedAt: 1,

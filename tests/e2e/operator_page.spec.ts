@@ -9,7 +9,7 @@ import {
   localServerHooks,
   type LocalServer,
 } from '../../server/local_server.ts';
-import type { Attempt } from '../../shared/tunnel/attempt.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 
 let dir: string;
 let local: LocalServer;
@@ -31,7 +31,7 @@ test.afterAll(async () => {
 });
 
 const at = Date.UTC(2026, 0, 5, 9, 30);
-const attempts: Attempt[] = [
+const attempts: AttemptRecord[] = [
   {
     startedAt: at,
     serverName: 'Berlin',
