@@ -56,5 +56,39 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The Node service may use the shared contracts, never the browser app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/',
+              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contracts stand between both sides and import neither.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(src|server)/',
+              message: 'shared/ imports neither the app (src/) nor the server (server/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

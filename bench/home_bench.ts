@@ -54,17 +54,15 @@ async function startServer(): Promise<ChildProcess> {
   }
 }
 
-/** Every outside address is refused; the in-page simulated engine stands in for the tunnel. */
+/**
+ * Every outside address is refused; the page is opened without the tunnel
+ * token, so the in-page simulated engine stands in for the tunnel.
+ */
 async function prepare(context: BrowserContext): Promise<void> {
   await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])[a-z]+:\/\//, (route) =>
     route.abort('blockedbyclient'),
   );
   await context.addInitScript(() => {
-    const original = Document.prototype.querySelector;
-    Document.prototype.querySelector = function (this: Document, selector: string) {
-      if (selector.includes('orvex-tunnel-token')) return null;
-      return original.call(this, selector);
-    } as typeof original;
     // The first frame in which the splash picture is on screen: the page's own
     // boot splash or the splash screen, whichever comes first, once decoded.
     new MutationObserver((_, obs) => {

@@ -1,7 +1,7 @@
 // One openvpn attempt as a state machine: a pure transition from the current
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
-import type { FailureCode, FailureReason } from '../../shared/tunnel/contract.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../shared/tunnel/contract.ts';
 import type { ManagementMessage } from './management.ts';
 
 /**
@@ -70,7 +70,7 @@ export type AttemptInput =
   | { kind: 'exit'; code: number | null };
 
 export type Effect =
-  | { type: 'emit'; stage: string; detail: string; reason?: FailureReason }
+  | { type: 'emit'; stage: ServiceStage; detail: string; reason?: FailureReason }
   | { type: 'send'; command: string }
   | { type: 'send-credentials' }
   | { type: 'signal'; signal: 'SIGTERM' | 'SIGKILL' }
@@ -90,7 +90,7 @@ export interface AttemptContext {
   hasCredentials: boolean;
 }
 
-const STATE_STAGES: Record<string, string> = {
+const STATE_STAGES: Record<string, ServiceStage> = {
   CONNECTING: 'connecting',
   WAIT: 'wait_connection',
   AUTH: 'authenticating',
@@ -103,7 +103,7 @@ const STATE_STAGES: Record<string, string> = {
 };
 
 /** The app's stage for an openvpn state; reconnects of a tunnel that was up stay "unknown". */
-export function stageForState(name: string, wasConnected: boolean): string {
+export function stageForState(name: string, wasConnected: boolean): ServiceStage {
   if (wasConnected && name !== 'CONNECTED' && name !== 'EXITING') return 'unknown';
   return STATE_STAGES[name] ?? 'unknown';
 }

@@ -6,6 +6,7 @@ import type {
   ConnectRequest,
   ServiceRequest,
   ServiceResults,
+  ServiceStage,
   ServiceStatus,
   SetupRequest,
   SetupResult,
@@ -45,7 +46,8 @@ function asStageEvent(value: unknown): StageEvent {
     Record<keyof StageEvent, unknown>
   >;
   return {
-    stage: typeof v.stage === 'string' ? v.stage : '',
+    // The plugin's native text passes through as it is: the engine maps it.
+    stage: (typeof v.stage === 'string' ? v.stage : '') as ServiceStage,
     detail: typeof v.detail === 'string' ? v.detail : '',
   };
 }
