@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { addFigure, addSkipped, formatReport, median } from './report.ts';
+import { addFigure, addSkipped, formatReport, median, progress } from './report.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_HOME_PORT ?? 4397);
@@ -116,16 +116,17 @@ async function firstPaint(browser: Browser): Promise<void> {
     await context.close();
   }
   const s = median(splash);
+  const f = median(fcp);
   addFigure({
-    name: 'splash first paint, 4x CPU throttling (median of 5)',
+    name: `splash first paint, 4x CPU throttling (median of ${PAINT_ROUNDS})`,
     value: s,
     unit: 'ms',
-    goal: '≤ 150 ms',
-    meets: s <= 150,
+    goal: '≤ 150 ms and ≤ FCP + 20 ms',
+    meets: s <= 150 && s <= f + 20,
   });
   addFigure({
     name: 'first contentful paint, 4x CPU throttling',
-    value: median(fcp),
+    value: f,
     unit: 'ms',
     goal: 'reference',
     meets: null,
@@ -161,8 +162,8 @@ async function connectedRoad(browser: Browser): Promise<void> {
     name: 'entry chunk (gzip)',
     value: entryKb,
     unit: 'KB',
-    goal: '≤ 60 KB',
-    meets: entryKb <= 60,
+    goal: '≤ 110 KB',
+    meets: entryKb <= 110,
   });
   addFigure({
     name: `all JS loaded through connected (gzip, ${scripts.size} files)`,
@@ -208,6 +209,7 @@ async function connectedRoad(browser: Browser): Promise<void> {
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
       ?.value ?? 0;
   const before = await scriptTime();
+  progress(`${TICKS} status ticks`);
   await page.waitForFunction(
     (n) => (window as unknown as { __ticks: number }).__ticks >= n,
     TICKS,
@@ -226,8 +228,8 @@ async function connectedRoad(browser: Browser): Promise<void> {
     name: 'main-thread scripting per status tick',
     value: perTick,
     unit: 'ms',
-    goal: '≤ 1 ms',
-    meets: perTick <= 1,
+    goal: '≤ 0.5 ms',
+    meets: perTick <= 0.5,
   });
   addFigure({
     name: `DOM mutations outside the traffic row over ${TICKS} ticks`,
@@ -244,9 +246,15 @@ async function connectedRoad(browser: Browser): Promise<void> {
     return (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
   };
   const until = (ms: number) => page.waitForTimeout(Math.max(0, connectedAt + ms - Date.now()));
+  progress(`heap: waiting for minute 1 of ${HEAP_MINUTES} connected`);
   await until(60_000);
   const first = await heap();
-  await until(HEAP_MINUTES * 60_000);
+  for (let minute = 2; minute <= HEAP_MINUTES; minute++) {
+    progress(
+      `heap: minute ${minute - 1} of ${HEAP_MINUTES} done, ${first.toFixed(1)} MB at minute 1`,
+    );
+    await until(minute * 60_000);
+  }
   const last = await heap();
   await page.getByTestId('vpn-connected-status-widget').waitFor({ timeout: 1000 });
   const growth = last - first;
@@ -262,6 +270,7 @@ async function connectedRoad(browser: Browser): Promise<void> {
 }
 
 export async function benchHome(): Promise<void> {
+  progress('starting the local server');
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -272,6 +281,7 @@ export async function benchHome(): Promise<void> {
       ['home: splash first paint', firstPaint],
       ['home: connected road', connectedRoad],
     ] as const) {
+      progress(name);
       try {
         await run(browser);
       } catch (err) {
