@@ -36,7 +36,8 @@ const entries: { name: string; run: () => Promise<void> }[] = [
   { name: 'bundle sizes', run: benchBundle },
   {
     name: 'service footprint',
-    run: () => benchServiceFootprint({ seconds: values.quick ? 10 : 30 }),
+    run: () =>
+      benchServiceFootprint({ seconds: values.quick ? 10 : 30, build: !values['no-build'] }),
   },
 ];
 
