@@ -8,6 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright';
+import { ensureServer } from '../scripts/build_server.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
 import { addFigure, addSkipped, formatReport, median, progress } from './report.ts';
 
@@ -28,13 +29,8 @@ function skipBuild(): boolean {
 }
 
 async function startServer(): Promise<ChildProcess> {
-  const args = [
-    'scripts/start.ts',
-    '--port',
-    String(PORT),
-    '--content',
-    'test-results/bench-cloud',
-  ];
+  const entry = await ensureServer('start', { rebuild: !skipBuild() });
+  const args = [entry, '--port', String(PORT), '--content', 'test-results/bench-cloud'];
   args.push('--fresh-content', '--no-demo', ...(skipBuild() ? ['--no-build'] : []));
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -66,15 +62,16 @@ async function prepare(context: BrowserContext): Promise<void> {
       return original.call(this, selector);
     } as typeof original;
     // The first frame in which the splash picture is on screen: the page's own
-    // boot splash or the splash screen, whichever comes first, once decoded.
+    // boot splash (inline SVG) or the splash screen's picture once decoded,
+    // whichever comes first.
     new MutationObserver((_, obs) => {
-      const img = document.querySelector<HTMLImageElement>(
-        '#boot-splash img, [data-testid="splash-page"] img',
+      const picture = document.querySelector<SVGSVGElement | HTMLImageElement>(
+        '#boot-splash svg, [data-testid="splash-page"] img',
       );
-      if (img) {
+      if (picture) {
         obs.disconnect();
-        void img
-          .decode()
+        const ready = picture instanceof HTMLImageElement ? picture.decode() : Promise.resolve();
+        void ready
           .catch(() => undefined)
           .then(() =>
             requestAnimationFrame(() => {
@@ -277,10 +274,13 @@ export async function benchHome(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {
+    // BENCH_HOME_ONLY=splash (or =connected) runs one part.
+    const only = process.env.BENCH_HOME_ONLY;
     for (const [name, run] of [
       ['home: splash first paint', firstPaint],
       ['home: connected road', connectedRoad],
     ] as const) {
+      if (only && !name.includes(only)) continue;
       progress(name);
       try {
         await run(browser);
