@@ -1,32 +1,80 @@
 // The tunnel service's own footprint while a tunnel is up: the service alone
-// in a Node process, polled once a second like the app does, with traffic
-// flowing through the tunnel; beside it, sampled in the same seconds, a bare
-// Node process that only keeps a timer alive.
+// in a Node process of its own, as built for `npm start` (dist-server/),
+// polled once a second like the app does, with traffic flowing through the
+// tunnel; beside it, sampled in the same seconds, a bare Node process that
+// only keeps a timer alive.
 import dgram from 'node:dgram';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ensureServer } from '../scripts/build_server.ts';
 import { startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
-import {
-  freePort,
-  startServiceProcess,
-  tempDir,
-  TestClient,
-} from '../tests/hostile/engine/harness.ts';
+import { freePort, ORIGIN, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
 import { addFigure, addSkipped, progress } from './report.ts';
 
 const NAME = 'tunnel service RSS and CPU while connected';
 const MB = 1024 * 1024;
 
-export async function benchServiceFootprint(opts: { seconds: number }): Promise<void> {
+/** The built stand-alone service; resolves once it listens. */
+async function startBuiltService(
+  entry: string,
+  port: number,
+  token: string,
+  stateDir: string,
+): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      entry,
+      '--port',
+      String(port),
+      '--state-dir',
+      stateDir,
+      '--origin',
+      ORIGIN,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEX_TUNNEL_TOKEN: token } },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const output: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (c: string) => output.push(c.trim()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the built service did not start')), 20_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      if (/^ready /m.test(c)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the built service exited (${code}): ${output.join(' | ')}`));
+    });
+  });
+  return {
+    child,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function benchServiceFootprint(opts: {
+  seconds: number;
+  build: boolean;
+}): Promise<void> {
   if (process.getuid?.() !== 0 || !engineAvailability().ok) {
     addSkipped(NAME, 'skipped (needs root)');
     return;
   }
+  const entry = await ensureServer('tunnel_service', { rebuild: opts.build });
   const tmp = tempDir('bench-footprint');
   const server = await startLocalServer({ name: 'benchfoot', net: 11 });
   const port = await freePort();
-  const service = await startServiceProcess(port, 'bench', `${tmp.dir}/state`);
+  const service = await startBuiltService(entry, port, 'bench', `${tmp.dir}/state`);
   const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
   const sock = dgram.createSocket('udp4');
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
