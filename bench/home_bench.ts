@@ -29,8 +29,8 @@ function skipBuild(): boolean {
 }
 
 async function startServer(): Promise<ChildProcess> {
-  const entry = await ensureServer('start', { rebuild: !skipBuild() });
-  const args = [entry, '--port', String(PORT), '--content', 'test-results/bench-cloud'];
+  const server = await ensureServer('start', { rebuild: !skipBuild() });
+  const args = [...server, '--port', String(PORT), '--content', 'test-results/bench-cloud'];
   args.push('--fresh-content', '--no-demo', ...(skipBuild() ? ['--no-build'] : []));
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -162,12 +162,17 @@ async function connectedRoad(browser: Browser): Promise<void> {
     goal: '≤ 110 KB',
     meets: entryKb <= 110,
   });
+  const biggest = [...scripts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([file, bytes]) => `${file.split('/').pop()} ${(bytes / 1024).toFixed(1)}`);
   addFigure({
     name: `all JS loaded through connected (gzip, ${scripts.size} files)`,
     value: allKb,
     unit: 'KB',
     goal: '≤ 200 KB',
     meets: allKb <= 200,
+    note: `largest: ${biggest.join(', ')}`,
   });
 
   // Ticks: each status report changes the traffic row; everything else must stay still.

@@ -17,22 +17,14 @@ const MB = 1024 * 1024;
 
 /** The built stand-alone service; resolves once it listens. */
 async function startBuiltService(
-  entry: string,
+  server: string[],
   port: number,
   token: string,
   stateDir: string,
 ): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
-    [
-      entry,
-      '--port',
-      String(port),
-      '--state-dir',
-      stateDir,
-      '--origin',
-      ORIGIN,
-    ],
+    [...server, '--port', String(port), '--state-dir', stateDir, '--origin', ORIGIN],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEX_TUNNEL_TOKEN: token } },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -70,11 +62,11 @@ export async function benchServiceFootprint(opts: {
     addSkipped(NAME, 'skipped (needs root)');
     return;
   }
-  const entry = await ensureServer('tunnel_service', { rebuild: opts.build });
+  const command = await ensureServer('tunnel_service', { rebuild: opts.build });
   const tmp = tempDir('bench-footprint');
   const server = await startLocalServer({ name: 'benchfoot', net: 11 });
   const port = await freePort();
-  const service = await startBuiltService(entry, port, 'bench', `${tmp.dir}/state`);
+  const service = await startBuiltService(command, port, 'bench', `${tmp.dir}/state`);
   const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
   const sock = dgram.createSocket('udp4');
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });

@@ -19,6 +19,15 @@ export function serverEntry(name: keyof typeof SERVER_ENTRIES): string {
   return join(SERVER_DIST, `${name}.cjs`);
 }
 
+/**
+ * Node flags for the long-running server (package.json's start script says
+ * the same). It answers about one request a second: V8's optimising
+ * compilers buy it nothing, and once its poll handlers are hot they page in
+ * about 6 MB of the compilers' own code; the interpreter and the baseline
+ * compiler stay.
+ */
+export const SERVER_NODE_FLAGS = ['--no-opt', '--no-maglev'] as const;
+
 const NO_CLIENT_TLS = '\0ws-without-client-tls';
 
 /**
@@ -74,13 +83,13 @@ export async function buildServer(): Promise<void> {
   });
 }
 
-/** The entry's path, built first when asked to or when it is missing. */
+/** Node arguments that run the entry, built first when asked to or when it is missing. */
 export async function ensureServer(
   name: keyof typeof SERVER_ENTRIES,
   opts: { rebuild: boolean },
-): Promise<string> {
+): Promise<string[]> {
   if (opts.rebuild || !existsSync(serverEntry(name))) await buildServer();
-  return serverEntry(name);
+  return [...SERVER_NODE_FLAGS, serverEntry(name)];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

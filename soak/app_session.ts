@@ -49,8 +49,8 @@ export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp>
   demoOnlyContent(content);
   // The server as `npm start` runs it: built to plain JavaScript.
   const { ensureServer } = await import('../scripts/build_server.ts');
-  const entry = await ensureServer('start', { rebuild: opts.build });
-  const args = [entry, '--port', '0', '--content', content];
+  const server = await ensureServer('start', { rebuild: opts.build });
+  const args = [...server, '--port', '0', '--content', content];
   if (!opts.build) args.push('--no-build');
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
