@@ -210,22 +210,20 @@ async function connectedRoad(browser: Browser): Promise<void> {
   const scriptTime = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
       ?.value ?? 0;
+  // Counted afterwards: polling the page meanwhile would add its own scripting.
+  const ticksNow = () => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
   const before = await scriptTime();
-  progress(`${TICKS} status ticks`);
-  await page.waitForFunction(
-    (n) => (window as unknown as { __ticks: number }).__ticks >= n,
-    TICKS,
-    {
-      timeout: (TICKS + 15) * 1000,
-      polling: 250,
-    },
-  );
+  const ticksBefore = await ticksNow();
+  progress(`${TICKS} s of status ticks`);
+  await page.waitForTimeout(TICKS * 1000);
   const after = await scriptTime();
+  const ticks = (await ticksNow()) - ticksBefore;
+  if (ticks < TICKS / 2) throw new Error(`only ${ticks} status ticks in ${TICKS} s`);
   const { outside, targets } = await page.evaluate(() => {
     const w = window as unknown as { __outside: number; __outsideTargets: string[] };
     return { outside: w.__outside, targets: w.__outsideTargets };
   });
-  const perTick = ((after - before) * 1000) / TICKS;
+  const perTick = ((after - before) * 1000) / ticks;
   addFigure({
     name: 'main-thread scripting per status tick',
     value: perTick,
@@ -234,7 +232,7 @@ async function connectedRoad(browser: Browser): Promise<void> {
     meets: perTick <= 0.5,
   });
   addFigure({
-    name: `DOM mutations outside the traffic row over ${TICKS} ticks`,
+    name: `DOM mutations outside the traffic row over ${ticks} ticks`,
     value: outside,
     unit: '',
     goal: '0',
