@@ -50,11 +50,8 @@ async function startServer(): Promise<ChildProcess> {
   }
 }
 
-/** Every outside address is refused; the in-page simulated engine stands in for the tunnel. */
+/** The in-page simulated engine stands in for the tunnel (outside addresses: see the launch). */
 async function prepare(context: BrowserContext): Promise<void> {
-  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])[a-z]+:\/\//, (route) =>
-    route.abort('blockedbyclient'),
-  );
   await context.addInitScript(() => {
     const original = Document.prototype.querySelector;
     Document.prototype.querySelector = function (this: Document, selector: string) {
@@ -274,7 +271,15 @@ export async function benchHome(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // Every outside address goes to a proxy that is not there; loopback is
+      // never proxied. (A Playwright route would hold up every request of the
+      // page, the page's own included, and so the paint being measured.)
+      '--proxy-server=http://127.0.0.1:9',
+    ],
   });
   try {
     // BENCH_HOME_ONLY=splash (or =connected) runs one part.
