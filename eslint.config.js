@@ -10,6 +10,7 @@ export default tseslint.config(
       'node_modules',
       '.tools',
       'dist',
+      'dist-server',
       'test-results',
       'playwright-report',
       'artifacts',
