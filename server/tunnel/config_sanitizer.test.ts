@@ -281,7 +281,7 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     ['redirect-private block-local', 'redirect-private'],
   ])('%j is rewritten to %j', (line, expected) => {
     const r = sanitizeConfig(withLines(line));
-    const name = line.split(' ')[0]!;
+    const name = line.split(' ')[0] ?? '';
     expect(r).toMatchObject({ ok: true, changes: [name] });
     if (!r.ok) return;
     // The last one wins in openvpn (the base file has its own `dev tun`).
@@ -329,6 +329,15 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     const r = sanitizeConfig(withLines(line));
     expect(r).toMatchObject({ ok: true, changes: [] });
     if (r.ok) expect(outside(r.config)).toContain(parseLine(line)!.join(' '));
+  });
+
+  it('names at most 64 changes, so a flood of optional options keeps the log line short', () => {
+    const flood = Array.from({ length: 500 }, (_, i) => `setenv opt unknown-${i} x`);
+    const r = sanitizeConfig(withLines(...flood));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.changes).toHaveLength(65);
+    expect(r.changes.at(-1)).toBe('…');
   });
 
   it('forces nobind, also in every connection block, so openvpn never listens on a port', () => {
@@ -393,7 +402,7 @@ describe('pull filters', () => {
 
 describe('the README table', () => {
   const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const plain = POLICY.client!.why;
+  const plain = POLICY.client?.why;
   it.each(Object.entries(POLICY).filter(([, rule]) => rule.why !== plain))(
     'says what happens to %s',
     (name) => {
