@@ -104,8 +104,7 @@ const STATE_STAGES: Record<string, string> = {
 
 /** The app's stage for an openvpn state; reconnects of a tunnel that was up stay "unknown". */
 export function stageForState(name: string, wasConnected: boolean): string {
-  if (name === 'CONNECTED' || name === 'EXITING') return STATE_STAGES[name];
-  if (wasConnected) return 'unknown';
+  if (wasConnected && name !== 'CONNECTED' && name !== 'EXITING') return 'unknown';
   return STATE_STAGES[name] ?? 'unknown';
 }
 
@@ -141,7 +140,13 @@ function fail(
   };
 }
 
-/** What a limit that ran out means: nothing ever answered, or it answered and never finished. */
+/**
+ * What a connect limit that ran out means. `unreachable`: no state past WAIT
+ * or TCP_CONNECT ever came, so nothing answered (a refused TCP port, no route,
+ * UDP into silence, a server that drops our packets unread, such as with
+ * another tls-crypt key); openvpn's own retries in between are not failures
+ * yet. `timeout`: the server answered (AUTH or later) and never finished.
+ */
 function limitReason(s: AttemptState): FailureReason {
   if (s.verifyError) return { code: 'certificate' };
   return { code: s.answered ? 'timeout' : 'unreachable' };

@@ -10,13 +10,9 @@ import WebSocket from 'ws';
 import { describe } from 'vitest';
 import type { ResponseFrame, ServerFrame, StageEvent } from '../../shared/tunnel/contract.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
-import {
-  createClientNamespace,
-  startLocalServer,
-  type ClientNamespace,
-  type LocalServer,
-} from './demo_server.ts';
-import { engineAvailability, onProcessExit } from './host.ts';
+import type { LocalServer } from './demo_server.ts';
+import { createServerFixture, type ServerFixture } from './driver_fixture.ts';
+import { engineAvailability } from './host.ts';
 
 export const ORIGIN = 'http://127.0.0.1:5173';
 export const canRunOpenvpn = process.getuid?.() === 0 && engineAvailability().ok;
@@ -28,63 +24,7 @@ export function describeWithOpenvpn(name: string, fn: () => void): void {
   describe.skipIf(!canRunOpenvpn)(name, fn);
 }
 
-// Test nets (the N of 10.213.N.0/30 and of the veth names) are claimed with a
-// file per net, so test files in parallel workers, and other worktrees' runs,
-// never pick the same one. The demo (1, 246..249) and the benchmarks (10, 11)
-// stay below and above this range.
-const NET_DIR = path.join(os.tmpdir(), 'orvex-test-nets');
-const NET_FIRST = 30;
-const NET_LAST = 239;
-const claimed = new Set<string>();
-let releaseOnExit: (() => void) | null = null;
-
-function alive(pid: number): boolean {
-  return pid > 0 && fs.existsSync(`/proc/${pid}`);
-}
-
-function tryClaim(net: number): boolean {
-  const file = path.join(NET_DIR, String(net));
-  for (let i = 0; i < 2; i++) {
-    try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
-      claimed.add(file);
-      return true;
-    } catch {
-      let owner: number;
-      try {
-        owner = Number(fs.readFileSync(file, 'utf8').trim());
-      } catch {
-        continue; // released meanwhile
-      }
-      if (alive(owner)) return false;
-      fs.rmSync(file, { force: true }); // its process is gone
-    }
-  }
-  return false;
-}
-
-/** Claims a free test net (or `wanted`, which must be free) until `release` or process exit. */
-export function claimTestNet(wanted?: number): { net: number; release(): void } {
-  fs.mkdirSync(NET_DIR, { recursive: true, mode: 0o700 });
-  releaseOnExit ??= onProcessExit(() => {
-    for (const f of claimed) fs.rmSync(f, { force: true });
-  });
-  const candidates =
-    wanted !== undefined
-      ? [wanted]
-      : Array.from({ length: NET_LAST - NET_FIRST + 1 }, (_, i) => NET_FIRST + i);
-  for (const net of candidates) {
-    if (!tryClaim(net)) continue;
-    const file = path.join(NET_DIR, String(net));
-    return {
-      net,
-      release: () => {
-        if (claimed.delete(file)) fs.rmSync(file, { force: true });
-      },
-    };
-  }
-  throw new Error(wanted !== undefined ? `test net ${wanted} is in use` : 'no free test net');
-}
+export { claimTestNet } from './driver_fixture.ts';
 
 export class TestClient {
   readonly events: StageEvent[] = [];
@@ -191,7 +131,7 @@ export interface TunnelFixture {
   server: LocalServer | null;
   /** The namespace the service's openvpn runs in (with a server only). */
   clientNamespace: string | null;
-  net: number;
+  net: number | null;
   service: TunnelServiceHandle;
   url: string;
   token: string;
@@ -229,8 +169,7 @@ export async function createTunnelFixture(opts: {
   fs.mkdirSync(stateDir, { mode: 0o700 });
   fs.mkdirSync(path.join(cloudDir, 'Test'), { recursive: true });
   const clients: TestClient[] = [];
-  const claim = claimTestNet(opts.net);
-  let clientNs: ClientNamespace | null = null;
+  let served: ServerFixture | null = null;
   let server: LocalServer | null = null;
   let service: TunnelServiceHandle | null = null;
   const httpServer = http.createServer((_req, res) => res.writeHead(404).end());
@@ -242,24 +181,15 @@ export async function createTunnelFixture(opts: {
   const close = async () => {
     for (const c of clients) c.close();
     await service?.close();
-    await server?.close();
-    clientNs?.close();
-    claim.release();
+    await served?.close();
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => httpServer.close(() => r()));
     fs.rmSync(tmp, { recursive: true, force: true });
   };
   try {
     if (opts.withServer !== false) {
-      clientNs = await createClientNamespace(opts.name);
-      server = await startLocalServer({
-        name: opts.name,
-        net: claim.net,
-        proto: opts.proto,
-        auth: opts.auth,
-        clientNamespace: clientNs.name,
-        serverExtra: opts.serverExtra,
-      });
+      served = await createServerFixture(opts);
+      server = served.server;
     }
     let clientFile: string | null = null;
     if (server) {
@@ -276,13 +206,13 @@ export async function createTunnelFixture(opts: {
       connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
       openvpnPath: opts.openvpnPath,
       stateDir,
-      clientNamespace: clientNs?.name,
+      clientNamespace: served?.clientNamespace,
     });
     const url = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(token)}`;
     return {
       server,
-      clientNamespace: clientNs?.name ?? null,
-      net: claim.net,
+      clientNamespace: served?.clientNamespace ?? null,
+      net: served?.net ?? null,
       service,
       url,
       token,
