@@ -5,7 +5,7 @@
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './config_parser.ts';
-import { FORCED_LINES, ruleFor } from './config_policy.ts';
+import { FORCED_LINES, PULL_FILTERS, ruleFor } from './config_policy.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './config_rewriter.ts';
 
 export { parseConfig, parseLine, type Directive } from './config_parser.ts';
@@ -58,6 +58,9 @@ interface Walk {
 }
 
 const FORCED = new Set(FORCED_LINES.map((f) => f.line.join(' ')));
+// First in the file: openvpn stops at the first pull filter that matches.
+const pullFilterLines = () =>
+  PULL_FILTERS.map((f) => directiveLine('pull-filter', [f.action, f.text]) ?? '');
 const forcedLines = () =>
   FORCED_LINES.map((f) => directiveLine(f.line[0] ?? '', f.line.slice(1)) ?? '');
 
@@ -135,7 +138,7 @@ export function sanitizeConfig(text: string): SanitizeResult {
   const w: Walk = { changes: new Set(), optional: new Set(), needsCredentials: false };
   let lines: string[];
   try {
-    lines = [...forcedLines(), ...walk(parsed.directives, false, w)];
+    lines = [...pullFilterLines(), ...forcedLines(), ...walk(parsed.directives, false, w)];
   } catch (err) {
     if (!(err instanceof ConfigRefusedError)) throw err;
     return { ok: false, directive: err.directive, reason: err.message };
