@@ -1,6 +1,11 @@
 // A VPN service for tests whose answers the test scripts: stage and status
 // answers, a held set-up or held status answers, and stage pushes.
-import type { ServiceRequest, ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureReason,
+  ServiceRequest,
+  ServiceStatus,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 /** A VPN service whose answers the test gives; status answers can be held back. */
@@ -40,9 +45,10 @@ export class ScriptedService implements VpnServicePort {
     return () => {};
   }
 
-  push(stage: string, detail = stage.toUpperCase()): void {
-    this.stage = { stage, detail };
-    for (const l of this.listeners) l({ stage, detail });
+  push(stage: string, detail = stage.toUpperCase(), reason?: FailureReason): void {
+    const event: StageEvent = reason ? { stage, detail, reason } : { stage, detail };
+    this.stage = event;
+    for (const l of this.listeners) l({ ...event });
   }
 
   count(type: ServiceRequest['type']): number {

@@ -98,6 +98,38 @@ describe('VpnPage', () => {
     );
   });
 
+  it.each([
+    {
+      language: 'en',
+      text: "This server's profile asks for something unsafe (up) and was not used.",
+    },
+    {
+      language: 'tr',
+      text: 'Bu sunucunun profili güvenli olmayan bir şey istiyor (up) ve kullanılmadı.',
+    },
+  ] as const)(
+    '$language: a refused attempt shows the disconnected view and says why in a notice',
+    async ({ language, text }) => {
+      const service = new SimulatedVpnService({
+        stepMs: 20,
+        failWith: 'denied',
+        failReason: { code: 'refused_config', directive: 'up' },
+      });
+      const w = await renderHome(() => null, { language, fakes: { vpnService: service } });
+      w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
+      await InitializeRemoteConfig.init();
+      w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
+      await w.rerender(homeScreen());
+      await until(() => !!byTestId(w.host, 'connected-status-widget'));
+      await tap(byTestId(w.host, 'connect-control'));
+      const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast.failure-notice');
+      await until(() => !!toast()?.shadowRoot?.querySelector('[role="status"]')?.textContent);
+      expect(toast()!.shadowRoot!.querySelector('[role="status"]')!.textContent!.trim()).toBe(text);
+      await until(() => byTestId(w.host, 'home-page')!.dataset.stage === 'disconnected');
+      expect(byTestId(w.host, 'connected-status-widget')).not.toBeNull();
+    },
+  );
+
   it('refuses the back action and rebuilds on network states without changing what it shows', async () => {
     const w = await renderHome(() => (
       <AppNavigator animated={false} observers={[]} root={() => <PushesHome />} />

@@ -8,6 +8,7 @@ import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { UserPreferences } from '../../data/local_storage.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
+import type { Languages } from '../../localization/language/languages.ts';
 import { useBackAction } from '../../navigation/back_action.ts';
 import { useContainerState } from '../../state/providers.tsx';
 import { useScreenState } from '../../state/screen_state.ts';
@@ -17,10 +18,12 @@ import { Svg } from '../components/app_page.tsx';
 import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx';
 import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
 import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
+import { FailureNotice } from '../components/failure_notice.tsx';
+import { useStatusViewFocus } from '../components/status_focus.ts';
 import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
 import { emptyStatus } from '../../vpn/tunnel_engine.ts';
-import { chooseStatusView } from './home_status_choice.ts';
+import { chooseStatusView, type StatusViewChoice } from './home_status_choice.ts';
 import { _VpnPageState } from './home_page_state.ts';
 import './home_page.css';
 
@@ -38,12 +41,14 @@ const TopBar = memo(function TopBar({
   vpnWord,
   onOpenDrawer,
   simulated,
+  menuLabel,
 }: {
   theme: AppTheme;
   brandWord: string;
   vpnWord: string;
   onOpenDrawer: () => void;
   simulated: boolean;
+  menuLabel: string;
 }) {
   return (
     <>
@@ -52,7 +57,7 @@ const TopBar = memo(function TopBar({
           type="button"
           className="home-drawer-button"
           data-testid="drawer-button"
-          aria-label="Menu"
+          aria-label={menuLabel}
           onClick={onOpenDrawer}
         >
           <Svg src="assets/ic_drawer_button.svg" width={24} height={24} />
@@ -104,6 +109,21 @@ const HomeDrawer = memo(function HomeDrawer({
   );
 });
 
+/** What the status line says for a view; the live region announces it once per change. */
+function statusAnnouncement(choice: StatusViewChoice<unknown>, texts: Languages): string {
+  switch (choice.view) {
+    case 'waiting':
+    case 'ready':
+      return texts.disconnected;
+    case 'empty':
+      return choice.message === 'disconnecting' ? texts.disconnecting : texts.connecting;
+    case 'connected':
+      return texts.connected;
+    case 'none':
+      return '';
+  }
+}
+
 export function VpnPage() {
   const state = useScreenState(() => new _VpnPageState());
   // Rebuilds on every network state; what is shown does not depend on it.
@@ -126,6 +146,8 @@ export function VpnPage() {
     [files, state],
   );
   const onDisconnected = useCallback((value: boolean) => state.onDisconnected(value), [state]);
+  const viewBox = useRef<HTMLDivElement | null>(null);
+  useStatusViewFocus(choice.view === 'empty' ? `empty-${choice.message}` : choice.view, viewBox);
 
   let view = null;
   switch (choice.view) {
@@ -181,13 +203,20 @@ export function VpnPage() {
           vpnWord={texts.vpnWord}
           onOpenDrawer={openDrawer}
           simulated={state.simulated}
+          menuLabel={texts.a11yMenu}
         />
         <main className="home-body">
           <div style={{ height: 20, flex: 'none' }} />
           <DownloadAndUploadRow status={state.status ?? emptyStatus} />
           <div style={{ height: screenHeightRatio(60), flex: 'none' }} />
-          {view}
+          <div ref={viewBox} style={{ display: 'contents' }}>
+            {view}
+          </div>
+          <div className="visually-hidden" role="status" data-testid="status-announcer">
+            {statusAnnouncement(choice, texts)}
+          </div>
         </main>
+        <FailureNotice failure={state.failure} />
       </div>
     </>
   );
