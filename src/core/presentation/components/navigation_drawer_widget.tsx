@@ -4,6 +4,7 @@ import { useIonToast } from '@ionic/react';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
+import { darkenedFor } from './contrast.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -86,7 +87,8 @@ export function NavigationDrawer() {
       style={{
         height: '100%',
         boxSizing: 'border-box',
-        background: theme.primaryColor,
+        // The theme's primary colour, deepened where white text on it would be hard to read.
+        background: darkenedFor(theme.primaryColor, '#ffffff'),
         borderStartEndRadius: 35,
         borderEndEndRadius: 35,
         display: 'flex',
