@@ -21,9 +21,15 @@ async function framesOver(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
-function runningAnimations(page: Page): Promise<number> {
-  return page.evaluate(
-    () => document.getAnimations().filter((a) => a.playState === 'running').length,
+function runningAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return `${a.constructor.name} ${(a as CSSAnimation).animationName ?? a.id} on ${target?.tagName ?? '?'}.${target?.className ?? ''}`;
+      }),
   );
 }
 
@@ -43,7 +49,7 @@ test('no looping animation, the sentence whole at once, pages without transition
   await expect(page.locator(`${connecting} svg`)).toBeVisible();
   expect(await framesOver(page, connecting)).toBe(1);
   // The spinner beside "Connecting..." stands still too.
-  expect(await runningAnimations(page)).toBe(0);
+  expect(await runningAnimations(page)).toEqual([]);
 
   await expect(page.getByTestId('vpn-connected-status-widget')).toBeVisible({ timeout: 15_000 });
   const sentence = page.getByTestId('connected-sentence');
@@ -57,7 +63,7 @@ test('no looping animation, the sentence whole at once, pages without transition
   // A pushed page shows at once: no transition runs at any point.
   await openDrawerItem(page, 0);
   await expect(top(page).getByTestId('help-page')).toBeVisible();
-  expect(await runningAnimations(page)).toBe(0);
+  expect(await runningAnimations(page)).toEqual([]);
   // The offline view's looping animation rests on a frame as well.
   const offline = '[data-testid="offline-view"] [data-lottie]';
   await expect(page.locator(`${offline} svg`)).toBeVisible();

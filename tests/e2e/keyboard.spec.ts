@@ -2,7 +2,7 @@
 // the sheet, change language and theme, read a help answer, with Tab,
 // Shift+Tab, Enter, Space and Escape alone. No pointer event may fire.
 import { expect, test, type Page } from '@playwright/test';
-import { pointerEventsSeen, settle, startApp } from './support/a11y.ts';
+import { pointerEventsSeen, startApp } from './support/a11y.ts';
 import { home, top } from './support/screen.ts';
 
 /** The focused element's test id, or its class when it has none. */
@@ -14,10 +14,22 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** Presses Tab (or Shift+Tab) until the focused element matches `selector`. */
-async function tabTo(page: Page, selector: string, opts: { back?: boolean } = {}): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the focused element matches `selector` (and reads `text`). */
+async function tabTo(
+  page: Page,
+  selector: string,
+  opts: { back?: boolean; text?: string } = {},
+): Promise<void> {
+  const reached = () =>
+    page.evaluate(
+      ({ sel, text }) => {
+        const el = document.activeElement;
+        return !!el?.matches(sel) && (text === undefined || el.textContent?.trim() === text);
+      },
+      { sel: selector, text: opts.text },
+    );
   for (let i = 0; i < 25; i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) return;
+    if (await reached()) return;
     await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`${selector} not reached by ${opts.back ? 'Shift+Tab' : 'Tab'}`);
@@ -56,9 +68,12 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   });
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
-  await settle(page);
+  // Focus moves into the open drawer, onto its close control.
+  await expect.poll(() => focused(page)).toBe('drawer-close');
+  await expect(page.locator(':focus')).toHaveAccessibleName('Close');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('navigation-drawer')).toBeHidden();
+  await expect.poll(() => focused(page)).toBe('drawer-button');
   await tabTo(page, id('connect-control'));
   await expect(page.getByTestId('connect-control')).toHaveAccessibleName('Connect');
 
@@ -100,9 +115,9 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   await tabTo(page, id('drawer-button'), { back: true });
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
-  await settle(page);
-  await tabTo(page, `${id('drawer-item')}:nth-of-type(4)`);
-  await expect(page.locator(':focus')).toHaveText('Setting');
+  // Focus moves into the open drawer, onto its close control.
+  await expect.poll(() => focused(page)).toBe('drawer-close');
+  await tabTo(page, id('drawer-item'), { text: 'Setting' });
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('setting-page')).toBeVisible();
   await tabTo(page, id('setting-language'));
@@ -146,8 +161,9 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   await expect(page.locator(':focus')).toHaveAccessibleName('Menü');
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-menu.home-drawer')).toHaveClass(/show-menu/);
-  await settle(page);
-  await tabTo(page, `${id('drawer-item')}:nth-of-type(1)`);
+  // Focus moves into the open drawer, onto its close control.
+  await expect.poll(() => focused(page)).toBe('drawer-close');
+  await tabTo(page, id('drawer-item'), { text: 'Yardım' });
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('help-page')).toBeVisible();
   await tabTo(page, `div:nth-child(2) > ${id('help-question')}`);

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { reportError } from '../errors/crash.ts';
+import { useReducedMotion } from '../presentation/components/reduced_motion.ts';
 import {
   backHandlerOf,
   installBackActionSources,
@@ -82,7 +83,9 @@ export interface AppNavigatorProps {
   animated?: boolean;
 }
 
-export function AppNavigator({ root, observers = [], animated = true }: AppNavigatorProps) {
+export function AppNavigator({ root, observers = [], animated: wanted = true }: AppNavigatorProps) {
+  // Reduced motion asked for: pages change without a transition.
+  const animated = wanted && !useReducedMotion();
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const stack = useRef<Entry[]>([]);
   const observersRef = useRef(observers);

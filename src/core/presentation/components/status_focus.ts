@@ -8,7 +8,8 @@ function lost(): boolean {
   return active === null || active === document.body;
 }
 
-function focusFirstControl(box: HTMLElement | null): void {
+/** Focuses the first enabled button inside `box`. */
+export function focusFirstControl(box: HTMLElement | null): void {
   box?.querySelector<HTMLElement>('button:not([disabled])')?.focus({ preventScroll: true });
 }
 

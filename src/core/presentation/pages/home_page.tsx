@@ -19,7 +19,7 @@ import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx
 import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
 import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
 import { FailureNotice } from '../components/failure_notice.tsx';
-import { useStatusViewFocus } from '../components/status_focus.ts';
+import { focusFirstControl, useStatusViewFocus } from '../components/status_focus.ts';
 import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
 import { emptyStatus } from '../../vpn/tunnel_engine.ts';
@@ -42,6 +42,7 @@ const TopBar = memo(function TopBar({
   onOpenDrawer,
   simulated,
   menuLabel,
+  buttonRef,
 }: {
   theme: AppTheme;
   brandWord: string;
@@ -49,11 +50,13 @@ const TopBar = memo(function TopBar({
   onOpenDrawer: () => void;
   simulated: boolean;
   menuLabel: string;
+  buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
   return (
     <>
       <header className="home-top-bar" style={{ background: theme.backgroundColor }}>
         <button
+          ref={buttonRef}
           type="button"
           className="home-drawer-button"
           data-testid="drawer-button"
@@ -85,11 +88,13 @@ const TopBar = memo(function TopBar({
 // Memoised so that the once-a-second status rebuild does not reach the drawer.
 const HomeDrawer = memo(function HomeDrawer({
   menu,
+  opener,
   menuId,
   contentId,
   background,
 }: {
   menu: RefObject<HTMLIonMenuElement | null>;
+  opener: RefObject<HTMLButtonElement | null>;
   menuId: string;
   contentId: string;
   background: string;
@@ -103,6 +108,14 @@ const HomeDrawer = memo(function HomeDrawer({
       type="overlay"
       className="home-drawer"
       swipeGesture={false}
+      // Keyboard focus moves into the open drawer (Escape then closes it) and back to its button.
+      onIonDidOpen={() => focusFirstControl(menu.current)}
+      onIonDidClose={() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || menu.current?.contains(active)) {
+          opener.current?.focus({ preventScroll: true });
+        }
+      }}
     >
       {NavigationDrawer ? <NavigationDrawer /> : <div style={{ height: '100%', background }} />}
     </IonMenu>
@@ -133,6 +146,7 @@ export function VpnPage() {
   // The home screen is never left by the back action.
   useBackAction(() => {});
   const menu = useRef<HTMLIonMenuElement | null>(null);
+  const drawerButton = useRef<HTMLButtonElement | null>(null);
   const openDrawer = useCallback(() => void menu.current?.open(), []);
 
   const choice = chooseStatusView<readonly FirebaseFile[] | undefined>(
@@ -186,6 +200,7 @@ export function VpnPage() {
     <>
       <HomeDrawer
         menu={menu}
+        opener={drawerButton}
         menuId={state.drawerKey}
         contentId={contentId}
         background={theme.primaryColor}
@@ -202,6 +217,7 @@ export function VpnPage() {
           brandWord={texts.brandWord}
           vpnWord={texts.vpnWord}
           onOpenDrawer={openDrawer}
+          buttonRef={drawerButton}
           simulated={state.simulated}
           menuLabel={texts.a11yMenu}
         />
