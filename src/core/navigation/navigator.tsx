@@ -85,7 +85,8 @@ export interface AppNavigatorProps {
 
 export function AppNavigator({ root, observers = [], animated: wanted = true }: AppNavigatorProps) {
   // Reduced motion asked for: pages change without a transition.
-  const animated = wanted && !useReducedMotion();
+  const reducedMotion = useReducedMotion();
+  const animated = wanted && !reducedMotion;
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const stack = useRef<Entry[]>([]);
   const observersRef = useRef(observers);
