@@ -9,6 +9,8 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { settle, startApp as start, type Language, type Theme } from './support/a11y.ts';
 import { home, openDrawer, openDrawerItem, top } from './support/screen.ts';
 
+const SHOTS = 'test-results/screenshots';
+
 const COMBOS: { theme: Theme; language: Language }[] = [
   { theme: 'dark', language: 'en' },
   { theme: 'dark', language: 'tr' },
@@ -36,7 +38,11 @@ interface Finding {
 /** Audits the page as it stands and keeps every serious or critical finding under `screen`. */
 async function audit(page: Page, findings: Finding[], screen: string): Promise<void> {
   await settle(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  // Only the violations are wanted: axe then spends less time on the nodes that pass.
+  const results = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  if (page.viewportSize()?.width === 360) {
+    await page.screenshot({ path: `${SHOTS}/a11y-${screen.replaceAll(/[ /]/g, '-')}.png` });
+  }
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     findings.push({
