@@ -173,3 +173,37 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
 
   expect(await pointerEventsSeen(page)).toEqual([]);
 });
+
+test('the version dialog by keyboard: it takes focus, both actions are reached', async ({
+  page,
+}) => {
+  await page.route('**/__cloud/remote-config', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { values: Record<string, unknown> };
+    body.values.version = JSON.stringify({
+      minimum_support: '9.9.9',
+      value: [
+        { title_text: 'Update required', message_text: 'This version is no longer supported.' },
+        { title_text: 'Güncelleme gerekli', message_text: 'Bu sürüm artık desteklenmiyor.' },
+      ],
+    });
+    await route.fulfill({ response, json: body });
+  });
+  await startApp(page, { theme: 'dark', language: 'en', countPointers: true });
+  const dialog = page.getByRole('alertdialog', { name: 'Update required' });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert')))
+    .toBe(true);
+  await tabTo(page, '.version-store');
+  await page.keyboard.press('Enter');
+  // Go To Store keeps the dialog.
+  await expect(dialog).toBeVisible();
+  await tabTo(page, '.version-exit', { back: true });
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, '.version-store');
+  await tabTo(page, '.version-exit');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Orvex VPN has closed.')).toBeVisible();
+  expect(await pointerEventsSeen(page)).toEqual([]);
+});

@@ -87,12 +87,23 @@ describe('VpnPage', () => {
     await w.rerender(homeScreen());
     await until(() => !!byTestId(w.host, 'connected-status-widget'));
     await until(() => !!byTestId(w.host, 'simulated-badge'));
+    // One polite live region says the status view's line, whichever view is shown.
+    const announcer = byTestId(w.host, 'status-announcer')!;
+    expect(announcer.getAttribute('role')).toBe('status');
+    expect(announcer.textContent).toBe('Disconnected');
+    expect(byTestId(w.host, 'connect-control')!.getAttribute('aria-label')).toBe('Connect');
     await tap(byTestId(w.host, 'connect-control'));
     await until(() => !!byTestId(w.host, 'empty-state-widget'));
     expect(byTestId(w.host, 'empty-state-message')!.textContent).toBe(
       'I am doing my best to connect',
     );
+    expect(byTestId(w.host, 'status-announcer')).toBe(announcer);
+    expect(announcer.textContent).toBe('Connecting...');
+    expect(byTestId(w.host, 'cancel-control')!.getAttribute('aria-label')).toBe(
+      'Cancel connecting',
+    );
     await until(() => !!byTestId(w.host, 'vpn-connected-status-widget'), 5000);
+    expect(announcer.textContent).toBe('Connected');
     expect(byTestId(w.host, 'connected-sentence')!.getAttribute('aria-label')).toBe(
       'Connected Paris server.',
     );
