@@ -13,8 +13,18 @@ export function usePageFocus<T extends HTMLElement>(): RefObject<T | null> {
     const own = target.current;
     const page = own?.closest('.ion-page');
     const opener = document.activeElement;
-    if (own && !(opener && page?.contains(opener))) own.focus({ preventScroll: true });
+    const take = () => own?.focus({ preventScroll: true });
+    // Opened from the side drawer: its focus trap holds until it has closed.
+    const drawer = opener?.closest('ion-menu');
+    if (own && !(opener && page?.contains(opener))) {
+      if (drawer?.classList.contains('show-menu')) {
+        drawer.addEventListener('ionDidClose', take, { once: true });
+      } else {
+        take();
+      }
+    }
     return () => {
+      drawer?.removeEventListener('ionDidClose', take);
       const active = document.activeElement;
       if ((active === null || active === document.body) && shown(opener)) {
         opener.focus({ preventScroll: true });
