@@ -40,6 +40,7 @@ export default defineConfig({
       'lottie-web',
       'lottie-web/build/player/lottie_light',
       'dompurify',
+      'valibot',
       // Met only mid-run otherwise, which makes Vite reload a running test.
       'firebase/app',
       'firebase/storage',
