@@ -219,8 +219,12 @@ function onMessage(
       const tun = TUN_OPENED.exec(m.message);
       if (tun?.[1]) return { state: { ...s, device: tun[1] }, effects: [] };
       const push = PUSH_REPLY.exec(m.message);
-      if (push?.[1] !== undefined)
-        return { state: { ...s, pushed: push[1].split(',') }, effects: [] };
+      if (push?.[1] !== undefined) {
+        // A long reply comes in parts; "push-continuation 2" says more follows.
+        const more = s.pushed.at(-1) === 'push-continuation 2';
+        const part = push[1].split(',');
+        return { state: { ...s, pushed: more ? [...s.pushed, ...part] : part }, effects: [] };
+      }
       return { state: s, effects: [] };
     }
     case 'fatal':
