@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPki, type Pki } from './pki.ts';
-import { findOpenvpn, hasNetAdmin, onProcessExit } from './host.ts';
+import { findOpenvpn, onProcessExit } from './host.ts';
 
 const run = promisify(execFile);
 
@@ -144,6 +144,16 @@ function ownerOf(dir: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** The live process (not this one) that serves the local server `name`, or null. */
+export function localServerOwner(name: string): number | null {
+  const prefix = `${NETNS_PREFIX}${name}-`;
+  for (const d of fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(prefix))) {
+    const owner = ownerOf(path.join(os.tmpdir(), d));
+    if (owner !== null) return owner;
+  }
+  return null;
 }
 
 /** The addresses of a local server's net N: the near end and the server on the veth pair. */
@@ -344,40 +354,4 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     removeExitHook();
     throw err;
   }
-}
-
-export interface DemoServerHandle {
-  fileName: string;
-  config: string;
-  location: string;
-  close(): Promise<void>;
-}
-
-/** The README's demo: a local server and its client file, when this machine can run one. */
-export async function startDemoServer(opts: {
-  log(line: string): void;
-}): Promise<DemoServerHandle | null> {
-  if (!findOpenvpn() || !fs.existsSync('/dev/net/tun') || !hasNetAdmin()) return null;
-  // A second `npm start` (another port) gets a demo server of its own.
-  const slots = [
-    { name: 'demo', net: 1 },
-    ...[2, 3, 4, 5].map((n) => ({ name: `demo${n}`, net: 244 + n })),
-  ];
-  for (const slot of slots) {
-    try {
-      const server = await startLocalServer({ ...slot, log: opts.log });
-      return {
-        fileName: 'local-demo.ovpn',
-        config: server.clientConfig(),
-        location: 'Local demo',
-        close: () => server.close(),
-      };
-    } catch (err) {
-      if (err instanceof LocalServerBusyError) continue;
-      opts.log(`local demo server not started: ${(err as Error).message}`);
-      return null;
-    }
-  }
-  opts.log('local demo server not started: every demo namespace is in use');
-  return null;
 }

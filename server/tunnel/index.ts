@@ -14,9 +14,6 @@ import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 
-export { startDemoServer } from './demo_server.ts';
-export type { DemoServerHandle } from './demo_server.ts';
-
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
   isAllowedOrigin(origin: string | undefined): boolean;

@@ -52,13 +52,9 @@ describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', (
     expect(Date.now() - started).toBeLessThan(3500);
   }, 15_000);
 
-  // Each dangerous class, with a command that would create the canary.
+  // Each refused class, with a command that would create the canary. Script
+  // hooks are dropped instead: tests/hostile/config proves they never run.
   const cases: [string, (canary: string) => string[], string][] = [
-    ['command hook', (c) => ['script-security 2', `up "/bin/touch ${c}"`], 'script-security'],
-    ['hook without script-security', (c) => [`up "/bin/touch ${c}"`], 'up'],
-    ['hook via setenv opt', (c) => [`setenv opt up "/bin/touch ${c}"`], 'up'],
-    ['hook with leading dashes', (c) => [`--route-up "/bin/touch ${c}"`], 'route-up'],
-    ['hook as a quoted name', (c) => [`"tls-verify" "/bin/touch ${c}"`], 'tls-verify'],
     ['code loading', (c) => [`plugin ${c}.so`], 'plugin'],
     ['log file', (c) => [`log ${c}`], 'log'],
     ['status file', (c) => [`status ${c}`], 'status'],

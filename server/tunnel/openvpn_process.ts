@@ -3,6 +3,7 @@
 // the client's namespace when there is one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { pullFilterArgs } from './config_policy.ts';
 
 // Named after the service's process: several services (say `npm start` and a
 // test run) may share the state folder, and each must find only its own files.
@@ -17,6 +18,7 @@ export function openvpnArgs(configPath: string, socketPath: string, limitMs: num
     '--config',
     configPath,
     // Ours come after the file so that they win.
+    ...pullFilterArgs(),
     '--script-security',
     '1',
     '--management',

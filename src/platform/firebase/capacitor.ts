@@ -1,5 +1,4 @@
-import type { FirebaseOptions } from '../../firebase_options.ts';
-import type { FirebaseCore } from './firebase.ts';
+import type { FirebaseCore, FirebaseOptions } from './firebase.ts';
 
 /** On devices the Firebase plugins start the default app natively from the bundled options. */
 export class CapacitorFirebase implements FirebaseCore {

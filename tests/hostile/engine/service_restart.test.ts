@@ -66,7 +66,7 @@ describeWithOpenvpn('tunnel service restarted while a tunnel is up', () => {
       const engine = new TunnelEngine(
         () => {},
         (stage, text) => seen.push([stage, text]),
-        { service: client },
+        { service: client, reportError: () => {} },
       );
       try {
         await engine.initialize(
