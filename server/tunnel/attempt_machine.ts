@@ -32,6 +32,8 @@ export interface AttemptState {
   byteOut: number;
   /** The tun device openvpn opened, from its log. */
   device: string | null;
+  /** The server's address as openvpn reached it (CONNECTED's remote field). */
+  remote: string | null;
   /** Options the server pushed, from its PUSH_REPLY (logged at verb 3). */
   pushed: string[];
   /** How and why the attempt failed, once it did. */
@@ -54,6 +56,7 @@ export const INITIAL_STATE: AttemptState = {
   byteIn: 0,
   byteOut: 0,
   device: null,
+  remote: null,
   pushed: [],
   failure: null,
 };
@@ -193,7 +196,13 @@ function onMessage(
       };
       if (m.name === 'CONNECTED')
         return {
-          state: { ...s, answered, phase: 'connected', connectedOn: s.connectedOn ?? now },
+          state: {
+            ...s,
+            answered,
+            phase: 'connected',
+            connectedOn: s.connectedOn ?? now,
+            remote: m.remote || s.remote,
+          },
           effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }],
         };
       if (m.name === 'RECONNECTING') {

@@ -186,7 +186,7 @@ export async function createDriverFixture(
     Partial<
       Pick<
         OpenVpnServiceOptions,
-        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'sanitize' | 'resolver'
+        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'policy' | 'resolver'
       >
     >,
 ): Promise<DriverFixture> {
@@ -199,7 +199,7 @@ export async function createDriverFixture(
     stateDir,
     connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
     killGraceMs: opts.killGraceMs,
-    sanitize: opts.sanitize,
+    policy: opts.policy,
     resolver: opts.resolver,
     log: (l) => logs.push(l),
     clientNamespace: served.clientNamespace,
