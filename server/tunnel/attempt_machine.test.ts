@@ -300,6 +300,25 @@ describe('attempt transitions', () => {
     });
   });
 
+  it('joins a PUSH_REPLY sent in parts, and takes a new one whole', () => {
+    const push = (text: string) =>
+      line(`>LOG:1700000000,,PUSH: Received control message: '${text}'`);
+    let s = step(
+      at('starting'),
+      push('PUSH_REPLY,dhcp-option DNS 10.0.0.1,push-continuation 2'),
+      ctx,
+    ).state;
+    s = step(s, push('PUSH_REPLY,dhcp-option DOMAIN a.example,push-continuation 1'), ctx).state;
+    expect(s.pushed).toEqual([
+      'dhcp-option DNS 10.0.0.1',
+      'push-continuation 2',
+      'dhcp-option DOMAIN a.example',
+      'push-continuation 1',
+    ]);
+    s = step(s, push('PUSH_REPLY,dhcp-option DNS 10.0.0.9'), ctx).state;
+    expect(s.pushed).toEqual(['dhcp-option DNS 10.0.0.9']);
+  });
+
   it('records when the tunnel first came up, and sends credentials when it has them', () => {
     const up = step(at('starting'), state('CONNECTED', 'SUCCESS'), ctx).state;
     expect(up.connectedOn).toBe(NOW);

@@ -32,6 +32,8 @@ export interface AttemptState {
   byteOut: number;
   /** The tun device openvpn opened, from its log. */
   device: string | null;
+  /** The server's address as openvpn reached it (CONNECTED's remote field). */
+  remote: string | null;
   /** Options the server pushed, from its PUSH_REPLY (logged at verb 3). */
   pushed: string[];
   /** How and why the attempt failed, once it did. */
@@ -54,6 +56,7 @@ export const INITIAL_STATE: AttemptState = {
   byteIn: 0,
   byteOut: 0,
   device: null,
+  remote: null,
   pushed: [],
   failure: null,
 };
@@ -193,7 +196,13 @@ function onMessage(
       };
       if (m.name === 'CONNECTED')
         return {
-          state: { ...s, answered, phase: 'connected', connectedOn: s.connectedOn ?? now },
+          state: {
+            ...s,
+            answered,
+            phase: 'connected',
+            connectedOn: s.connectedOn ?? now,
+            remote: m.remote || s.remote,
+          },
           effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }],
         };
       if (m.name === 'RECONNECTING') {
@@ -219,8 +228,12 @@ function onMessage(
       const tun = TUN_OPENED.exec(m.message);
       if (tun?.[1]) return { state: { ...s, device: tun[1] }, effects: [] };
       const push = PUSH_REPLY.exec(m.message);
-      if (push?.[1] !== undefined)
-        return { state: { ...s, pushed: push[1].split(',') }, effects: [] };
+      if (push?.[1] !== undefined) {
+        // A long reply comes in parts; "push-continuation 2" says more follows.
+        const more = s.pushed.at(-1) === 'push-continuation 2';
+        const part = push[1].split(',');
+        return { state: { ...s, pushed: more ? [...s.pushed, ...part] : part }, effects: [] };
+      }
       return { state: s, effects: [] };
     }
     case 'fatal':

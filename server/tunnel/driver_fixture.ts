@@ -135,7 +135,10 @@ export class ServiceRecorder {
     });
   }
 
-  /** Resolves once `check` holds, or rejects after `timeoutMs` naming the stages seen. */
+  /**
+   * Resolves once `check` holds, or rejects after `timeoutMs` naming the stages
+   * seen. Checked at every event, and every 50 ms for what happens between them.
+   */
   until(check: () => boolean, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const run = () => {
@@ -147,8 +150,10 @@ export class ServiceRecorder {
         done();
         reject(new Error(`not within ${timeoutMs} ms; saw ${this.stages().join(' > ')}`));
       }, timeoutMs);
+      const poll = setInterval(run, 50);
       const done = () => {
         clearTimeout(timer);
+        clearInterval(poll);
         this.watchers.delete(run);
       };
       this.watchers.add(run);
@@ -181,7 +186,7 @@ export async function createDriverFixture(
     Partial<
       Pick<
         OpenVpnServiceOptions,
-        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'sanitize' | 'resolver'
+        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'policy' | 'resolver'
       >
     >,
 ): Promise<DriverFixture> {
@@ -194,7 +199,7 @@ export async function createDriverFixture(
     stateDir,
     connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
     killGraceMs: opts.killGraceMs,
-    sanitize: opts.sanitize,
+    policy: opts.policy,
     resolver: opts.resolver,
     log: (l) => logs.push(l),
     clientNamespace: served.clientNamespace,

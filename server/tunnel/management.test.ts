@@ -6,11 +6,23 @@ describe('parseManagementLine', () => {
   it.each([
     [
       '>STATE:1700000000,CONNECTED,SUCCESS,10.8.0.2,10.0.0.1,1194,,',
-      { kind: 'state', name: 'CONNECTED', detail: 'SUCCESS', time: 1700000000000 },
+      {
+        kind: 'state',
+        name: 'CONNECTED',
+        detail: 'SUCCESS',
+        time: 1700000000000,
+        remote: '10.0.0.1',
+      },
     ],
     [
       '>STATE:1700000000,RECONNECTING,tls-error,,,,,',
-      { kind: 'state', name: 'RECONNECTING', detail: 'tls-error', time: 1700000000000 },
+      {
+        kind: 'state',
+        name: 'RECONNECTING',
+        detail: 'tls-error',
+        time: 1700000000000,
+        remote: '',
+      },
     ],
     ['>BYTECOUNT:2348,2395', { kind: 'bytecount', byteIn: 2348, byteOut: 2395 }],
     [

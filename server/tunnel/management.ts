@@ -6,7 +6,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 
 export type ManagementMessage =
-  | { kind: 'state'; name: string; detail: string; time: number }
+  | { kind: 'state'; name: string; detail: string; time: number; remote: string }
   | { kind: 'bytecount'; byteIn: number; byteOut: number }
   | { kind: 'log'; flags: string; message: string }
   | { kind: 'fatal'; message: string }
@@ -21,8 +21,8 @@ export function parseManagementLine(line: string): ManagementMessage {
   const [, tag, rest = ''] = m;
   switch (tag) {
     case 'STATE': {
-      const [time = '', name = '', detail = ''] = rest.split(',');
-      return { kind: 'state', name, detail, time: Number(time) * 1000 };
+      const [time = '', name = '', detail = '', , remote = ''] = rest.split(',');
+      return { kind: 'state', name, detail, time: Number(time) * 1000, remote };
     }
     case 'BYTECOUNT': {
       const [a, b] = rest.split(',');

@@ -3,14 +3,19 @@
 // the client's namespace when there is one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { pullFilterArgs } from './config_policy.ts';
 
 // Named after the service's process: several services (say `npm start` and a
 // test run) may share the state folder, and each must find only its own files.
 export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
 export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
 
-export function openvpnArgs(configPath: string, socketPath: string, limitMs: number): string[] {
+/** `filters`: the `--pull-filter` options for what the server pushes. */
+export function openvpnArgs(
+  configPath: string,
+  socketPath: string,
+  limitMs: number,
+  filters: string[],
+): string[] {
   const limitS = Math.max(1, Math.floor(limitMs / 1000));
   // A dead UDP server is silent: a few tries within the limit, not one.
   const pollS = String(Math.max(1, Math.min(10, Math.floor(limitS / 3))));
@@ -18,7 +23,7 @@ export function openvpnArgs(configPath: string, socketPath: string, limitMs: num
     '--config',
     configPath,
     // Ours come after the file so that they win.
-    ...pullFilterArgs(),
+    ...filters,
     '--script-security',
     '1',
     '--management',

@@ -14,6 +14,7 @@ import type {
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig, type SanitizeResult } from './config_sanitizer.ts';
+import { pullFilterArgs } from './config_policy.ts';
 import { ManagementChannel } from './management.ts';
 import { openvpnQuote } from './quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
@@ -29,7 +30,9 @@ import {
 } from './attempt_machine.ts';
 import {
   carriesDefaultRoute,
+  pastTunnelCommands,
   readRoutes,
+  runRouteCommands,
   restoreRoutes,
   restoreRoutesSync,
   type RouteTable,
@@ -59,10 +62,10 @@ export interface OpenVpnServiceOptions {
    */
   clientNamespace?: string;
   /**
-   * The configuration policy; the sanitizer by default. Tests of the route
-   * restoration swap in one that lets a hostile server's pushes through.
+   * What reaches openvpn and the table; DEFAULT_POLICY unless a test of the
+   * route restoration lets a hostile server's pushes through.
    */
-  sanitize?: (text: string) => SanitizeResult;
+  policy?: DriverPolicy;
   /**
    * Where the pushed DNS settings go. Default: systemd-resolved where it runs;
    * never for a client namespace (the machine's resolver cannot see its links).
@@ -71,6 +74,20 @@ export interface OpenVpnServiceOptions {
 }
 
 export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
+
+export interface DriverPolicy {
+  sanitize(text: string): SanitizeResult;
+  /** `--pull-filter` options for what the server pushes. */
+  pullFilters(): string[];
+  /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
+  routesOnlyThroughTunnel: boolean;
+}
+
+export const DEFAULT_POLICY: DriverPolicy = {
+  sanitize: sanitizeConfig,
+  pullFilters: pullFilterArgs,
+  routesOnlyThroughTunnel: true,
+};
 
 /** One openvpn run: the machine's state plus the resources its effects act on. */
 class Attempt {
@@ -82,8 +99,8 @@ class Attempt {
   routesBefore: RouteTable | null = null;
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
-  /** DNS work in flight; the end waits for it. */
-  dnsWork: Promise<void> = Promise.resolve();
+  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  upWork: Promise<void> = Promise.resolve();
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -138,7 +155,7 @@ export class OpenVpnService extends InProcessVpnService {
       ...options,
       killGraceMs: options.killGraceMs ?? 3000,
       clientNamespace: options.clientNamespace ?? '',
-      sanitize: options.sanitize ?? sanitizeConfig,
+      policy: options.policy ?? DEFAULT_POLICY,
       resolver:
         options.resolver ?? (options.clientNamespace ? unmanagedResolver : detectResolver()),
     };
@@ -242,7 +259,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
     this.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = this.opts.sanitize(req.config);
+    const checked = this.opts.policy.sanitize(req.config);
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
@@ -293,7 +310,8 @@ export class OpenVpnService extends InProcessVpnService {
     } catch (err) {
       this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
     }
-    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs);
+    const filters = this.opts.policy.pullFilters();
+    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -370,7 +388,10 @@ export class OpenVpnService extends InProcessVpnService {
       case 'up': {
         const first = before.connectedOn === null;
         if (first) this.record(a, 'connected');
-        a.dnsWork = a.dnsWork.then(() => this.applyDns(a, first));
+        a.upWork = a.upWork.then(async () => {
+          const dropped = await this.dropRoutesPastTunnel(a);
+          await this.applyDns(a, first, dropped);
+        });
         return;
       }
       case 'finish':
@@ -379,8 +400,22 @@ export class OpenVpnService extends InProcessVpnService {
     }
   }
 
+  /** Takes out routes past the tun device (the server's host route stays); true when it did. */
+  private async dropRoutesPastTunnel(a: Attempt): Promise<boolean> {
+    const { device, remote } = a.state;
+    if (!this.opts.policy.routesOnlyThroughTunnel || !a.routesBefore || !device) return false;
+    try {
+      const now = await readRoutes(this.namespace);
+      const commands = pastTunnelCommands(a.routesBefore, now, device, remote);
+      return (await runRouteCommands(commands, this.namespace)) > 0;
+    } catch (err) {
+      this.opts.log(`tunnel: cannot check the routes (${(err as Error).message})`);
+      return false;
+    }
+  }
+
   /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
-  private async applyDns(a: Attempt, first: boolean): Promise<void> {
+  private async applyDns(a: Attempt, first: boolean, droppedRoutes: boolean): Promise<void> {
     const link = a.state.device;
     const { servers, domains } = pushedDns(a.state.pushed);
     const resolver = this.opts.resolver;
@@ -398,7 +433,11 @@ export class OpenVpnService extends InProcessVpnService {
       }
     }
     if (!first) return;
-    const changes = a.changes.length ? `; dropped or rewritten: ${a.changes.join(', ')}` : '';
+    const names = [
+      ...a.changes,
+      ...(droppedRoutes && !a.changes.includes('route') ? ['route'] : []),
+    ];
+    const changes = names.length ? `; dropped or rewritten: ${names.join(', ')}` : '';
     this.opts.log(`tunnel: connected${changes}; ${dns}`);
   }
 
@@ -406,7 +445,7 @@ export class OpenVpnService extends InProcessVpnService {
   private async finish(a: Attempt): Promise<void> {
     a.mgmt?.close();
     this.removeFiles(a);
-    await a.dnsWork;
+    await a.upWork;
     if (a.dnsLink) {
       const link = a.dnsLink;
       a.dnsLink = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreCommands, type Route } from './routes.ts';
+import { pastTunnelCommands, restoreCommands, type Route } from './routes.ts';
 
 const link: Route = { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link' };
 const dflt: Route = {
@@ -80,6 +80,24 @@ describe('restoreCommands', () => {
     const after = table([], [...before.v6, { dst: '2000::/3', dev: 'tun0', metric: 1024 }]);
     expect(restoreCommands(before, after, 'tun0')).toEqual([
       ['-6', 'route', 'del', '2000::/3', 'dev', 'tun0', 'metric', '1024'],
+    ]);
+  });
+});
+
+describe('pastTunnelCommands', () => {
+  it('takes out new routes past the tun device and keeps the host route to the server', () => {
+    const before = table([link, dflt]);
+    const now = table([
+      link,
+      dflt,
+      { dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+      { dst: '203.0.113.9', gateway: '192.168.1.1', dev: 'eth0' },
+      { dst: '198.51.100.0/24', gateway: '192.168.1.7', dev: 'eth0' },
+      { dst: '10.1.0.0/16', gateway: '192.168.1.2', dev: 'eth0', protocol: 'dhcp' },
+    ]);
+    expect(restoreCommands(before, before, 'tun0')).toEqual([]);
+    expect(pastTunnelCommands(before, now, 'tun0', '203.0.113.9')).toEqual([
+      ['-4', 'route', 'del', '198.51.100.0/24', 'via', '192.168.1.7', 'dev', 'eth0'],
     ]);
   });
 });

@@ -1,24 +1,23 @@
 // Routes that outlive the tunnel: a hostile server pushes a default route via
 // a host on the client's LAN and makes openvpn's exit slow (explicit-exit-
 // notify 30). However the attempt ends, the client namespace's routing table
-// is what it was before. The pushes reach openvpn unfiltered here, so the
-// restoration is shown to hold on its own.
+// is what it was before. The pushes reach openvpn unfiltered here and stay in
+// the table while connected, so the restoration is shown to hold on its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
 import { createDriverFixture, type DriverFixture } from '../../../server/tunnel/driver_fixture.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/test_fixture.ts';
+import { DEFAULT_POLICY, type DriverPolicy } from '../../../server/tunnel/openvpn_service.ts';
 
 const LIMIT_MS = 4000;
 const GRACE_MS = 1500;
 
-/** The sanitizer's verdict without any filter of what the server pushes. */
-function unfiltered(text: string) {
-  const checked = sanitizeConfig(text);
-  if (!checked.ok) return checked;
-  const lines = checked.config.split('\n').filter((l) => !/^\s*pull-filter\b/.test(l));
-  return { ...checked, config: lines.join('\n') };
-}
+/** The sanitizer, and nothing else between the server's pushes and the table. */
+const unfiltered: DriverPolicy = {
+  ...DEFAULT_POLICY,
+  pullFilters: () => [],
+  routesOnlyThroughTunnel: false,
+};
 
 /** The namespace's whole table, both families, in a stable order. */
 function table(namespace: string): string[] {
@@ -43,6 +42,9 @@ async function settledTable(namespace: string): Promise<string[]> {
   throw new Error('the link-local address never came');
 }
 
+/** The veth device of the client namespace, named by a route over it. */
+const vethOf = (routes: string[]) => /dev (ovx\d+h)/.exec(routes.join('\n'))![1];
+
 describeWithOpenvpn('routes after every way an attempt ends', () => {
   let fx: DriverFixture;
   let before: string[];
@@ -57,7 +59,7 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
       ],
       connectTimeoutMs: LIMIT_MS,
       killGraceMs: GRACE_MS,
-      sanitize: unfiltered,
+      policy: unfiltered,
     });
     before = await settledTable(fx.clientNamespace);
   }, 30_000);
@@ -82,8 +84,6 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
     expect(routes).toContain(`128.0.0.0/1 via ${fx.server.address} dev ${vethOf(routes)}`);
     return fx.recorder.events.length;
   };
-  const vethOf = (routes: string[]) =>
-    /dev (\S+)/.exec(routes.find((r) => r.startsWith('10.213.'))!)![1];
   const openvpnPid = () => {
     const [pid] = openvpnProcesses(fx.stateDir);
     expect(pid).toBeGreaterThan(0);
@@ -174,4 +174,58 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
     },
     30_000,
   );
+});
+
+describeWithOpenvpn('routes while connected go through the tunnel', () => {
+  let fx: DriverFixture;
+  let before: string[];
+  beforeAll(async () => {
+    fx = await createDriverFixture({
+      name: 'hviatun',
+      serverExtra: ({ server }) => [
+        'push "redirect-gateway def1"',
+        `push "route 198.51.100.0 255.255.255.0 ${server}"`,
+        'push "route 192.0.2.0 255.255.255.0 net_gateway"',
+      ],
+    });
+    // The client's own LAN gateway, which redirect-gateway goes around.
+    execFileSync('ip', [
+      '-n',
+      fx.clientNamespace,
+      'route',
+      'add',
+      'default',
+      'via',
+      fx.server.address,
+    ]);
+    before = await settledTable(fx.clientNamespace);
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it('keeps only the server host route outside the tun device, and says "route" dropped', async () => {
+    await fx.service.request({
+      type: 'connect',
+      config: fx.server.clientConfig(),
+      serverName: 'Routes',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    await fx.recorder.stage('connected', 10_000);
+    await fx.recorder.until(() => fx.logs.some((l) => l.startsWith('tunnel: connected')), 5000);
+    const added = table(fx.clientNamespace).filter((r) => !before.includes(r));
+    const outside = added.filter((r) => !/ dev tun\d+\b/.test(r));
+    expect(outside).toEqual([`${fx.server.address} via ${fx.server.address} dev ${vethOf(added)}`]);
+    expect(added).toContain(`0.0.0.0/1 via ${fx.server.tunnelAddress} dev tun0`);
+    expect(added.some((r) => r.startsWith('198.51.100.') || r.startsWith('192.0.2.'))).toBe(false);
+    expect(fx.logs.find((l) => l.startsWith('tunnel: connected'))).toMatch(
+      /dropped or rewritten: (.*, )?route\b/,
+    );
+    const from = fx.recorder.events.length;
+    await fx.service.request({ type: 'disconnect' });
+    await fx.recorder.stage('disconnected', 5000, from);
+    expect(table(fx.clientNamespace)).toEqual(before);
+  }, 20_000);
 });
