@@ -1,3 +1,4 @@
+import type { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PluginDouble } from '../contract/plugin_double.ts';
 import { CapacitorCrashReporter } from './capacitor.ts';
@@ -38,11 +39,7 @@ describeCrashReporterContract('local cloud', () => {
   };
 });
 
-interface Recorded {
-  message: string;
-  keysAndValues?: { key: string; value: string; type: string }[];
-  stacktrace?: unknown[];
-}
+type Recorded = Parameters<typeof FirebaseCrashlytics.recordException>[0];
 
 export function crashlyticsPlugin() {
   const recorded: Recorded[] = [];
@@ -54,7 +51,7 @@ export function crashlyticsPlugin() {
 
 /** Crashlytics keeps non-fatal exceptions only; fatal is a custom key. */
 function fromCrashlytics(r: Recorded): DeliveredReport {
-  const key = (k: string) => r.keysAndValues?.find((e) => e.key === k)?.value;
+  const key = (k: string) => r.keysAndValues?.find((e) => e.key === k)?.value?.toString();
   const details = key('details');
   return { message: r.message, fatal: key('fatal') === 'true', ...(details ? { details } : {}) };
 }
