@@ -86,7 +86,9 @@ export class PluginDouble<M extends Methods> {
     const step = this.queued.get(method)?.shift() ?? this.always.get(method);
     if (step?.kind === 'reject') throw step.error;
     if (step?.kind === 'unimplemented') throw unimplementedError(this.name, method, step.platform);
+    // A late answer is made now and arrives at the release, as over the bridge.
+    const answer = Promise.resolve(fn(...args));
     if (step?.kind === 'late') await step.gate;
-    return await fn(...args);
+    return await answer;
   }
 }

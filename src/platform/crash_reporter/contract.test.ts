@@ -105,10 +105,14 @@ describe('CapacitorCrashReporter', () => {
     const { recorded, double } = crashlyticsPlugin();
     const late = double.holdNext('recordException');
     const reporter = new CapacitorCrashReporter(double.plugin);
-    const first = reporter.recordError({ message: 'first', stack: '', fatal: false });
+    let firstDone = false;
+    const first = reporter
+      .recordError({ message: 'first', stack: '', fatal: false })
+      .then(() => (firstDone = true));
     await reporter.recordError({ message: 'second', stack: '', fatal: false });
+    expect(firstDone).toBe(false);
     late.release();
     await first;
-    expect(recorded.map((r) => r.message)).toEqual(['second', 'first']);
+    expect(recorded.map((r) => r.message)).toEqual(['first', 'second']);
   });
 });

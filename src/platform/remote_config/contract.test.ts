@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PluginDouble } from '../contract/plugin_double.ts';
 import { CapacitorRemoteConfig } from './capacitor.ts';
 import { FakeRemoteConfig } from './fake.ts';
@@ -102,6 +102,7 @@ describe('CapacitorRemoteConfig over the plugin', () => {
   });
 
   it('starts with none when the values of an earlier run cannot be read, and fetches later', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { state, double } = remoteConfigPlugin();
     double.failOnce('getString');
     const client = new CapacitorRemoteConfig(double.plugin);

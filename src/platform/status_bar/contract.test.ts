@@ -41,13 +41,16 @@ describe('CapacitorStatusBar', () => {
   });
 
   it('settles only when the plugin has answered', async () => {
-    const { state, double } = statusBarPlugin();
+    const { double } = statusBarPlugin();
     const late = double.holdNext('setOverlaysWebView');
-    const pending = new CapacitorStatusBar(double.plugin).setTransparent();
+    let settled = false;
+    const pending = new CapacitorStatusBar(double.plugin)
+      .setTransparent()
+      .then(() => (settled = true));
     await Promise.resolve();
-    expect(state.overlay).toBe(false);
+    expect(settled).toBe(false);
     late.release();
     await pending;
-    expect(state.overlay).toBe(true);
+    expect(settled).toBe(true);
   });
 });
