@@ -2,14 +2,17 @@
 // and its adapter to the engine's port. The plugin's methods mirror the
 // message contract one to one.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type {
-  ConnectRequest,
-  ServiceRequest,
-  ServiceResults,
-  ServiceStatus,
-  SetupRequest,
-  SetupResult,
-  StageEvent,
+import {
+  FAILURE_CODES,
+  type FailureCode,
+  type FailureReason,
+  type ConnectRequest,
+  type ServiceRequest,
+  type ServiceResults,
+  type ServiceStatus,
+  type SetupRequest,
+  type SetupResult,
+  type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
@@ -40,13 +43,24 @@ export function orvexVpnPlugin(): OrvexVpnPlugin {
   return plugin;
 }
 
+/** A failure reason only when its code is a known one; the directive only as text. */
+function asReason(value: unknown): FailureReason | undefined {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (!(FAILURE_CODES as readonly unknown[]).includes(v.code)) return undefined;
+  const reason: FailureReason = { code: v.code as FailureCode };
+  if (typeof v.directive === 'string') reason.directive = v.directive;
+  return reason;
+}
+
 function asStageEvent(value: unknown): StageEvent {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<
     Record<keyof StageEvent, unknown>
   >;
+  const reason = asReason(v.reason);
   return {
     stage: typeof v.stage === 'string' ? v.stage : '',
     detail: typeof v.detail === 'string' ? v.detail : '',
+    ...(reason ? { reason } : {}),
   };
 }
 
