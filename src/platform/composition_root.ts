@@ -67,7 +67,7 @@ function devicePlatform(config: BuildConfig): Platform {
     storeRedirect: new CapacitorStoreRedirect(),
     packageInfo: new CapacitorPackageInfo(),
     exit: new CapacitorExit(),
-    files: new CapacitorFiles({ web: false }),
+    files: new CapacitorFiles(),
     statusBar: new CapacitorStatusBar(),
     locale: new NavigatorLocale(),
     vpnService: once(() => createVpnService(config)),

@@ -37,9 +37,11 @@ export interface OrvexVpnPlugin {
 
 let plugin: OrvexVpnPlugin | undefined;
 
-/** The native plugin, registered at first use. */
+/** The native plugin, registered at first use; in a browser its web side runs. */
 export function orvexVpnPlugin(): OrvexVpnPlugin {
-  plugin ??= registerPlugin<OrvexVpnPlugin>('OrvexVpn');
+  plugin ??= registerPlugin<OrvexVpnPlugin>('OrvexVpn', {
+    web: () => import('./orvex_vpn_web.ts').then((m) => new m.OrvexVpnWeb()),
+  });
   return plugin;
 }
 

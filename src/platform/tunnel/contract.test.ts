@@ -16,6 +16,7 @@ import {
   type OrvexVpnPlugin,
   type SetupOptions,
 } from './capacitor.ts';
+import { OrvexVpnWeb } from './orvex_vpn_web.ts';
 import { describeTunnelContract, type TunnelHarness } from './tunnel.contract.ts';
 import { WebSocketVpnService, type SocketLike } from './websocket_client.ts';
 
@@ -154,6 +155,20 @@ describeTunnelContract('capacitor plugin', () => {
     new CapacitorVpnService(orvexVpnPlugin(device).plugin as unknown as OrvexVpnPlugin),
   );
 });
+
+describeTunnelContract(
+  'capacitor plugin, web side over the websocket client',
+  () => {
+    const device = new DeviceSide();
+    const client = new WebSocketVpnService({
+      url: 'ws://127.0.0.1:9/tunnel?token=t',
+      createSocket: () => new BridgeSocket(device),
+    });
+    const web = new OrvexVpnWeb(client) as unknown as OrvexVpnPlugin;
+    return harness(device, new CapacitorVpnService(web), () => client.close());
+  },
+  { passesReasons: false },
+);
 
 describe('CapacitorVpnService', () => {
   it('refuses clearly where the plugin has no native side', async () => {
