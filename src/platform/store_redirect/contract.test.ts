@@ -21,3 +21,17 @@ for (const [platform, store] of [
     return { redirect, opened: () => opened, store };
   });
 }
+
+describeStoreRedirectContract('capacitor in a browser', () => {
+  const web = new FakeStoreRedirect();
+  const redirect = new CapacitorStoreRedirect(
+    {
+      platform: () => 'web',
+      open: () => {
+        throw new Error('the page must not leave the app');
+      },
+    },
+    web,
+  );
+  return { redirect, opened: () => web.opened.map(playStoreUrl), store: 'play' };
+});
