@@ -18,6 +18,27 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Type-aware rules for the app's sources. The tunnel client and its test
+  // are being rewritten over the shared schemas; they join once that lands.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({
+    ...config,
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/tunnel/websocket_client.ts',
+      'src/platform/tunnel/websocket_client.test.ts',
+    ],
+  })),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // `async` marks methods that keep a promise-returning interface (fakes,
+      // adapters) and turns their throws into rejections; an await is not owed.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {

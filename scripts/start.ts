@@ -8,7 +8,15 @@ import { parseArgs } from 'node:util';
 import { REMOTE_CONFIG_FILE } from '../server/cloud/index.ts';
 import { readTemplateSync, TemplateError } from '../server/cloud/remote_config.ts';
 import { createLocalServer, PortInUseError, type LocalServer } from '../server/local_server.ts';
-import { attachTunnelService, startDemoServer } from '../server/tunnel/index.ts';
+import {
+  beside,
+  planCatalogue,
+  servedContent,
+  vpnLocIsEmpty,
+} from '../server/tunnel/demo_catalogue.ts';
+import { startDemoServers } from '../server/tunnel/demo_servers.ts';
+import { engineAvailability, onProcessExit } from '../server/tunnel/host.ts';
+import { attachTunnelService } from '../server/tunnel/index.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const shippedContent = join(root, 'cloud');
@@ -27,8 +35,10 @@ interface Options {
   port: number;
   host: string;
   contentDir: string;
+  /** A folder given with --content: served as given, its owner's servers. */
+  ownContent: boolean;
   build: boolean;
-  demo: boolean;
+  demo: 'off' | 'on' | 'default';
   freshContent: boolean;
 }
 
@@ -45,12 +55,13 @@ function parseOptions(argv: string[]): Options {
         'allow-remote': { type: 'boolean', default: false },
         'no-build': { type: 'boolean', default: false },
         'no-demo': { type: 'boolean', default: false },
+        'with-demo': { type: 'boolean', default: false },
         'fresh-content': { type: 'boolean', default: false },
       },
     });
   } catch (err) {
     fail(
-      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --fresh-content --allow-remote)`,
+      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --with-demo --fresh-content --allow-remote)`,
     );
   }
   const v = parsed.values;
@@ -62,17 +73,20 @@ function parseOptions(argv: string[]): Options {
       `refusing to listen on non-loopback host "${v.host}": that would expose the app to the network; add --allow-remote if you mean it`,
     );
   }
+  if (v['no-demo'] && v['with-demo']) fail('--no-demo and --with-demo contradict each other');
   return {
     port,
     host: v.host,
     contentDir: v.content === undefined ? shippedContent : resolve(v.content),
+    ownContent: v.content !== undefined,
     build: !v['no-build'],
-    demo: !v['no-demo'],
+    demo: v['no-demo'] ? 'off' : v['with-demo'] ? 'on' : 'default',
     freshContent: v['fresh-content'],
   };
 }
 
-function prepareContent(opts: Options): void {
+/** Checks the content folder and returns its remote-config values. */
+function prepareContent(opts: Options): Record<string, string> {
   const dir = opts.contentDir;
   const shown = relative(process.cwd(), dir) || '.';
   if (opts.freshContent && dir !== shippedContent) {
@@ -89,7 +103,7 @@ function prepareContent(opts: Options): void {
   }
   if (!isDir) fail(`content folder "${shown}" is not a folder`);
   try {
-    readTemplateSync(join(dir, REMOTE_CONFIG_FILE));
+    return readTemplateSync(join(dir, REMOTE_CONFIG_FILE));
   } catch (err) {
     if (err instanceof TemplateError) {
       const where =
@@ -131,21 +145,31 @@ function buildApp(): Promise<void> {
 
 async function main(): Promise<void> {
   const opts = parseOptions(process.argv.slice(2));
-  prepareContent(opts);
+  const values = prepareContent(opts);
   if (opts.build) await buildApp();
 
   const log = (line: string): void => {
     process.stdout.write(`${line}\n`);
   };
+  const plan = planCatalogue({
+    engine: engineAvailability().ok ? 'openvpn' : 'simulated',
+    ownContent: opts.ownContent,
+    hasEntries: !vpnLocIsEmpty(values),
+    demo: opts.demo,
+  });
+  if (plan.note) log(plan.note);
+  const served = servedContent(opts.contentDir, plan);
+  const removeServedOnExit = onProcessExit(served.remove);
   let local: LocalServer;
   try {
     local = await createLocalServer({
       host: opts.host,
       port: opts.port,
-      contentDir: opts.contentDir,
+      contentDir: served.dir,
       distDir: join(root, 'dist'),
     });
   } catch (err) {
+    served.remove();
     if (err instanceof PortInUseError) fail(err.message);
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
@@ -155,7 +179,13 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const closers: (() => Promise<void>)[] = [() => local.close()];
+  const closers: (() => Promise<void>)[] = [
+    async () => {
+      served.remove();
+      removeServedOnExit();
+    },
+    () => local.close(),
+  ];
   let stopping = false;
   const shutdown = (signal: string): void => {
     if (stopping) return;
@@ -172,28 +202,41 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  /** Keeps a closer for shutdown; after a stop signal, closes at once. True when stopping. */
+  const own = async (close: () => Promise<void>): Promise<boolean> => {
+    if (stopping) await close();
+    else closers.push(close);
+    return stopping;
+  };
+
+  // Before the tunnel service: its client joins the demo servers' namespace.
+  const demo = plan.demoServers
+    ? await startDemoServers({ log, clientNamespace: plan.clientNamespace })
+    : null;
+  if (demo && (await own(() => demo.close()))) return;
+  if (stopping) return;
 
   const tunnel = await attachTunnelService(local.server, {
     isAllowedOrigin: local.isAllowedOrigin,
     token: local.tunnelToken,
     log,
+    ...(demo?.clientNamespace ? { clientNamespace: demo.clientNamespace } : {}),
   });
-  closers.push(() => tunnel.close());
-  if (stopping) await tunnel.close();
+  if (await own(() => tunnel.close())) return;
   log(
-    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}`,
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${demo?.clientNamespace ? `, client in namespace ${demo.clientNamespace}` : ''}`,
   );
 
-  if (opts.demo) {
-    const demo = await startDemoServer({ log });
-    if (demo && stopping) await demo.close();
-    else if (demo) {
-      closers.push(() => demo.close());
-      local.cloud.publishServer(demo.fileName, demo.config, demo.location);
-      log(`Demo server published as ${demo.fileName} (${demo.location})`);
-    }
+  // A running copy names no server; a folder served as given names its own.
+  const demoPublished = beside(served.dir, plan.folderServers ? values : {}, demo?.servers ?? []);
+  for (const s of demoPublished.taken)
+    log(`Demo server ${s.fileName} not published: the content folder has its own of that name`);
+  for (const s of demoPublished.publish) {
+    local.cloud.publishServer(s.fileName, s.config, s.location);
+    log(`Demo server published as ${s.fileName} (${s.location})`);
   }
-  if (stopping) return;
+  if (plan.demoServers && !plan.folderServers && !demo)
+    log('The catalogue is empty: the example servers are not published beside the real engine');
   log(
     `Orvex VPN is running: open ${local.url}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
   );

@@ -1,18 +1,8 @@
 // The cloud project's options for each platform the app is built for.
 import { buildConfig } from './config/build_config.ts';
-import { platform } from './platform/platform.ts';
+import type { FirebaseOptions } from './platform/firebase/firebase.ts';
 
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  databaseURL: string;
-  storageBucket: string;
-  androidClientId?: string;
-  iosClientId?: string;
-  iosBundleId?: string;
-}
+export type { FirebaseOptions } from './platform/firebase/firebase.ts';
 
 /** Thrown for platforms the app has no cloud options for. */
 export class UnsupportedError extends Error {
@@ -57,8 +47,8 @@ function notConfigured(platform: string): UnsupportedError {
 
 export class DefaultFirebaseOptions {
   /** The options of the platform the app runs on. */
-  static get currentPlatform(): FirebaseOptions {
-    return DefaultFirebaseOptions.forPlatform(platform().name);
+  static currentPlatform(running: { readonly name: string }): FirebaseOptions {
+    return DefaultFirebaseOptions.forPlatform(running.name);
   }
 
   /** The options of the given platform ("android", "ios", "web", …). */

@@ -1,27 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
-import { PreferenceStore } from './core/data/preference_store.ts';
 import { useLanguages } from './core/localization/language/languages.ts';
 import type { NavigatorObserver, RouteInfo } from './core/navigation/route.ts';
 import { isLightTheme } from './core/theme/themes.ts';
 import { useAppTheme } from './cubittheme/theme_cubit.tsx';
-import { createAppRoot, installGuardedContext, startUp, useMain, _MainState } from './main.tsx';
 import {
-  installFakePlatform,
-  FakeLocale,
-  FakePreferences,
-  type FakePlatform,
-} from './platform/testing.ts';
+  createAppRoot,
+  installGuardedContext,
+  startUp,
+  useMain,
+  type _MainState,
+} from './main.tsx';
+import { FakeLocale, FakePreferences } from './platform/testing.ts';
+import { createTestServices, type TestServices } from './test_support/services.ts';
+import { waitFor } from './test_support/act_wait.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
 let removeGuard: (() => void) | undefined;
+let shownMain: _MainState | undefined;
 
 function Probe() {
   const theme = useAppTheme();
   const texts = useLanguages();
   const main = useMain();
+  shownMain = main;
   return (
     <div>
       <p data-testid="text">{texts.connected}</p>
@@ -51,27 +55,26 @@ interface Options {
   name?: string;
   firstScreen?: () => React.ReactNode;
   observer?: NavigatorObserver;
-  prepare?: (fakes: FakePlatform) => void;
+  prepare?: (fakes: TestServices) => void;
 }
 
-async function start(o: Options = {}): Promise<FakePlatform> {
-  PreferenceStore.resetForTesting();
-  _MainState.resetForTesting();
+async function start(o: Options = {}): Promise<TestServices> {
   const preferences = new FakePreferences();
   for (const [k, v] of Object.entries(o.stored ?? {})) preferences.setJson(k, v);
-  const fakes = installFakePlatform({
+  const fakes = createTestServices({
     preferences,
     locale: new FakeLocale(o.locales ?? ['en-US']),
     name: o.name,
   });
   o.prepare?.(fakes);
+  removeGuard = installGuardedContext(fakes.services.reportError, window, { quiet: true });
   container = document.createElement('div');
   container.style.height = '640px';
   document.body.append(container);
-  root = createAppRoot(container);
+  root = createAppRoot(container, fakes.services.reportError);
   await act(() =>
     startUp(root as Root, {
-      platform: fakes.platform,
+      services: fakes.services,
       firstScreen: o.firstScreen ?? Probe,
       observer: o.observer ?? { didPush() {}, didPop() {} },
       animated: false,
@@ -80,12 +83,10 @@ async function start(o: Options = {}): Promise<FakePlatform> {
   return fakes;
 }
 
-beforeEach(() => {
-  removeGuard = installGuardedContext(window, { quiet: true });
-});
-
 afterEach(() => {
   removeGuard?.();
+  removeGuard = undefined;
+  shownMain = undefined;
   act(() => root?.unmount());
   root = undefined;
   container?.remove();
@@ -98,10 +99,10 @@ describe('theme restore', () => {
     [{ theme: false }, 'light'],
     [{ theme: 'false' }, 'dark'], // wrong type reads as missing
   ])('stored %j ends %s', async (stored, expected) => {
-    await start({ stored });
-    await vi.waitFor(() => expect(themeName()).toBe(expected));
-    const fakes = await PreferenceStore.getInstance();
-    expect(fakes).toBeDefined();
+    const { services } = await start({ stored });
+    await waitFor(() => expect(themeName()).toBe(expected));
+    const store = await services.PreferenceStore.getInstance();
+    expect(store).toBeDefined();
   });
 
   it('with a stored false the first frame is dark, then light once the store answers', async () => {
@@ -111,7 +112,7 @@ describe('theme restore', () => {
     });
     expect(themeName()).toBe('dark');
     await act(async () => fakes.preferences.releaseLoad());
-    await vi.waitFor(() => expect(themeName()).toBe('light'));
+    await waitFor(() => expect(themeName()).toBe('light'));
   });
 
   it('a store that cannot be opened is reported and the app stays dark', async () => {
@@ -119,7 +120,7 @@ describe('theme restore', () => {
       stored: { theme: false },
       prepare: (f) => f.preferences.failNextLoad(),
     });
-    await vi.waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
     expect(fakes.crashReporter.nonFatal[0].message).toContain('preferences unavailable');
     expect(themeName()).toBe('dark');
   });
@@ -142,16 +143,16 @@ describe('locale', () => {
     expect(text()).toBe('Connected');
     await act(async () => button('turkish').click());
     expect(text()).toBe('Bağlandı');
-    expect(_MainState.selectedLocale).toEqual({ languageCode: 'tr' });
+    expect(shownMain?.selectedLocale).toEqual({ languageCode: 'tr' });
   });
 });
 
 describe('guarded context', () => {
   it('an un-awaited rejection is reported once as non-fatal and the app keeps running', async () => {
     const fakes = await start();
-    await vi.waitFor(() => expect(themeName()).toBe('dark'));
+    await waitFor(() => expect(themeName()).toBe('dark'));
     await act(async () => button('reject').click());
-    await vi.waitFor(() => expect(fakes.crashReporter.reports).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.reports).toHaveLength(1));
     expect(fakes.crashReporter.reports[0]).toMatchObject({
       fatal: false,
       message: 'Error: nobody waits for this',
@@ -167,7 +168,7 @@ describe('guarded context', () => {
     window.dispatchEvent(
       new ErrorEvent('error', { error, message: error.message, cancelable: true }),
     );
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(fakes.crashReporter.nonFatal.map((r) => r.message)).toEqual(['Error: late timer']),
     );
   });
@@ -177,7 +178,7 @@ describe('guarded context', () => {
       throw new Error('cannot build');
     }
     const fakes = await start({ firstScreen: () => <Broken /> });
-    await vi.waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
+    await waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
     const [report] = fakes.crashReporter.fatal;
     expect(report.message).toBe('Error: cannot build');
     expect(report.details).toContain('Broken');

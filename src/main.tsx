@@ -5,11 +5,10 @@ import './styles/ionic.ts';
 import './styles/fonts.ts';
 import './styles/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { StrictMode, createContext, useContext, useMemo, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { buildConfig } from './config/build_config.ts';
-import { reportError } from './core/errors/crash.ts';
-import { LanguagesContext, useLanguages } from './core/localization/language/languages.ts';
+import type { ReportError } from './core/errors/crash.ts';
+import { LanguagesContext } from './core/localization/language/languages.ts';
 import {
   appLocalizationsDelegate,
   localeTag,
@@ -18,13 +17,12 @@ import {
   supportedLocales,
   type AppLocale,
 } from './core/localization/localizations_delegate.ts';
-import { PreferenceStore } from './core/data/preference_store.ts';
 import { ionicConfig } from './core/navigation/ionic_config.ts';
 import { AppNavigator, PageErrorBoundary } from './core/navigation/navigator.tsx';
 import type { NavigatorObserver } from './core/navigation/route.ts';
-import { AnalyticsObserver } from './core/services/analytics_observer.ts';
+import { createAppServices, type AppServices } from './core/services/app_services.ts';
+import { ServicesProvider, useServices } from './core/services/services_context.ts';
 import { ScreenState, useScreenState } from './core/state/screen_state.ts';
-import { styleToCss } from './core/theme/text_styles.ts';
 import {
   ThemeCubit,
   ThemeCubitProvider,
@@ -34,55 +32,48 @@ import {
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options.ts';
 import type { AnalyticsClient } from './platform/analytics/analytics.ts';
 import { createPlatform } from './platform/composition_root.ts';
-import { installPlatform, platform, type Platform } from './platform/platform.ts';
-
-// The first screen: the splash screen once it is part of the build.
-const splashModules = import.meta.glob<{ SplashScreen: ComponentType }>(
-  './core/presentation/pages/splash_page.tsx',
-  {
-    eager: true,
-  },
-);
-/** The locale forced on the app; absent = follow the device. Written only by setLocale. */
-let selectedLocale: AppLocale | undefined;
+import { SplashScreen } from './core/presentation/pages/splash_page.tsx';
 
 export class _MainState extends ScreenState {
-  private static _analytics: AnalyticsClient | undefined;
-  private static _observer: NavigatorObserver | undefined;
+  private readonly services: AppServices;
+  /** The locale forced on the app; absent = follow the device. Written only by setLocale. */
+  private _selectedLocale: AppLocale | undefined;
+
+  constructor(services: AppServices) {
+    super();
+    this.services = services;
+  }
 
   /** The root's analytics client, created at first use. */
-  static get analytics(): AnalyticsClient {
-    return (_MainState._analytics ??= platform().analytics());
+  get analytics(): AnalyticsClient {
+    return this.services.analytics;
   }
 
   /** The one navigation observer of the root: page changes go to analytics. */
-  static get observer(): NavigatorObserver {
-    return (_MainState._observer ??= new AnalyticsObserver(_MainState.analytics));
-  }
-
-  static get selectedLocale(): AppLocale | undefined {
-    return selectedLocale;
+  get observer(): NavigatorObserver {
+    return this.services.observer;
   }
 
   private cubit: ThemeCubit | undefined;
   private readonly cubitWaiters: ((c: ThemeCubit) => void)[] = [];
 
   get selectedLocale(): AppLocale | undefined {
-    return selectedLocale;
+    return this._selectedLocale;
   }
 
   /** Switches the whole app to the locale at once. */
   setLocale(locale: AppLocale): void {
     this.setState(() => {
-      selectedLocale = locale;
+      this._selectedLocale = locale;
     });
   }
 
   /** The locale in effect: the chosen one, else the device's, resolved against the supported ones. */
   localeInEffect(): AppLocale {
-    const wanted = selectedLocale
-      ? [selectedLocale]
-      : platform().locale.preferredLocales().map(parseLocaleTag);
+    const selected = this._selectedLocale;
+    const wanted = selected
+      ? [selected]
+      : this.services.platform.locale.preferredLocales().map(parseLocaleTag);
     return resolveLocale(wanted, supportedLocales);
   }
 
@@ -93,7 +84,7 @@ export class _MainState extends ScreenState {
 
   /** Restores the stored theme; true (dark) when nothing is stored. */
   async getThemeData(): Promise<void> {
-    const store = await PreferenceStore.getInstance();
+    const store = await this.services.PreferenceStore.getInstance();
     const dark = store.getBool('theme');
     const cubit = await this.themeCubit();
     cubit.setLocaleTheme(dark ?? true);
@@ -110,13 +101,6 @@ export class _MainState extends ScreenState {
     if (this.cubit) return Promise.resolve(this.cubit);
     return new Promise((resolve) => this.cubitWaiters.push(resolve));
   }
-
-  /** Back to a fresh process (tests). */
-  static resetForTesting(): void {
-    selectedLocale = undefined;
-    _MainState._analytics = undefined;
-    _MainState._observer = undefined;
-  }
 }
 
 const MainContext = createContext<_MainState | null>(null);
@@ -128,25 +112,6 @@ export function useMain(): _MainState {
   return state;
 }
 
-/** Shown until the splash screen is part of the build: the product name in the current theme and language. */
-export function PlainFirstScreen() {
-  const theme = useAppTheme();
-  const texts = useLanguages();
-  return (
-    <div className="app-root-page" style={{ background: theme.scaffoldBackgroundColor }}>
-      <div>
-        <span style={styleToCss(theme.textTheme.displayLarge)}>{texts.brandWord}</span>
-        <span style={styleToCss(theme.textTheme.displayMedium)}>{texts.vpnWord}</span>
-      </div>
-    </div>
-  );
-}
-
-function defaultFirstScreen(): ComponentType {
-  const splash = Object.values(splashModules)[0]?.SplashScreen;
-  return splash ?? PlainFirstScreen;
-}
-
 export interface MainProps {
   /** The first screen; the splash screen by default. */
   firstScreen?: ComponentType;
@@ -156,15 +121,16 @@ export interface MainProps {
 }
 
 function MainRoot({ firstScreen, observer, animated }: MainProps) {
-  const state = useScreenState(() => new _MainState());
+  const services = useServices();
+  const state = useScreenState(() => new _MainState(services));
   const cubit = useThemeCubit();
   state.attachThemeCubit(cubit);
   const theme = useAppTheme();
   const locale = state.localeInEffect();
   const tag = localeTag(locale);
   const languages = useMemo(() => appLocalizationsDelegate.loadNow(parseLocaleTag(tag)), [tag]);
-  const First = useMemo(() => firstScreen ?? defaultFirstScreen(), [firstScreen]);
-  const observers = useMemo(() => [observer ?? _MainState.observer], [observer]);
+  const First = firstScreen ?? SplashScreen;
+  const observers = useMemo(() => [observer ?? state.observer], [observer, state]);
 
   if (typeof document !== 'undefined') {
     document.documentElement.lang = tag;
@@ -185,14 +151,16 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
 /** The application root. Main.of(context) is useMain(). */
 export const Main = Object.assign(MainRoot, { of: useMain });
 
-/** The outermost element: one ThemeCubit (created at first lookup) above Main. */
-export function App(props: MainProps) {
+/** The outermost element: the app's services, one ThemeCubit (created at first lookup) above Main. */
+export function App({ services, ...props }: MainProps & { services: AppServices }) {
   return (
-    <PageErrorBoundary>
-      <ThemeCubitProvider>
-        <Main {...props} />
-      </ThemeCubitProvider>
-    </PageErrorBoundary>
+    <ServicesProvider services={services}>
+      <PageErrorBoundary>
+        <ThemeCubitProvider>
+          <Main {...props} />
+        </ThemeCubitProvider>
+      </PageErrorBoundary>
+    </ServicesProvider>
   );
 }
 
@@ -202,6 +170,7 @@ export function App(props: MainProps) {
  * Returns the removal (tests).
  */
 export function installGuardedContext(
+  reportError: ReportError,
   target: Window = window,
   { quiet = !import.meta.env.DEV }: { quiet?: boolean } = {},
 ): () => void {
@@ -235,24 +204,26 @@ export function StartUpError({ error }: { error: unknown }) {
   );
 }
 
-/** Start-up body: platform, cloud initialisation, then the root. Never rejects. */
+/** Start-up body: cloud initialisation, then the root. Never rejects. */
 export async function startUp(
   root: Root,
-  options: { platform?: Platform } & MainProps = {},
+  { services, ...props }: { services: AppServices } & MainProps,
 ): Promise<void> {
   try {
-    installPlatform(options.platform ?? createPlatform(buildConfig));
     setupIonicReact(ionicConfig);
-    await platform().firebase.initializeApp(DefaultFirebaseOptions.currentPlatform);
+    const { platform } = services;
+    await platform.firebase.initializeApp(DefaultFirebaseOptions.currentPlatform(platform));
   } catch (error) {
-    reportError(error, { fatal: false });
+    services.reportError(error, { fatal: false });
     root.render(<StartUpError error={error} />);
     return;
   }
-  root.render(<App {...options} />);
+  const app = <App services={services} {...props} />;
+  // Development builds run under StrictMode, which mounts every component twice.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
-export function createAppRoot(container: HTMLElement): Root {
+export function createAppRoot(container: HTMLElement, reportError: ReportError): Root {
   return createRoot(container, {
     // Boundaries report what they catch themselves.
     onCaughtError: () => {},
@@ -262,12 +233,20 @@ export function createAppRoot(container: HTMLElement): Root {
 }
 
 /** The process entry: returns at once; start-up runs inside the guarded context. */
-export function main(): void {
-  installGuardedContext();
+export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  void startUp(createAppRoot(container));
+  let services: AppServices;
+  try {
+    services = createAppServices(await createPlatform());
+  } catch (error) {
+    // Without a platform there is no crash reporter either: only the screen can say it.
+    createRoot(container).render(<StartUpError error={error} />);
+    return;
+  }
+  installGuardedContext(services.reportError);
+  await startUp(createAppRoot(container, services.reportError), { services });
 }
 
 // Component tests import this module; only the real page starts the app.
-if (import.meta.env.MODE !== 'test') main();
+if (import.meta.env.MODE !== 'test') void main();

@@ -80,6 +80,11 @@ describe('start.ts', () => {
       /--port must be a number/,
     ],
     ['an unknown flag', () => ['--bogus'], /bogus/],
+    [
+      'both --no-demo and --with-demo',
+      () => ['--with-demo', '--content', `${content.dir}/good`],
+      /--no-demo and --with-demo contradict each other/,
+    ],
   ])('refuses %s with one clear line', async (_what, args, message) => {
     const run = await runStart(args());
     expect(run.code).toBe(1);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseLine, sanitizeConfig } from './config_sanitizer.ts';
+import fs from 'node:fs';
+import {
+  parseConfig,
+  parseLine,
+  POLICY,
+  PULL_FILTERS,
+  pullFilterArgs,
+  sanitizeConfig,
+} from './config_sanitizer.ts';
 
 const BASE = [
   'client',
@@ -62,36 +70,28 @@ describe('sanitizeConfig', () => {
     const r = sanitizeConfig(text);
     expect(r).toEqual({
       ok: true,
-      config: 'client\ndev "tun"\nremote "10.0.0.1"\n',
+      config: 'nobind\nclient\ndev "tun"\nremote "10.0.0.1"\n',
       needsCredentials: false,
+      changes: ['setenv'],
     });
   });
 
   it.each([
-    // Commands and hooks, also through the parser tricks openvpn accepts.
-    ['up /tmp/x', 'up'],
-    ['down /tmp/x', 'down'],
-    ['route-up /tmp/x', 'route-up'],
-    ['route-pre-down /tmp/x', 'route-pre-down'],
-    ['ipchange /tmp/x', 'ipchange'],
-    ['tls-verify /tmp/x', 'tls-verify'],
-    ['auth-user-pass-verify /tmp/x via-env', 'auth-user-pass-verify'],
-    ['learn-address /tmp/x', 'learn-address'],
-    ['client-connect /tmp/x', 'client-connect'],
-    ['setenv opt up /tmp/x', 'up'],
-    ['setenv opt --up /tmp/x', 'up'],
-    ['--up /tmp/x', 'up'],
-    ['"up" /tmp/x', 'up'],
-    ["'up' /tmp/x", 'up'],
-    ['u\\p /tmp/x', 'up'],
-    ['up /tmp/x\r', 'up'],
-    ['script-security 2', 'script-security'],
-    ['script-security 3', 'script-security'],
+    // Cipher lists that allow no encryption.
+    ['cipher none', 'cipher'],
+    ['data-ciphers AES-256-GCM:none', 'data-ciphers'],
+    ['data-ciphers-fallback none', 'data-ciphers-fallback'],
+    ['ncp-ciphers NONE:AES-128-GCM', 'ncp-ciphers'],
+    // Credential prompts the service cannot answer.
+    ['static-challenge "Enter PIN" 1', 'static-challenge'],
+    ['askpass', 'askpass'],
     // Code loading.
     ['plugin /tmp/x.so', 'plugin'],
     ['providers legacy /tmp/x.so', 'providers'],
     ['pkcs11-providers /tmp/x.so', 'pkcs11-providers'],
     ['engine dynamic', 'engine'],
+    ['setenv opt plugin /tmp/x.so', 'plugin'],
+    ['ignore-unknown-option plugin\nplugin /tmp/x.so', 'plugin'],
     // Local files and devices.
     ['ca /etc/ssl/ca.pem', 'ca'],
     ['cert client.crt', 'cert'],
@@ -129,6 +129,7 @@ describe('sanitizeConfig', () => {
     ['server 10.8.0.0 255.255.255.0', 'server'],
     ['no-such-option', 'no-such-option'],
     ['dev /dev/null', 'dev'],
+    ['dev null', 'dev'],
   ])('refuses %j naming %s', (line, directive) => {
     const r = sanitizeConfig(withLines(line));
     expect(r.ok).toBe(false);
@@ -140,17 +141,16 @@ describe('sanitizeConfig', () => {
     expect(r.reason).not.toContain('/etc');
   });
 
-  it('refuses a hook behind a BOM at the start of the file', () => {
-    expect(sanitizeConfig('\uFEFFup /tmp/x\nremote 10.0.0.1\n')).toMatchObject({
-      ok: false,
-      directive: 'up',
-    });
+  it('drops a hook behind a BOM at the start of the file', () => {
+    const r = sanitizeConfig('\uFEFFup /tmp/x\nremote 10.0.0.1\n');
+    expect(r).toMatchObject({ ok: true, changes: ['up'] });
+    if (r.ok) expect(r.config).not.toContain('/tmp/x');
   });
 
   it.each([
     ['<up>\n/bin/sh\n</up>', 'up'],
     ['<plugin>\nx\n</plugin>', 'plugin'],
-    ['<connection>\nremote 10.0.0.2\nup /tmp/x\n</connection>', 'up'],
+    ['<connection>\nremote 10.0.0.2\nverb 3\n</connection>', 'verb'],
     ['<connection>\nremote 10.0.0.2\n<ca>\nx\n</ca>\n</connection>', 'ca'],
   ])('refuses inline block %j naming %s', (block, directive) => {
     const r = sanitizeConfig(withLines(block));
@@ -189,7 +189,7 @@ describe('sanitizeConfig', () => {
 
   it('accepts auth-user-pass without a file and says credentials are needed', () => {
     const r = sanitizeConfig(withLines('auth-user-pass', 'script-security 1'));
-    expect(r).toMatchObject({ ok: true, needsCredentials: true });
+    expect(r).toMatchObject({ ok: true, needsCredentials: true, changes: ['script-security'] });
   });
 
   it('accepts a connection block of allowed options', () => {
@@ -199,7 +199,208 @@ describe('sanitizeConfig', () => {
     expect(r.ok).toBe(true);
     if (r.ok)
       expect(r.config).toBe(
-        'client\n<connection>\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n',
+        'nobind\nclient\n<connection>\nnobind\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n',
       );
+  });
+});
+
+/** The lines of the re-written text that are not inside an inline block. */
+function outside(config: string): string[] {
+  const back = parseConfig(config);
+  if (!back.ok) throw new Error('re-parse failed');
+  return back.directives
+    .filter((d) => d.inline === undefined)
+    .map((d) => [d.name, ...d.args].join(' '));
+}
+
+describe('neutralised: dropped or rewritten, named in changes, and the profile still goes through', () => {
+  it.each([
+    // Script hooks, also through the parser tricks openvpn accepts: nothing runs either way.
+    ['up /tmp/x', ['up']],
+    ['down /tmp/x', ['down']],
+    ['route-up /tmp/x', ['route-up']],
+    ['route-pre-down /tmp/x', ['route-pre-down']],
+    ['ipchange /tmp/x', ['ipchange']],
+    ['tls-verify /tmp/x', ['tls-verify']],
+    ['auth-user-pass-verify /tmp/x via-env', ['auth-user-pass-verify']],
+    ['learn-address /tmp/x', ['learn-address']],
+    ['client-connect /tmp/x', ['client-connect']],
+    ['setenv opt up /tmp/x', ['up']],
+    ['setenv opt --up /tmp/x', ['up']],
+    ['--up /tmp/x', ['up']],
+    ['"up" /tmp/x', ['up']],
+    ["'up' /tmp/x", ['up']],
+    ['u\\p /tmp/x', ['up']],
+    ['up /tmp/x\r', ['up']],
+    ['script-security 2\nup /tmp/x', ['script-security', 'up']],
+    ['script-security 3', ['script-security']],
+    ['<connection>\nremote 10.0.0.2\nup /tmp/x\n</connection>', ['up']],
+    // What reaches past the tunnel or the machine.
+    ['block-outside-dns', ['block-outside-dns']],
+    ['setenv opt block-outside-dns # Windows only', ['block-outside-dns']],
+    [
+      'ignore-unknown-option block-outside-dns\nblock-outside-dns',
+      ['ignore-unknown-option', 'block-outside-dns'],
+    ],
+    [
+      'ignore-unknown-option some-new-option\nsome-new-option 1',
+      ['ignore-unknown-option', 'some-new-option'],
+    ],
+    ['setenv opt some-new-option 1', ['some-new-option']],
+    ['push-peer-info', ['push-peer-info']],
+    ['setenv UV_PLATFORM linux\nsetenv FORWARD_COMPATIBLE 1', ['setenv']],
+    ['bind\nlport 53', ['bind', 'lport']],
+    ['<connection>\nremote 10.0.0.2\nlport 53\n</connection>', ['lport']],
+    ['pull-filter accept "route "', ['pull-filter']],
+    // Routes with a gateway of their own.
+    ['route 0.0.0.0 128.0.0.0 192.168.1.7', ['route']],
+    ['route 10.1.0.0 255.255.0.0 net_gateway', ['route']],
+    ['route remote_host 255.255.255.255 net_gateway', ['route']],
+    ['route 10.1.0.0 255.255.0.0 lan-router.example 5', ['route']],
+    ['route-ipv6 2000::/3 fe80::1', ['route-ipv6']],
+    ['route-ipv6 2000::/3 net_gateway', ['route-ipv6']],
+    ['route-gateway 192.168.1.1', ['route-gateway']],
+    ['route-ipv6-gateway fe80::1', ['route-ipv6-gateway']],
+  ])('%j drops %j', (lines, changes) => {
+    const r = sanitizeConfig(withLines(lines));
+    expect(r).toMatchObject({ ok: true, changes });
+    if (!r.ok) return;
+    const written = outside(r.config);
+    for (const name of changes) expect(written.some((l) => l.split(' ')[0] === name)).toBe(false);
+    expect(r.config).not.toContain('/tmp/x');
+  });
+
+  it.each([
+    ['dev tun0', 'dev tun'],
+    ['dev tunother', 'dev tun'],
+    ['dev tap3', 'dev tap'],
+    ['explicit-exit-notify 30', 'explicit-exit-notify 1'],
+    ['explicit-exit-notify 2', 'explicit-exit-notify 1'],
+    ['redirect-gateway def1 block-local', 'redirect-gateway def1'],
+    ['redirect-gateway block-local', 'redirect-gateway'],
+    ['redirect-private block-local', 'redirect-private'],
+  ])('%j is rewritten to %j', (line, expected) => {
+    const r = sanitizeConfig(withLines(line));
+    const name = line.split(' ')[0]!;
+    expect(r).toMatchObject({ ok: true, changes: [name] });
+    if (!r.ok) return;
+    // The last one wins in openvpn (the base file has its own `dev tun`).
+    expect(
+      outside(r.config)
+        .filter((l) => l.split(' ')[0] === name)
+        .at(-1),
+    ).toBe(expected);
+  });
+
+  it('caps explicit-exit-notify inside a connection block too', () => {
+    const r = sanitizeConfig(
+      [
+        'client',
+        '<connection>',
+        'remote 10.0.0.2',
+        'explicit-exit-notify 30',
+        '</connection>',
+      ].join('\n'),
+    );
+    expect(r).toMatchObject({ ok: true, changes: ['explicit-exit-notify'] });
+    if (r.ok)
+      expect(r.config).toContain(
+        '<connection>\nnobind\nremote "10.0.0.2"\nexplicit-exit-notify "1"\n</connection>',
+      );
+  });
+
+  it.each([
+    'route 10.1.0.0 255.255.0.0',
+    'route 10.1.0.0 255.255.0.0 vpn_gateway 5',
+    'route 10.1.0.0 255.255.0.0 default 5',
+    'route 10.1.0.0',
+    'route-ipv6 2001:db8::/32',
+    'route-ipv6 2000::/3 default 5',
+    'route-gateway dhcp',
+    'redirect-gateway def1 bypass-dhcp',
+    'redirect-gateway def1 ipv6',
+    'explicit-exit-notify',
+    'explicit-exit-notify 1',
+    'dev tap',
+    'pull-filter ignore "redirect-gateway"',
+    'dhcp-option DNS 10.8.0.1',
+    'block-ipv6',
+  ])('keeps %j unchanged', (line) => {
+    const r = sanitizeConfig(withLines(line));
+    expect(r).toMatchObject({ ok: true, changes: [] });
+    if (r.ok) expect(outside(r.config)).toContain(parseLine(line)!.join(' '));
+  });
+
+  it('forces nobind, also in every connection block, so openvpn never listens on a port', () => {
+    const r = sanitizeConfig(
+      [
+        'client',
+        'bind',
+        'remote 10.0.0.1',
+        '<connection>',
+        'remote 10.0.0.2',
+        'bind',
+        '</connection>',
+      ].join('\n'),
+    );
+    expect(r).toMatchObject({ ok: true, changes: ['bind'] });
+    if (r.ok)
+      expect(r.config).toBe(
+        'nobind\nclient\nremote "10.0.0.1"\n<connection>\nnobind\nremote "10.0.0.2"\n</connection>\n',
+      );
+  });
+});
+
+describe('where an inline block ends, as openvpn reads it', () => {
+  const cert = ['-----BEGIN CERTIFICATE-----', 'QUJD', '-----END CERTIFICATE-----'];
+  const profile = (...ca: string[]) =>
+    ['client', 'remote 10.0.0.1', '<ca>', ...ca, '<cert>', ...cert, '</cert>'].join('\n');
+
+  it('an indented closing tag ends the block: a hook after it is a directive, not certificate text', () => {
+    // openvpn skips the spaces: its block ends at "  </ca>", `up` is an option, the last tag is stray.
+    const r = sanitizeConfig(profile(...cert, '  </ca>', 'up /tmp/x', '</ca>'));
+    expect(r).toMatchObject({ ok: false, directive: 'ca' });
+    const good = sanitizeConfig(profile(...cert, '\t  </ca>'));
+    expect(good).toMatchObject({ ok: true, changes: [] });
+    if (good.ok) expect(good.config).toContain(`<ca>\n${cert.join('\n')}\n</ca>\n<cert>`);
+  });
+
+  it('a closing tag in other letters is text of the block, as openvpn reads it', () => {
+    // A comment line above the certificate; openvpn compares the tag byte for byte.
+    const r = sanitizeConfig(profile('</CA> bundle of the relay network', ...cert, '</ca>'));
+    expect(r).toMatchObject({ ok: true, changes: [] });
+    if (r.ok) expect(r.config).toContain('<ca>\n</CA> bundle of the relay network\n');
+  });
+
+  it('text after the closing tag on its line still ends the block', () => {
+    const r = sanitizeConfig(profile(...cert, '</ca> trailing'));
+    expect(r).toMatchObject({ ok: true });
+  });
+});
+
+describe('pull filters', () => {
+  it('are --pull-filter triples openvpn takes on its command line', () => {
+    const args = pullFilterArgs();
+    expect(args.length % 3).toBe(0);
+    for (let i = 0; i < args.length; i += 3) {
+      expect(args[i]).toBe('--pull-filter');
+      expect(['ignore', 'reject']).toContain(args[i + 1]);
+      expect(args[i + 2]).toMatch(/^[a-z0-9-]+( |$)/);
+    }
+    expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
+  });
+});
+
+describe('the README table', () => {
+  const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const plain = POLICY.client!.why;
+  it.each(Object.entries(POLICY).filter(([, rule]) => rule.why !== plain))(
+    'says what happens to %s',
+    (name) => {
+      expect(readme).toContain(`\`${name}`);
+    },
+  );
+  it.each(PULL_FILTERS.map((f) => f.text))('names the pull filter %s', (text) => {
+    expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
   });
 });

@@ -1,19 +1,21 @@
 // A real OpenVPN server of our own, in a network namespace of its own, reached
-// from the root namespace over a veth pair. Used for the local demo, the tests
-// and the benchmark. Addresses: veth 10.213.N.0/30 (host .1, server .2),
-// tunnel 10.214.N.0/24; nothing else is ever a target. The server pushes no
-// routes, so the client's tunnel never takes over the default route.
+// over a veth pair from the root namespace or from a client namespace. Used for
+// the local demo, the tests and the benchmark. Addresses: veth 10.213.N.0/30
+// (near end .1, server .2), tunnel 10.214.N.0/24; nothing else is ever a
+// target. By itself the server pushes no routes; `serverExtra` lets a test
+// make it push what a hostile server would, against a client in a namespace.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPki, type Pki } from './pki.ts';
-import { findOpenvpn, hasNetAdmin, onProcessExit } from './host.ts';
+import { findOpenvpn, onProcessExit } from './host.ts';
 
 const run = promisify(execFile);
 
 export const NETNS_PREFIX = 'orvexdemo-';
+export const CLIENT_NETNS_PREFIX = 'orvexcli-';
 
 export interface LocalServerOptions {
   /** Short name: the namespace is `orvexdemo-<name>`. Unique per concurrent user. */
@@ -25,10 +27,16 @@ export interface LocalServerOptions {
   auth?: { username: string; password: string };
   openvpnPath?: string;
   log?(line: string): void;
+  /** An existing namespace that gets the near end of the veth pair instead of the root namespace. */
+  clientNamespace?: string;
+  /** Extra server configuration lines (a test's hostile pushes); our own text, never a download's. */
+  serverExtra?: string[];
 }
 
 export interface LocalServer {
   namespace: string;
+  /** The near end's address on the veth pair (in the client namespace, or the root one). */
+  nearAddress: string;
   /** The server's address on the veth pair, as the client reaches it. */
   address: string;
   port: number;
@@ -52,8 +60,8 @@ function ipSync(args: string[]): void {
   }
 }
 
-/** Removes the namespace, its processes and the host end of its veth pair; synchronous. */
-function removeNetwork(namespace: string, hostIf: string): void {
+/** Kills every process of a namespace; synchronous. */
+function killNamespaceProcesses(namespace: string): void {
   try {
     const pids = execFileSync('ip', ['netns', 'pids', namespace], {
       encoding: 'utf8',
@@ -69,8 +77,53 @@ function removeNetwork(namespace: string, hostIf: string): void {
   } catch {
     // no such namespace
   }
+}
+
+/** Removes the namespace, its processes and the near end of its veth pair; synchronous. */
+function removeNetwork(namespace: string, hostIf: string, nearNamespace?: string): void {
+  killNamespaceProcesses(namespace);
   ipSync(['netns', 'del', namespace]);
-  ipSync(['link', 'del', hostIf]);
+  ipSync([...(nearNamespace ? ['-n', nearNamespace] : []), 'link', 'del', hostIf]);
+}
+
+export interface ClientNamespace {
+  name: string;
+  /** Kills what runs in it and removes it; also done on process exit. */
+  close(): void;
+}
+
+/**
+ * A network namespace of its own for a client (loopback up, nothing else), so
+ * that whatever a server pushes never reaches the machine's own routing table.
+ */
+export async function createClientNamespace(name: string): Promise<ClientNamespace> {
+  if (!/^[a-z0-9]{1,12}$/.test(name)) throw new Error('bad client namespace name');
+  const ns = `${CLIENT_NETNS_PREFIX}${name}`;
+  const remove = () => {
+    killNamespaceProcesses(ns);
+    ipSync(['netns', 'del', ns]);
+  };
+  // A crashed earlier run may have left it behind.
+  remove();
+  const removeExitHook = onProcessExit(remove);
+  try {
+    await run('ip', ['netns', 'add', ns]);
+    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+  } catch (err) {
+    remove();
+    removeExitHook();
+    throw err;
+  }
+  let closed = false;
+  return {
+    name: ns,
+    close: () => {
+      if (closed) return;
+      closed = true;
+      remove();
+      removeExitHook();
+    },
+  };
 }
 
 const OWNER_FILE = 'owner';
@@ -93,11 +146,23 @@ function ownerOf(dir: string): number | null {
   }
 }
 
+/** The live process (not this one) that serves the local server `name`, or null. */
+export function localServerOwner(name: string): number | null {
+  const prefix = `${NETNS_PREFIX}${name}-`;
+  for (const d of fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(prefix))) {
+    const owner = ownerOf(path.join(os.tmpdir(), d));
+    if (owner !== null) return owner;
+  }
+  return null;
+}
+
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const openvpn = findOpenvpn(opts.openvpnPath);
   if (!openvpn) throw new Error('openvpn is not installed');
   if (!/^[a-z0-9]{1,12}$/.test(opts.name) || opts.net < 1 || opts.net > 250)
     throw new Error('bad local server name or net');
+  if (opts.serverExtra?.some((l) => /[\r\n\0]/.test(l)))
+    throw new Error('server lines: one line each');
   const namespace = `${NETNS_PREFIX}${opts.name}`;
   const hostIf = `ovx${opts.net}h`;
   const nsIf = `ovx${opts.net}s`;
@@ -106,6 +171,8 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const tunnelAddress = `10.214.${opts.net}.1`;
   const proto = opts.proto ?? 'udp';
   const port = 1194;
+  const near = opts.clientNamespace;
+  const nearIp = near ? ['-n', near] : [];
 
   const dirPrefix = `${namespace}-`;
   const earlier = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(dirPrefix));
@@ -115,7 +182,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     if (owner !== null) throw new LocalServerBusyError(namespace, owner);
   }
   // A crashed earlier run may have left this namespace behind.
-  removeNetwork(namespace, hostIf);
+  removeNetwork(namespace, hostIf, near);
   for (const stale of earlier) {
     fs.rmSync(path.join(os.tmpdir(), stale), { recursive: true, force: true });
   }
@@ -132,7 +199,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         // gone
       }
     }
-    removeNetwork(namespace, hostIf);
+    removeNetwork(namespace, hostIf, near);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const removeExitHook = onProcessExit(cleanupSync);
@@ -143,8 +210,9 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
       ['netns', 'add', namespace],
       ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf],
       ['link', 'set', nsIf, 'netns', namespace],
-      ['addr', 'add', `${hostAddr}/30`, 'dev', hostIf],
-      ['link', 'set', hostIf, 'up'],
+      ...(near ? [['link', 'set', hostIf, 'netns', near]] : []),
+      [...nearIp, 'addr', 'add', `${hostAddr}/30`, 'dev', hostIf],
+      [...nearIp, 'link', 'set', hostIf, 'up'],
       ['-n', namespace, 'addr', 'add', `${address}/30`, 'dev', nsIf],
       ['-n', namespace, 'link', 'set', nsIf, 'up'],
       ['-n', namespace, 'link', 'set', 'lo', 'up'],
@@ -181,6 +249,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         `tls-crypt ${pki.files.tlsCrypt}`,
         'keepalive 1 5',
         ...authLines,
+        ...(opts.serverExtra ?? []),
         ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
         'verb 3',
         '',
@@ -260,6 +329,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     opts.log?.(`local OpenVPN server ${namespace} listening on ${address}:${port}/${proto}`);
     return {
       namespace,
+      nearAddress: hostAddr,
       address,
       port,
       tunnelAddress,
@@ -280,40 +350,4 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     removeExitHook();
     throw err;
   }
-}
-
-export interface DemoServerHandle {
-  fileName: string;
-  config: string;
-  location: string;
-  close(): Promise<void>;
-}
-
-/** The README's demo: a local server and its client file, when this machine can run one. */
-export async function startDemoServer(opts: {
-  log(line: string): void;
-}): Promise<DemoServerHandle | null> {
-  if (!findOpenvpn() || !fs.existsSync('/dev/net/tun') || !hasNetAdmin()) return null;
-  // A second `npm start` (another port) gets a demo server of its own.
-  const slots = [
-    { name: 'demo', net: 1 },
-    ...[2, 3, 4, 5].map((n) => ({ name: `demo${n}`, net: 244 + n })),
-  ];
-  for (const slot of slots) {
-    try {
-      const server = await startLocalServer({ ...slot, log: opts.log });
-      return {
-        fileName: 'local-demo.ovpn',
-        config: server.clientConfig(),
-        location: 'Local demo',
-        close: () => server.close(),
-      };
-    } catch (err) {
-      if (err instanceof LocalServerBusyError) continue;
-      opts.log(`local demo server not started: ${(err as Error).message}`);
-      return null;
-    }
-  }
-  opts.log('local demo server not started: every demo namespace is in use');
-  return null;
 }

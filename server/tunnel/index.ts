@@ -14,9 +14,6 @@ import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 
-export { startDemoServer } from './demo_server.ts';
-export type { DemoServerHandle } from './demo_server.ts';
-
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
   isAllowedOrigin(origin: string | undefined): boolean;
@@ -29,6 +26,8 @@ export interface TunnelServiceOptions {
   openvpnPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
+  /** Network namespace openvpn runs in; the machine's own when left out. */
+  clientNamespace?: string;
 }
 
 export interface TunnelServiceHandle {
@@ -73,6 +72,7 @@ export async function attachTunnelService(
       stateDir,
       connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
       log: opts.log,
+      clientNamespace: opts.clientNamespace,
     });
     service = real;
     closeService = () => real.close();
@@ -90,9 +90,7 @@ export async function attachTunnelService(
   const broadcast = (frame: ServerFrame) => {
     for (const ws of clients) send(ws, frame);
   };
-  const offStage = service.onStage((e) =>
-    broadcast({ event: 'stage', stage: e.stage, detail: e.detail }),
-  );
+  const offStage = service.onStage((e) => broadcast({ event: 'stage', ...e }));
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
 
   const onUpgrade = (

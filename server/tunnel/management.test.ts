@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { mgmtQuote, parseManagementLine } from './management.ts';
-import { stageForState } from './openvpn_service.ts';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -34,29 +33,5 @@ describe('parseManagementLine', () => {
 
   it('quotes values for commands', () => {
     expect(mgmtQuote('a "b" \\c')).toBe('"a \\"b\\" \\\\c"');
-  });
-});
-
-describe('stageForState', () => {
-  it.each([
-    ['CONNECTING', false, 'connecting'],
-    ['WAIT', false, 'wait_connection'],
-    ['AUTH', false, 'authenticating'],
-    ['GET_CONFIG', false, 'get_config'],
-    ['ASSIGN_IP', false, 'assign_ip'],
-    ['TCP_CONNECT', false, 'tcp_connect'],
-    ['RESOLVE', false, 'resolve'],
-    ['CONNECTED', false, 'connected'],
-    ['EXITING', false, 'exiting'],
-    ['ADD_ROUTES', false, 'unknown'],
-    ['RECONNECTING', false, 'unknown'],
-    // A tunnel that was up shows its reconnects as one connecting view.
-    ['RECONNECTING', true, 'unknown'],
-    ['WAIT', true, 'unknown'],
-    ['AUTH', true, 'unknown'],
-    ['CONNECTED', true, 'connected'],
-    ['EXITING', true, 'exiting'],
-  ])('%s (was connected: %s) is %s', (state, was, stage) => {
-    expect(stageForState(state, was)).toBe(stage);
   });
 });

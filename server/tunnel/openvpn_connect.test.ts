@@ -1,30 +1,34 @@
-// Real openvpn against a real server in its own namespace (net 2).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import dgram from 'node:dgram';
+// Real openvpn against a real server in its own namespace.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { promisify } from 'node:util';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from './test_fixture.ts';
 
-if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
-
-/** Sends `count` datagrams through the tunnel to the server's tunnel address. */
-async function sendThroughTunnel(address: string, count: number, size: number): Promise<void> {
-  const sock = dgram.createSocket('udp4');
-  const payload = Buffer.alloc(size, 0x61);
-  for (let i = 0; i < count; i++)
-    await new Promise<void>((r, j) => sock.send(payload, 9, address, (e) => (e ? j(e) : r())));
-  sock.close();
+/** Sends `count` datagrams through the tunnel (from the client's namespace) to `address`. */
+async function sendThroughTunnel(
+  namespace: string,
+  address: string,
+  count: number,
+  size: number,
+): Promise<void> {
+  const script = `const s = require('node:dgram').createSocket('udp4');
+    const p = Buffer.alloc(${size}, 0x61);
+    (async () => { for (let i = 0; i < ${count}; i++)
+      await new Promise((r, j) => s.send(p, 9, ${JSON.stringify(address)}, (e) => (e ? j(e) : r())));
+      s.close(); })();`;
+  await promisify(execFile)('ip', ['netns', 'exec', namespace, process.execPath, '-e', script]);
 }
 
-describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
+describeWithOpenvpn('tunnel service with a real openvpn', () => {
   let fx: TunnelFixture;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'connect', net: 2, connectTimeoutMs: 5000 });
+    fx = await createTunnelFixture({ name: 'connect', connectTimeoutMs: 5000 });
   }, 30_000);
   afterAll(async () => {
     await fx?.close();
@@ -45,6 +49,12 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
     await otherTab.stage('connected', 1000);
     expect(tab.events.slice(0, 2).map((e) => e.stage)).toEqual(['prepare', 'vpn_generate_config']);
     expect(tab.events.map((e) => e.stage)).toContain('wait_connection');
+    // openvpn runs in the client's namespace, never in the machine's own.
+    const [pid] = openvpnProcesses(fx.stateDir);
+    expect(fs.readlinkSync(`/proc/${pid}/ns/net`)).not.toBe(fs.readlinkSync('/proc/self/ns/net'));
+    expect(fs.statSync(`/proc/${pid}/ns/net`).ino).toBe(
+      fs.statSync(`/run/netns/${fx.clientNamespace}`).ino,
+    );
     // The temporary configuration is gone once openvpn has read it.
     expect(fs.readdirSync(fx.stateDir).filter((f) => f.startsWith('client-'))).toEqual([]);
 
@@ -53,7 +63,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
       result: { connectedOn: number; byteIn: number; byteOut: number };
     };
     expect(first.result.connectedOn).toBeGreaterThan(Date.now() - 20_000);
-    await sendThroughTunnel(fx.server!.tunnelAddress, 50, 1000);
+    await sendThroughTunnel(fx.clientNamespace!, fx.server!.tunnelAddress, 50, 1000);
     // BYTECOUNT comes once a second.
     await expect
       .poll(async () => ((await tab.request({ type: 'status' })) as typeof first).result.byteOut, {
@@ -119,12 +129,11 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a real openvpn', () => {
   }, 40_000);
 });
 
-describe.skipIf(!canRunOpenvpn)('tunnel service with a server that asks for a password', () => {
+describeWithOpenvpn('tunnel service with a server that asks for a password', () => {
   let fx: TunnelFixture;
   beforeAll(async () => {
     fx = await createTunnelFixture({
       name: 'auth',
-      net: 5,
       auth: { username: 'alice', password: 'secret1' },
       connectTimeoutMs: 5000,
     });
@@ -135,12 +144,21 @@ describe.skipIf(!canRunOpenvpn)('tunnel service with a server that asks for a pa
 
   it.each([
     ['the right password', 'alice', 'secret1', { stage: 'connected', detail: 'CONNECTED' }],
-    ['a wrong password', 'alice', 'nope', { stage: 'error', detail: 'authentication failed' }],
+    [
+      'a wrong password',
+      'alice',
+      'nope',
+      { stage: 'error', detail: 'authentication failed', reason: { code: 'auth' } },
+    ],
     [
       'no credentials',
       '',
       '',
-      { stage: 'denied', detail: 'server asks for a user name and password' },
+      {
+        stage: 'denied',
+        detail: 'server asks for a user name and password',
+        reason: { code: 'auth' },
+      },
     ],
   ])(
     'with %s ends %o',

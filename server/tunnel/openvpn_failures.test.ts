@@ -1,25 +1,22 @@
-// Real openvpn: attempts that must fail, and fail in bounded time (net 3).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Real openvpn: attempts that must fail, and fail in bounded time.
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { attachTunnelService } from './index.ts';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from './test_fixture.ts';
 
-if (!canRunOpenvpn) console.warn(SKIP_MESSAGE);
-
-describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real openvpn', () => {
+describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', () => {
   let fx: TunnelFixture;
   let canaryDir: string;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'failures', net: 3, connectTimeoutMs: 4000 });
+    fx = await createTunnelFixture({ name: 'failures', connectTimeoutMs: 4000 });
     canaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-canary-'));
   }, 30_000);
   afterAll(async () => {
@@ -36,6 +33,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'connect timed out',
+      reason: { code: 'unreachable' },
     });
     expect(tab.events.map((e) => e.stage)).not.toContain('connected');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -49,17 +47,14 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
     expect(tab.events.find((e) => e.stage === 'error')).toEqual({
       stage: 'error',
       detail: 'server certificate not trusted',
+      reason: { code: 'certificate' },
     });
     expect(Date.now() - started).toBeLessThan(3500);
   }, 15_000);
 
-  // Each dangerous class, with a command that would create the canary.
+  // Each refused class, with a command that would create the canary. Script
+  // hooks are dropped instead: tests/hostile/config proves they never run.
   const cases: [string, (canary: string) => string[], string][] = [
-    ['command hook', (c) => ['script-security 2', `up "/bin/touch ${c}"`], 'script-security'],
-    ['hook without script-security', (c) => [`up "/bin/touch ${c}"`], 'up'],
-    ['hook via setenv opt', (c) => [`setenv opt up "/bin/touch ${c}"`], 'up'],
-    ['hook with leading dashes', (c) => [`--route-up "/bin/touch ${c}"`], 'route-up'],
-    ['hook as a quoted name', (c) => [`"tls-verify" "/bin/touch ${c}"`], 'tls-verify'],
     ['code loading', (c) => [`plugin ${c}.so`], 'plugin'],
     ['log file', (c) => [`log ${c}`], 'log'],
     ['status file', (c) => [`status ${c}`], 'status'],
@@ -97,6 +92,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service refusing and failing with a real
       token: 'x',
       log: (l) => logs.push(l),
       stateDir: fx.stateDir,
+      clientNamespace: fx.clientNamespace ?? undefined,
     });
     try {
       expect(openvpnProcesses(fx.stateDir)).toEqual([]);

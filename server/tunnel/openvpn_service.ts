@@ -1,12 +1,32 @@
 // The real engine: one openvpn process at a time, driven through its
-// management interface, with its states mapped to the app's stages.
+// management interface. What an attempt does next is decided by the state
+// machine in attempt_machine.ts; this file carries out its effects (the
+// process, the management socket, timers, files) and reports the stages.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectRequest, ServiceStatus } from '../../shared/tunnel/contract.ts';
+import type {
+  ConnectRequest,
+  FailureReason,
+  ServiceStatus,
+  StageEvent,
+} from '../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
-import { sanitizeConfig } from './config_sanitizer.ts';
-import { ManagementChannel, mgmtQuote, type ManagementMessage } from './management.ts';
+import { pullFilterArgs, sanitizeConfig } from './config_sanitizer.ts';
+import { ManagementChannel, mgmtQuote } from './management.ts';
+import {
+  INITIAL_STATE,
+  startEffects,
+  step,
+  type AttemptContext,
+  type AttemptInput,
+  type AttemptState,
+  type Effect,
+  type Timer,
+} from './attempt_machine.ts';
+
+export { stageForState } from './attempt_machine.ts';
 
 export interface OpenVpnServiceOptions {
   openvpnPath: string;
@@ -17,25 +37,11 @@ export interface OpenVpnServiceOptions {
   log(line: string): void;
   /** Time between SIGTERM and SIGKILL. */
   killGraceMs?: number;
-}
-
-const STATE_STAGES: Record<string, string> = {
-  CONNECTING: 'connecting',
-  WAIT: 'wait_connection',
-  AUTH: 'authenticating',
-  GET_CONFIG: 'get_config',
-  ASSIGN_IP: 'assign_ip',
-  TCP_CONNECT: 'tcp_connect',
-  RESOLVE: 'resolve',
-  CONNECTED: 'connected',
-  EXITING: 'exiting',
-};
-
-/** The app's stage for an openvpn state; reconnects of a tunnel that was up stay "unknown". */
-export function stageForState(name: string, wasConnected: boolean): string {
-  if (name === 'CONNECTED' || name === 'EXITING') return STATE_STAGES[name];
-  if (wasConnected) return 'unknown';
-  return STATE_STAGES[name] ?? 'unknown';
+  /**
+   * Network namespace that openvpn runs in (`ip netns exec`); the machine's
+   * own namespace when left out. Tests and demos use one of their own.
+   */
+  clientNamespace?: string;
 }
 
 // Named after the service's process: several services (say `npm start` and a
@@ -43,29 +49,41 @@ export function stageForState(name: string, wasConnected: boolean): string {
 export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
 export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
 
+/** One openvpn run: the machine's state plus the resources its effects act on. */
 class Attempt {
+  state: AttemptState = INITIAL_STATE;
   child: ChildProcess | null = null;
   mgmt: ManagementChannel | null = null;
   configPath = '';
-  connected = false;
-  everConnected = false;
-  connectedOn: number | null = null;
-  byteIn = 0;
-  byteOut = 0;
-  failed = false;
-  stopping = false;
-  verifyError = false;
-  released = false;
-  limitTimer: ReturnType<typeof setTimeout> | null = null;
-  killTimer: ReturnType<typeof setTimeout> | null = null;
-  holdTimer: ReturnType<typeof setTimeout> | null = null;
-  exited: Promise<void>;
-  markExited!: () => void;
-  constructor() {
-    this.exited = new Promise((resolve) => {
-      this.markExited = resolve;
+  readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
+  readonly startedAt = Date.now();
+  readonly finished: Promise<void>;
+  markFinished!: () => void;
+  readonly req: ConnectRequest;
+  readonly ctx: AttemptContext;
+  /** Directives the sanitizer dropped or rewrote, by name. */
+  readonly changes: string[];
+  constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
+    this.req = req;
+    this.ctx = ctx;
+    this.changes = changes;
+    this.finished = new Promise((resolve) => {
+      this.markFinished = resolve;
     });
   }
+}
+
+/** Directive names the sanitizer reports as dropped or rewritten, when it reports them. */
+function sanitizerChanges(result: object): string[] {
+  const changes = 'changes' in result ? result.changes : undefined;
+  if (!Array.isArray(changes)) return [];
+  return changes.flatMap((c: unknown) =>
+    typeof c === 'string'
+      ? [c]
+      : typeof c === 'object' && c !== null && 'directive' in c && typeof c.directive === 'string'
+        ? [c.directive]
+        : [],
+  );
 }
 
 export class OpenVpnService extends InProcessVpnService {
@@ -74,19 +92,32 @@ export class OpenVpnService extends InProcessVpnService {
   private attempt: Attempt | null = null;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
+  private readonly attemptListeners = new Set<(record: AttemptRecord) => void>();
 
   constructor(options: OpenVpnServiceOptions) {
     super();
-    this.opts = { killGraceMs: 3000, ...options };
+    this.opts = {
+      ...options,
+      killGraceMs: options.killGraceMs ?? 3000,
+      clientNamespace: options.clientNamespace ?? '',
+    };
+    if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
+      throw new Error('bad client namespace name');
+  }
+
+  /** Tells `listener` about every attempt once its outcome is known (see AttemptRecord). */
+  onAttempt(listener: (record: AttemptRecord) => void): () => void {
+    this.attemptListeners.add(listener);
+    return () => this.attemptListeners.delete(listener);
   }
 
   protected status(): ServiceStatus {
     const a = this.attempt;
     if (this.stage.stage !== 'connected' || !a) return { ...NO_TRAFFIC };
     return {
-      connectedOn: a.connectedOn,
-      byteIn: a.byteIn,
-      byteOut: a.byteOut,
+      connectedOn: a.state.connectedOn,
+      byteIn: a.state.byteIn,
+      byteOut: a.state.byteOut,
       packetsIn: 0,
       packetsOut: 0,
     };
@@ -118,7 +149,7 @@ export class OpenVpnService extends InProcessVpnService {
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch(async (err: unknown) => {
       this.opts.log(`tunnel: ${(err as Error).message}`);
-      this.emit({ stage: 'error', detail: 'internal error' });
+      this.emit({ stage: 'error', detail: 'internal error', reason: { code: 'other' } });
       await this.stopAttempt().catch(() => {});
       this.attempt = null;
       if (this.stage.stage !== 'disconnected')
@@ -146,21 +177,36 @@ export class OpenVpnService extends InProcessVpnService {
     this.removeFiles(this.attempt);
   }
 
-  private pushStatus(): void {
-    this.emitStatus(this.status());
+  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
+    const record: AttemptRecord = {
+      startedAt: a.startedAt,
+      serverName: a.req.serverName,
+      outcome,
+      ...(reason ? { reason } : {}),
+      ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),
+      changes: a.changes,
+    };
+    for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
   }
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
     this.emit({ stage: 'prepare', detail: 'PREPARE' });
     const checked = sanitizeConfig(req.config);
+    const ctx: AttemptContext = {
+      connectTimeoutMs: this.opts.connectTimeoutMs,
+      killGraceMs: this.opts.killGraceMs,
+      hasCredentials: req.username !== '',
+    };
+    const a = new Attempt(req, ctx, sanitizerChanges(checked));
     if (!checked.ok) {
+      const reason: FailureReason = { code: 'refused_config', directive: checked.directive };
       this.opts.log(`tunnel: configuration refused (${checked.reason})`);
-      this.emit({ stage: 'denied', detail: checked.reason });
+      this.emit({ stage: 'denied', detail: checked.reason, reason });
+      this.record(a, 'denied', reason);
       this.emit({ stage: 'disconnected', detail: 'EXITED' });
       return;
     }
     this.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
-    const a = new Attempt();
     this.attempt = a;
     const dir = this.opts.stateDir;
     a.configPath = path.join(dir, `client-${process.pid}-${this.generation}.conf`);
@@ -171,23 +217,24 @@ export class OpenVpnService extends InProcessVpnService {
         onConnect: () => {
           // openvpn has read its configuration before it opens management.
           fs.rmSync(a.configPath, { force: true });
+          this.dispatch(a, { kind: 'managed' });
         },
-        onMessage: (m) => this.onMessage(a, m, req),
+        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
         onClose: () => {},
       });
       await a.mgmt.listen();
     } catch (err) {
-      this.finishWithError(a, `cannot prepare the tunnel: ${(err as Error).message}`);
+      const detail = `cannot prepare the tunnel: ${(err as Error).message}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'other' });
       return;
     }
-    a.mgmt.send('state on');
-    a.mgmt.send('bytecount 1');
-    a.mgmt.send('log on');
+    this.run(a, startEffects(ctx));
     const limitS = Math.max(1, Math.floor(this.opts.connectTimeoutMs / 1000));
     const pollS = String(Math.max(1, Math.min(10, Math.floor(limitS / 3))));
     const args = [
       '--config',
       a.configPath,
+      ...pullFilterArgs(),
       // Ours come after the file so that they win.
       '--script-security',
       '1',
@@ -206,151 +253,117 @@ export class OpenVpnService extends InProcessVpnService {
       '--verb',
       '3',
     ];
-    const child = spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
+    const ns = this.opts.clientNamespace;
+    if (ns) {
+      // `ip netns exec` would report a missing binary only as its own exit code.
+      try {
+        fs.accessSync(this.opts.openvpnPath, fs.constants.X_OK);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? 'error';
+        this.dispatch(a, {
+          kind: 'spawn-failed',
+          detail: `cannot run openvpn: ${code}`,
+          code: 'engine_unavailable',
+        });
+        return;
+      }
+    }
+    const child = ns
+      ? spawn('ip', ['netns', 'exec', ns, this.opts.openvpnPath, ...args], { stdio: 'ignore' })
+      : spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
     a.child = child;
     if (child.pid)
       fs.writeFileSync(path.join(dir, pidFileName()), `${child.pid}\n`, { mode: 0o600 });
-    a.limitTimer = setTimeout(() => this.fail(a, 'connect timed out'), this.opts.connectTimeoutMs);
     child.on('error', (err) => {
-      this.fail(a, `cannot run openvpn: ${(err as NodeJS.ErrnoException).code ?? err.message}`);
-      this.onExit(a, null);
+      const code = (err as NodeJS.ErrnoException).code ?? err.message;
+      this.dispatch(a, {
+        kind: 'spawn-failed',
+        detail: `cannot run openvpn: ${code}`,
+        code: 'engine_unavailable',
+      });
     });
-    child.on('exit', (code) => this.onExit(a, code));
+    child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
   }
 
-  private onMessage(a: Attempt, m: ManagementMessage, req: ConnectRequest): void {
-    if (a !== this.attempt || a.stopping) {
-      if (m.kind === 'hold' && a.mgmt) a.mgmt.send('hold release');
-      return;
-    }
-    switch (m.kind) {
-      case 'hold':
-        if (!a.released) {
-          a.released = true;
-          a.mgmt?.send('hold release');
-          a.mgmt?.send('hold off');
-        } else if (!a.holdTimer) {
-          // Holding again: respect its back-off instead of releasing at once.
-          a.holdTimer = setTimeout(
-            () => {
-              a.holdTimer = null;
-              a.mgmt?.send('hold release');
-            },
-            Math.max(1, m.seconds) * 1000,
-          );
-        }
-        return;
-      case 'state': {
-        if (m.name === 'CONNECTED') {
-          a.connected = true;
-          a.everConnected = true;
-          a.connectedOn ??= Date.now();
-          if (a.limitTimer) clearTimeout(a.limitTimer);
-          a.limitTimer = null;
-        } else if (m.name === 'RECONNECTING') {
-          if (!a.everConnected && a.verifyError) {
-            this.fail(a, 'server certificate not trusted');
-            return;
-          }
-          if (a.connected) {
-            a.connected = false;
-            a.limitTimer = setTimeout(
-              () => this.fail(a, 'reconnect timed out'),
-              this.opts.connectTimeoutMs,
-            );
-          }
-        }
-        this.emit({ stage: stageForState(m.name, a.everConnected), detail: m.name });
+  /** Feeds one input to the attempt's machine and carries out what it decides. */
+  private dispatch(a: Attempt, input: AttemptInput): void {
+    const before = a.state;
+    const { state, effects } = step(before, input, a.ctx);
+    a.state = state;
+    this.run(a, effects, before);
+  }
+
+  private run(a: Attempt, effects: Effect[], before: AttemptState = a.state): void {
+    for (const e of effects) this.apply(a, e, before);
+  }
+
+  private apply(a: Attempt, e: Effect, before: AttemptState): void {
+    const current = this.attempt === a;
+    switch (e.type) {
+      case 'emit': {
+        const event: StageEvent = { stage: e.stage, detail: e.detail };
+        if (e.reason) event.reason = e.reason;
+        if (current) this.emit(event);
         return;
       }
-      case 'bytecount':
-        a.byteIn = m.byteIn;
-        a.byteOut = m.byteOut;
-        if (a.connected) this.pushStatus();
+      case 'send':
+        a.mgmt?.send(e.command);
         return;
-      case 'log':
-        if (m.message.includes('VERIFY ERROR')) a.verifyError = true;
+      case 'send-credentials':
+        a.mgmt?.send(`username "Auth" ${mgmtQuote(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${mgmtQuote(a.req.password)}`);
         return;
-      case 'fatal':
-        if (/TUNSETIFF|Operation not permitted/.test(m.message))
-          this.failDenied(a, 'no privileges for a tun device');
-        else this.fail(a, m.message.slice(0, 200));
+      case 'signal': {
+        const child = a.child;
+        if (child?.pid && child.exitCode === null && child.signalCode === null)
+          child.kill(e.signal);
+        else if (!child?.pid) this.dispatch(a, { kind: 'exit', code: null });
         return;
-      case 'password':
-        if (m.failed) {
-          this.fail(a, 'authentication failed');
-        } else if (m.needs === 'Auth' && req.username === '') {
-          this.failDenied(a, 'server asks for a user name and password');
-        } else if (m.needs === 'Auth') {
-          a.mgmt?.send(`username "Auth" ${mgmtQuote(req.username)}`);
-          a.mgmt?.send(`password "Auth" ${mgmtQuote(req.password)}`);
-        } else if (m.needs !== null) {
-          this.failDenied(a, `configuration needs a ${m.needs} password`);
-        }
+      }
+      case 'arm':
+        clearTimeout(a.timers.get(e.timer));
+        a.timers.set(
+          e.timer,
+          setTimeout(() => {
+            a.timers.delete(e.timer);
+            this.dispatch(a, { kind: 'timer', timer: e.timer });
+          }, e.ms),
+        );
         return;
-      default:
+      case 'clear':
+        clearTimeout(a.timers.get(e.timer));
+        a.timers.delete(e.timer);
+        return;
+      case 'status':
+        if (current) this.emitStatus(this.status());
+        return;
+      case 'up':
+        if (before.connectedOn === null) this.record(a, 'connected');
+        return;
+      case 'finish':
+        this.finish(a);
         return;
     }
   }
 
-  /** A fatal error: report it, then stop openvpn; its exit reports disconnected. */
-  private fail(a: Attempt, reason: string): void {
-    if (a.failed || a !== this.attempt) return;
-    a.failed = true;
-    this.emit({ stage: 'error', detail: reason });
-    void this.terminate(a);
-  }
-
-  private failDenied(a: Attempt, reason: string): void {
-    if (a.failed || a !== this.attempt) return;
-    a.failed = true;
-    this.emit({ stage: 'denied', detail: reason });
-    void this.terminate(a);
-  }
-
-  private finishWithError(a: Attempt, reason: string): void {
-    this.emit({ stage: 'error', detail: reason });
-    this.removeFiles(a);
+  private finish(a: Attempt): void {
     a.mgmt?.close();
-    this.attempt = null;
-    a.markExited();
-    this.emit({ stage: 'disconnected', detail: 'EXITED' });
-  }
-
-  private terminate(a: Attempt): Promise<void> {
-    const child = a.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null || !child.pid) {
-      if (!child?.pid) this.onExit(a, null);
-      return a.exited;
+    this.removeFiles(a);
+    const { failure, connectedOn } = a.state;
+    if (connectedOn === null)
+      this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    if (this.attempt === a) {
+      this.attempt = null;
+      this.emit({ stage: 'disconnected', detail: 'EXITED' });
     }
-    if (!a.killTimer) {
-      child.kill('SIGTERM');
-      a.killTimer = setTimeout(() => child.kill('SIGKILL'), this.opts.killGraceMs);
-    }
-    return a.exited;
+    a.markFinished();
   }
 
   private async stopAttempt(): Promise<void> {
     const a = this.attempt;
     if (!a) return;
-    a.stopping = true;
-    await this.terminate(a);
-  }
-
-  private onExit(a: Attempt, code: number | null): void {
-    if (a.limitTimer) clearTimeout(a.limitTimer);
-    if (a.killTimer) clearTimeout(a.killTimer);
-    if (a.holdTimer) clearTimeout(a.holdTimer);
-    a.limitTimer = a.killTimer = a.holdTimer = null;
-    a.mgmt?.close();
-    this.removeFiles(a);
-    if (this.attempt === a) {
-      this.attempt = null;
-      if (!a.failed && !a.stopping && code !== 0)
-        this.emit({ stage: 'error', detail: `openvpn exited (code ${code ?? 'unknown'})` });
-      this.emit({ stage: 'disconnected', detail: 'EXITED' });
-    }
-    a.markExited();
+    this.dispatch(a, { kind: 'stop' });
+    await a.finished;
   }
 
   private removeFiles(a: Attempt | null): void {

@@ -1,19 +1,30 @@
-// Test fixture: a real OpenVPN server in a namespace of its own, the tunnel
-// service on a loopback HTTP server, and a WebSocket client that records
-// stage events. Everything is removed in close(), also after a failed test.
+// Test fixture: a real OpenVPN server in a namespace of its own, a client
+// namespace for the openvpn the service runs, the tunnel service on a loopback
+// HTTP server, and a WebSocket client that records stage events. Everything
+// is removed in close(), also after a failed test.
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { describe } from 'vitest';
 import type { ResponseFrame, ServerFrame, StageEvent } from '../../shared/tunnel/contract.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
-import { startLocalServer, type LocalServer } from './demo_server.ts';
+import type { LocalServer } from './demo_server.ts';
+import { createServerFixture, type ServerFixture } from './driver_fixture.ts';
 import { engineAvailability } from './host.ts';
 
 export const ORIGIN = 'http://127.0.0.1:5173';
 export const canRunOpenvpn = process.getuid?.() === 0 && engineAvailability().ok;
 export const SKIP_MESSAGE = 'real OpenVPN tests skipped: they need root, openvpn and /dev/net/tun';
+
+/** A suite over real openvpn: skipped, with one line saying why, where the machine cannot run it. */
+export function describeWithOpenvpn(name: string, fn: () => void): void {
+  if (!canRunOpenvpn) console.warn(`${name}: ${SKIP_MESSAGE}`);
+  describe.skipIf(!canRunOpenvpn)(name, fn);
+}
+
+export { claimTestNet } from './driver_fixture.ts';
 
 export class TestClient {
   readonly events: StageEvent[] = [];
@@ -27,7 +38,10 @@ export class TestClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if ('event' in frame) {
-        if (frame.event === 'stage') this.events.push({ stage: frame.stage, detail: frame.detail });
+        if (frame.event === 'stage') {
+          const { stage, detail, reason } = frame;
+          this.events.push(reason ? { stage, detail, reason } : { stage, detail });
+        }
         for (const w of this.watchers) w();
       } else {
         this.waiting.get(frame.id)?.(frame);
@@ -115,6 +129,9 @@ export class TestClient {
 
 export interface TunnelFixture {
   server: LocalServer | null;
+  /** The namespace the service's openvpn runs in (with a server only). */
+  clientNamespace: string | null;
+  net: number | null;
   service: TunnelServiceHandle;
   url: string;
   token: string;
@@ -128,9 +145,13 @@ export interface TunnelFixture {
 }
 
 export async function createTunnelFixture(opts: {
+  /** Short name ([a-z0-9], up to 12): the namespaces' and folders' names. */
   name: string;
-  net: number;
+  /** A fixed net, still claimed like the others; leave out to get a free one. */
+  net?: number;
   proto?: 'udp' | 'tcp';
+  /** Extra server lines, e.g. the pushes of a hostile server. */
+  serverExtra?: string[];
   auth?: { username: string; password: string };
   withServer?: boolean;
   connectTimeoutMs?: number;
@@ -148,6 +169,7 @@ export async function createTunnelFixture(opts: {
   fs.mkdirSync(stateDir, { mode: 0o700 });
   fs.mkdirSync(path.join(cloudDir, 'Test'), { recursive: true });
   const clients: TestClient[] = [];
+  let served: ServerFixture | null = null;
   let server: LocalServer | null = null;
   let service: TunnelServiceHandle | null = null;
   const httpServer = http.createServer((_req, res) => res.writeHead(404).end());
@@ -159,19 +181,16 @@ export async function createTunnelFixture(opts: {
   const close = async () => {
     for (const c of clients) c.close();
     await service?.close();
-    await server?.close();
+    await served?.close();
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => httpServer.close(() => r()));
     fs.rmSync(tmp, { recursive: true, force: true });
   };
   try {
-    if (opts.withServer !== false)
-      server = await startLocalServer({
-        name: opts.name,
-        net: opts.net,
-        proto: opts.proto,
-        auth: opts.auth,
-      });
+    if (opts.withServer !== false) {
+      served = await createServerFixture(opts);
+      server = served.server;
+    }
     let clientFile: string | null = null;
     if (server) {
       clientFile = path.join(cloudDir, 'Test', `${opts.name}.ovpn`);
@@ -187,10 +206,13 @@ export async function createTunnelFixture(opts: {
       connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
       openvpnPath: opts.openvpnPath,
       stateDir,
+      clientNamespace: served?.clientNamespace,
     });
     const url = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(token)}`;
     return {
       server,
+      clientNamespace: served?.clientNamespace ?? null,
+      net: served?.net ?? null,
       service,
       url,
       token,

@@ -23,7 +23,6 @@ describe('tunnel WebSocket', () => {
   beforeAll(async () => {
     fx = await createTunnelFixture({
       name: 'ws',
-      net: 4,
       withServer: false,
       openvpnPath: '/nonexistent/openvpn',
     });

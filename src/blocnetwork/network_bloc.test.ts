@@ -1,10 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { UserPreferences } from '../core/data/local_storage.ts';
-import { PreferenceStore } from '../core/data/preference_store.ts';
-import { InitializeRemoteConfig } from '../core/services/initialize_remote_config.ts';
-import { countsAsOnline, NetworkHelper } from '../core/services/network_helper.ts';
+import { describe, expect, it } from 'vitest';
+import { countsAsOnline } from '../core/services/network_helper.ts';
 import type { ConnectivityType } from '../platform/connectivity/connectivity.ts';
-import { FakePreferences, installFakePlatform, type FakePlatform } from '../platform/testing.ts';
+import { FakePreferences } from '../platform/testing.ts';
+import { createTestServices, type TestServices } from '../test_support/services.ts';
 import {
   createNetworkBloc,
   NetworkBloc,
@@ -14,7 +12,7 @@ import {
 } from './network_bloc.ts';
 import type { NetworkState } from './network_state.ts';
 
-let fakes: FakePlatform;
+let fakes: TestServices;
 /** Lets the started (not awaited) remote-config calls run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -23,33 +21,25 @@ async function start(
 ): Promise<{ bloc: NetworkBloc; states: NetworkState[] }> {
   const preferences = new FakePreferences();
   for (const [k, v] of Object.entries(stored)) preferences.setJson(k, v);
-  fakes = installFakePlatform({ preferences });
-  await UserPreferences.init();
-  const bloc = createNetworkBloc();
+  fakes = createTestServices({ preferences });
+  await fakes.services.UserPreferences.init();
+  const bloc = createNetworkBloc(fakes.services.NetworkBloc);
   const states: NetworkState[] = [];
   bloc.subscribe((s) => states.push(s));
   return { bloc, states };
 }
 
-beforeEach(() => {
-  NetworkBloc.resetForTesting();
-  NetworkHelper.resetForTesting();
-  UserPreferences.resetForTesting();
-  PreferenceStore.resetForTesting();
-  InitializeRemoteConfig.remoteConfig = undefined;
-});
-
 describe('NetworkBloc', () => {
   it('is one shared instance that starts in NetworkFailure', () => {
-    installFakePlatform();
-    const bloc = new NetworkBloc();
-    expect(new NetworkBloc()).toBe(bloc);
+    const { services } = createTestServices();
+    const bloc = services.NetworkBloc;
+    expect(services.NetworkBloc).toBe(bloc);
+    expect(bloc).toBeInstanceOf(NetworkBloc);
     expect(bloc.state).toBeInstanceOf(NetworkFailure);
   });
 
   it('publishes a fresh state for every notify, even of the same kind', () => {
-    installFakePlatform();
-    const bloc = new NetworkBloc();
+    const bloc = createTestServices().services.NetworkBloc;
     const states: NetworkState[] = [];
     bloc.subscribe((s) => states.push(s));
     bloc.add(new NetworkNotify(true));
@@ -100,7 +90,7 @@ describe('first-online refetch', () => {
     fakes.connectivity.emit('none');
     expect(fakes.remoteConfig.fetchCount).toBe(0);
     fakes.connectivity.emit('wifi');
-    expect(UserPreferences.getInternetConnection()).toBe(true);
+    expect(fakes.services.UserPreferences.getInternetConnection()).toBe(true);
     await settle();
     expect(fakes.remoteConfig.fetchCount).toBe(1);
     fakes.connectivity.emit('mobile');
@@ -118,12 +108,12 @@ describe('first-online refetch', () => {
   });
 
   it('is retried on a later online report while the store was not ready', async () => {
-    fakes = installFakePlatform();
-    createNetworkBloc();
+    fakes = createTestServices();
+    createNetworkBloc(fakes.services.NetworkBloc);
     fakes.connectivity.emit('wifi');
     await settle();
     expect(fakes.remoteConfig.fetchCount).toBe(1);
-    await UserPreferences.init();
+    await fakes.services.UserPreferences.init();
     fakes.connectivity.emit('wifi');
     await settle();
     expect(fakes.remoteConfig.fetchCount).toBe(2);
@@ -136,15 +126,15 @@ describe('first-online refetch', () => {
 describe('NetworkHelper.internetConnection', () => {
   it('fails before getInternetConnection, then mirrors the stored flag, not the live state', async () => {
     await start({ remoteConfigInternet: true });
-    expect(() => NetworkHelper.internetConnection).toThrow(TypeError);
+    expect(() => fakes.services.NetworkHelper.internetConnection).toThrow(TypeError);
     fakes.connectivity.emit('none');
-    NetworkHelper.getInternetConnection();
-    expect(NetworkHelper.internetConnection).toBe(true);
+    fakes.services.NetworkHelper.getInternetConnection();
+    expect(fakes.services.NetworkHelper.internetConnection).toBe(true);
   });
 
   it('reads false when the flag is missing', async () => {
     await start();
-    NetworkHelper.getInternetConnection();
-    expect(NetworkHelper.internetConnection).toBe(false);
+    fakes.services.NetworkHelper.getInternetConnection();
+    expect(fakes.services.NetworkHelper.internetConnection).toBe(false);
   });
 });

@@ -1,32 +1,29 @@
 // The app's one network state container. Its first lookup below
 // NetworkBlocProvider starts the connectivity watch.
 import { createElement, type ReactNode } from 'react';
-import { NetworkHelper } from '../core/services/network_helper.ts';
 import { Bloc } from '../core/state/bloc.ts';
 import { createLazyProvider } from '../core/state/providers.tsx';
 import { NetworkEvent, NetworkNotify, NetworkObserve } from './network_event.ts';
 import { NetworkFailure, NetworkState, NetworkSuccess } from './network_state.ts';
 
-export class NetworkBloc extends Bloc<NetworkEvent, NetworkState> {
-  private static _instance: NetworkBloc | undefined;
+/** What the bloc needs of NetworkHelper. */
+export interface NetworkWatch {
+  observeNetwork(): void;
+}
 
-  /** Returns the shared instance; the first call creates it in NetworkFailure. */
-  constructor() {
-    const existing = NetworkBloc._instance;
-    if (existing) return existing;
+export class NetworkBloc extends Bloc<NetworkEvent, NetworkState> {
+  private readonly helper: NetworkWatch;
+
+  /** Starts in NetworkFailure; the app makes one (see app_services.ts). */
+  constructor(helper: NetworkWatch) {
     super(new NetworkFailure());
-    NetworkBloc._instance = this;
+    this.helper = helper;
     this.on(NetworkObserve, () => this._observe());
     this.on(NetworkNotify, (event, emit) => this._notifyStatus(event, emit));
   }
 
-  /** Forgets the shared instance so that a test can start from a fresh one. */
-  static resetForTesting(): void {
-    NetworkBloc._instance = undefined;
-  }
-
   private _observe(): void {
-    NetworkHelper.observeNetwork();
+    this.helper.observeNetwork();
   }
 
   private _notifyStatus(event: NetworkNotify, emit: (state: NetworkState) => void): void {
@@ -35,17 +32,22 @@ export class NetworkBloc extends Bloc<NetworkEvent, NetworkState> {
 }
 
 /** What the home screen's container is created with: the shared bloc, watching. */
-export function createNetworkBloc(): NetworkBloc {
-  const bloc = new NetworkBloc();
+export function createNetworkBloc(bloc: NetworkBloc): NetworkBloc {
   bloc.add(new NetworkObserve());
   return bloc;
 }
 
 const lazy = createLazyProvider<NetworkBloc>('NetworkBloc');
 
-/** Makes the network state container available below; created at its first lookup. */
-export function NetworkBlocProvider({ children }: { children: ReactNode }): ReactNode {
-  return createElement(lazy.Provider, { create: createNetworkBloc, children });
+/** Makes the app's network state container available below; it starts watching at its first lookup. */
+export function NetworkBlocProvider({
+  bloc,
+  children,
+}: {
+  bloc: NetworkBloc;
+  children: ReactNode;
+}): ReactNode {
+  return createElement(lazy.Provider, { create: () => createNetworkBloc(bloc), children });
 }
 
 /** The container (creating it, and so starting the watch, on the first lookup). */

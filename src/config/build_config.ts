@@ -4,7 +4,7 @@
 const env = import.meta.env;
 
 function value(name: string, fallback: string): string {
-  const v = env[name];
+  const v: unknown = env[name];
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 

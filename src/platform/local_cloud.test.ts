@@ -50,7 +50,10 @@ describe('analytics and crash reports', () => {
     await analytics.logScreenView({ screenClass: 'VpnPage', screenName: 'home_page' });
     await analytics.logEvent('button_pressed', { item: 'select_connect_button_on_home_page' });
     await analytics.logScreenView({ screenName: 'no_class' });
-    const events = await (await fetch(`${base}/__cloud/analytics`)).json();
+    const events = (await (await fetch(`${base}/__cloud/analytics`)).json()) as {
+      name: string;
+      params: object;
+    }[];
     expect(
       events.map((e: { name: string; params: object }) => ({ name: e.name, params: e.params })),
     ).toEqual([

@@ -1,5 +1,5 @@
 // The set of platform services the app runs on. Exactly one set is chosen at
-// start-up (see composition_root.ts); app code reaches services only through here.
+// start-up (see composition_root.ts) and handed to the app's services.
 import type { AnalyticsClient } from './analytics/analytics.ts';
 import type { ConnectivityMonitor } from './connectivity/connectivity.ts';
 import type { CrashReporter } from './crash_reporter/crash_reporter.ts';
@@ -36,14 +36,15 @@ export interface Platform {
   readonly vpnService: () => VpnServicePort;
 }
 
-let current: Platform | null = null;
-
-/** Installed once by the composition root (or by a test with fakes). */
-export function installPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform services used before start-up installed them');
-  return current;
+/** Created at the first call, then the same object for the life of the page. */
+export function once<T>(create: () => T): () => T {
+  let value: T | undefined;
+  let made = false;
+  return () => {
+    if (!made) {
+      value = create();
+      made = true;
+    }
+    return value as T;
+  };
 }

@@ -1,4 +1,4 @@
-// Installs a complete set of fakes as the platform, for tests. Every fake
+// A complete set of fakes as the platform, for tests. Every fake
 // records what the app asked of it and can be steered (see each fake.ts).
 import { FakeAnalytics } from './analytics/fake.ts';
 import { FakeConnectivity } from './connectivity/fake.ts';
@@ -8,14 +8,14 @@ import { FakeFiles } from './files/fake.ts';
 import { FakeFirebase } from './firebase/fake.ts';
 import { FakeLocale } from './locale/fake.ts';
 import { FakePackageInfo } from './package_info/fake.ts';
-import { installPlatform, type Platform } from './platform.ts';
+import type { Platform } from './platform.ts';
 import { FakePreferences } from './preferences/fake.ts';
 import { FakeRemoteConfig } from './remote_config/fake.ts';
 import { FakeShare } from './share/fake.ts';
 import { FakeStatusBar } from './status_bar/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
 import { FakeStoreRedirect } from './store_redirect/fake.ts';
-import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
+import { FakeVpnService } from './tunnel/fake.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 
 export {
@@ -33,10 +33,11 @@ export {
   FakeStatusBar,
   FakeStorage,
   FakeStoreRedirect,
+  FakeVpnService,
 };
 
 export interface FakePlatform {
-  /** The installed platform object. */
+  /** The platform object over the fakes. */
   platform: Platform;
   firebase: FakeFirebase;
   remoteConfig: FakeRemoteConfig;
@@ -52,6 +53,7 @@ export interface FakePlatform {
   files: FakeFiles;
   statusBar: FakeStatusBar;
   locale: FakeLocale;
+  /** A FakeVpnService unless a test gives another service. */
   vpnService: VpnServicePort;
 }
 
@@ -61,10 +63,10 @@ export type FakeOverrides = Partial<Omit<FakePlatform, 'platform'>> & {
 };
 
 /**
- * Installs fresh fakes (or the given ones) as the platform and returns them.
+ * Fresh fakes (or the given ones) and the platform over them.
  * The storage fake writes into the files fake.
  */
-export function installFakePlatform(overrides: FakeOverrides = {}): FakePlatform {
+export function createFakePlatform(overrides: FakeOverrides = {}): FakePlatform {
   const files = overrides.files ?? new FakeFiles();
   const storage = overrides.storage ?? new FakeStorage();
   storage.useFiles(files);
@@ -83,7 +85,7 @@ export function installFakePlatform(overrides: FakeOverrides = {}): FakePlatform
     files,
     statusBar: overrides.statusBar ?? new FakeStatusBar(),
     locale: overrides.locale ?? new FakeLocale(),
-    vpnService: overrides.vpnService ?? new SimulatedVpnService({ stepMs: 10 }),
+    vpnService: overrides.vpnService ?? new FakeVpnService(),
   };
   const platform: Platform = {
     name: overrides.name ?? 'web',
@@ -103,6 +105,5 @@ export function installFakePlatform(overrides: FakeOverrides = {}): FakePlatform
     locale: fakes.locale,
     vpnService: () => fakes.vpnService,
   };
-  installPlatform(platform);
   return { platform, ...fakes };
 }

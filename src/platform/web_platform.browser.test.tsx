@@ -2,11 +2,11 @@
 // the browser APIs the other adapters stand on.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config/build_config.ts';
-import { createPlatform } from './composition_root.ts';
+import { createLocalPlatform } from './composition_root.local.ts';
 import { CapacitorPreferences } from './preferences/capacitor.ts';
 import { WebShare } from './share/web.ts';
 
-const local = () => createPlatform({ ...buildConfig, target: 'local' });
+const local = () => createLocalPlatform({ ...buildConfig, target: 'local' });
 
 afterEach(() => vi.restoreAllMocks());
 

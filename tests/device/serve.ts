@@ -19,7 +19,12 @@ function build(): void {
   const r = spawnSync(
     process.execPath,
     [vite, 'build', '--outDir', DEVICE_DIST_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_PLATFORM_TARGET: 'device' } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // With the OrvexVpn plugin's web side, which reaches the local tunnel service.
+      env: { ...process.env, VITE_PLATFORM_TARGET: 'device', VITE_DEVICE_WEB_TUNNEL: '1' },
+    },
   );
   if (r.status !== 0) throw new Error(`device build failed (exit code ${r.status})`);
 }

@@ -46,7 +46,7 @@ describe('AnimationController', () => {
 
   it('moves linearly between frames and tells listeners each value', () => {
     const { clock, c, values } = setup(1000);
-    c.forward({ from: 0 });
+    void c.forward({ from: 0 });
     clock.frame(); // start
     clock.frame(250);
     clock.frame(250);
@@ -70,10 +70,10 @@ describe('AnimationController', () => {
   it('a listener that restarts from 0.1 above 0.5 makes an endless loop over 10–50 %', () => {
     const { clock, c } = setup(2000);
     const seen: number[] = [];
-    c.forward({ from: 0.1 });
+    void c.forward({ from: 0.1 });
     c.addListener((v) => {
       seen.push(v);
-      if (v > 0.5) c.forward({ from: 0.1 });
+      if (v > 0.5) void c.forward({ from: 0.1 });
     });
     clock.advance(20_000);
     expect(c.isAnimating).toBe(true);
@@ -86,7 +86,7 @@ describe('AnimationController', () => {
 
   it('a reverse run from 0.7 with a below-0.1 listener comes back up to 0.7 and rests there', () => {
     const { clock, c } = setup(1000);
-    c.reverse({ from: 0.7 });
+    void c.reverse({ from: 0.7 });
     c.addListener((v) => {
       if (v < 0.1) void c.animateTo(0.7);
     });
@@ -115,7 +115,7 @@ describe('AnimationController', () => {
     const l = (v: number) => other.push(v);
     c.addListener(l);
     c.removeListener(l);
-    c.forward({ from: 0 });
+    void c.forward({ from: 0 });
     clock.frame();
     c.dispose();
     clock.advance(2000);

@@ -1,14 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, FakeLocale, FakePreferences } from '../../platform/testing.ts';
-import { UserPreferences } from './local_storage.ts';
-import { PreferenceStore } from './preference_store.ts';
+import { FakeLocale, FakePreferences } from '../../platform/testing.ts';
+import { createTestServices } from '../../test_support/services.ts';
+import type { UserPreferences as UserPreferencesService } from './local_storage.ts';
+import type { PreferenceStoreHandle } from './preference_store.ts';
+
+// This test's services, made afresh by `fresh`.
+let UserPreferences: UserPreferencesService;
+let PreferenceStore: PreferenceStoreHandle;
 
 function fresh(stored: Record<string, unknown> = {}, locales = ['en-US']) {
-  PreferenceStore.resetForTesting();
-  UserPreferences.resetForTesting();
   const preferences = new FakePreferences();
   for (const [k, v] of Object.entries(stored)) preferences.setJson(k, v);
-  return installFakePlatform({ preferences, locale: new FakeLocale(locales) });
+  const fakes = createTestServices({ preferences, locale: new FakeLocale(locales) });
+  ({ UserPreferences, PreferenceStore } = fakes.services);
+  return fakes;
 }
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // The app's five remembered values. The store opens asynchronously; until it
 // has, getters give their defaults and setters drop the value.
-import { platform } from '../../platform/platform.ts';
+import type { DeviceLocale } from '../../platform/locale/locale.ts';
 import { canonicalRegion, parseLocaleTag } from '../localization/localizations_delegate.ts';
-import { PreferenceStore } from './preference_store.ts';
+import type { PreferenceStore, PreferenceStoreHandle } from './preference_store.ts';
 
 const LANGUAGE = 'language';
 const THEME = 'theme';
@@ -11,12 +11,19 @@ const SERVER_NAME = 'serverName';
 const INTERNET = 'remoteConfigInternet';
 
 export class UserPreferences {
-  static preferences: PreferenceStore | undefined = undefined;
+  preferences: PreferenceStore | undefined = undefined;
   /** The code last computed by getLanguageData ("tr" picks Turkish remote content). */
-  static languageData = '';
+  languageData = '';
+  private readonly store: PreferenceStoreHandle;
+  private readonly locale: DeviceLocale;
 
-  static async init(): Promise<boolean> {
-    UserPreferences.preferences = await PreferenceStore.getInstance();
+  constructor(store: PreferenceStoreHandle, locale: DeviceLocale) {
+    this.store = store;
+    this.locale = locale;
+  }
+
+  async init(): Promise<boolean> {
+    this.preferences = await this.store.getInstance();
     return true;
   }
 
@@ -24,54 +31,48 @@ export class UserPreferences {
    * The stored language; without one, the device's country code in lower case
    * (a country, not a language: English (Turkey) gives "tr").
    */
-  static getLanguage(): string {
-    const stored = UserPreferences.preferences?.getString(LANGUAGE);
+  getLanguage(): string {
+    const stored = this.preferences?.getString(LANGUAGE);
     if (stored !== undefined) return stored;
-    const first = platform().locale.preferredLocales()[0];
+    const first = this.locale.preferredLocales()[0];
     const country = first ? parseLocaleTag(first).countryCode : undefined;
     return country ? canonicalRegion(country).toLowerCase() : '';
   }
 
-  static getLanguageData(): Promise<string> {
-    UserPreferences.languageData = UserPreferences.getLanguage();
-    return Promise.resolve(UserPreferences.languageData);
+  getLanguageData(): Promise<string> {
+    this.languageData = this.getLanguage();
+    return Promise.resolve(this.languageData);
   }
 
-  static setLanguage(code: string): void {
-    UserPreferences.preferences?.setString(LANGUAGE, code);
+  setLanguage(code: string): void {
+    this.preferences?.setString(LANGUAGE, code);
   }
 
-  static setTheme(dark: boolean): void {
-    UserPreferences.preferences?.setBool(THEME, dark);
+  setTheme(dark: boolean): void {
+    this.preferences?.setBool(THEME, dark);
   }
 
-  static getConnectionStatus(): boolean {
-    return UserPreferences.preferences?.getBool(CONNECTION_STATUS) ?? false;
+  getConnectionStatus(): boolean {
+    return this.preferences?.getBool(CONNECTION_STATUS) ?? false;
   }
 
-  static setConnectionStatus(connected: boolean): void {
-    UserPreferences.preferences?.setBool(CONNECTION_STATUS, connected);
+  setConnectionStatus(connected: boolean): void {
+    this.preferences?.setBool(CONNECTION_STATUS, connected);
   }
 
-  static getServerName(): string {
-    return UserPreferences.preferences?.getString(SERVER_NAME) ?? '';
+  getServerName(): string {
+    return this.preferences?.getString(SERVER_NAME) ?? '';
   }
 
-  static setServerName(name: string): void {
-    UserPreferences.preferences?.setString(SERVER_NAME, name);
+  setServerName(name: string): void {
+    this.preferences?.setString(SERVER_NAME, name);
   }
 
-  static getInternetConnection(): boolean {
-    return UserPreferences.preferences?.getBool(INTERNET) ?? false;
+  getInternetConnection(): boolean {
+    return this.preferences?.getBool(INTERNET) ?? false;
   }
 
-  static setInternetConnection(): void {
-    UserPreferences.preferences?.setBool(INTERNET, true);
-  }
-
-  /** Back to the state of a fresh process (tests). */
-  static resetForTesting(): void {
-    UserPreferences.preferences = undefined;
-    UserPreferences.languageData = '';
+  setInternetConnection(): void {
+    this.preferences?.setBool(INTERNET, true);
   }
 }

@@ -2,12 +2,9 @@
 // backend. Reads answer from memory; a write changes memory at once and is
 // saved in the background (a failed save is nobody's await: it reaches the
 // uncaught-error handler).
-import { platform } from '../../platform/platform.ts';
 import type { KeyValueBackend } from '../../platform/preferences/preferences.ts';
 
 export class PreferenceStore {
-  private static pending: Promise<PreferenceStore> | null = null;
-
   private readonly values = new Map<string, unknown>();
   private readonly backend: KeyValueBackend;
 
@@ -22,20 +19,18 @@ export class PreferenceStore {
     }
   }
 
-  /** The shared instance; the first call opens it, later calls get the same one. */
-  static getInstance(): Promise<PreferenceStore> {
-    if (!PreferenceStore.pending) {
-      PreferenceStore.pending = (async () => {
-        const backend = platform().preferences;
-        return new PreferenceStore(backend, await backend.loadAll());
-      })();
-    }
-    return PreferenceStore.pending;
+  /** Opens the store over this backend. */
+  static async open(backend: KeyValueBackend): Promise<PreferenceStore> {
+    return new PreferenceStore(backend, await backend.loadAll());
   }
 
-  /** Forgets the shared instance so a test can start from a fresh process state. */
-  static resetForTesting(): void {
-    PreferenceStore.pending = null;
+  /**
+   * The process's shared handle: `getInstance()` opens the store on the first
+   * call; later calls get the same one.
+   */
+  static handle(backend: KeyValueBackend): PreferenceStoreHandle {
+    let pending: Promise<PreferenceStore> | null = null;
+    return { getInstance: () => (pending ??= PreferenceStore.open(backend)) };
   }
 
   getBool(key: string): boolean | undefined {
@@ -60,4 +55,8 @@ export class PreferenceStore {
     this.values.set(key, value);
     void this.backend.save(key, JSON.stringify(value));
   }
+}
+
+export interface PreferenceStoreHandle {
+  getInstance(): Promise<PreferenceStore>;
 }

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp } from '@ionic/react';
 import { useBackAction } from './back_action.ts';
 import { AppNavigator, useNavigator } from './navigator.tsx';
 import type { RouteInfo } from './route.ts';
+import { ServicesProvider } from '../services/services_context.ts';
+import { createTestServices } from '../../test_support/services.ts';
+import { waitFor } from '../../test_support/act_wait.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -40,12 +43,14 @@ async function mount() {
   root = createRoot(container);
   await act(async () =>
     root?.render(
-      <IonApp>
-        <AppNavigator root={() => <First />} observers={[observer]} animated={false} />
-      </IonApp>,
+      <ServicesProvider services={createTestServices().services}>
+        <IonApp>
+          <AppNavigator root={() => <First />} observers={[observer]} animated={false} />
+        </IonApp>
+      </ServicesProvider>,
     ),
   );
-  await vi.waitFor(() => expect(container.textContent).toContain('first page'));
+  await waitFor(() => expect(container.textContent).toContain('first page'));
 }
 
 const back = () => act(async () => void document.dispatchEvent(new Event('backbutton')));
@@ -63,10 +68,10 @@ describe('AppNavigator', () => {
     await mount();
     expect(log).toEqual(['push / over none']);
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     expect(log.at(-1)).toBe('push - over /');
     await back();
-    await vi.waitFor(() => expect(container.textContent).not.toContain('second page'));
+    await waitFor(() => expect(container.textContent).not.toContain('second page'));
     expect(log.at(-1)).toBe('pop - to /');
     // At the root nothing is popped.
     await back();
@@ -81,19 +86,19 @@ describe('AppNavigator', () => {
       asked += 1;
     };
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     await back();
     expect(asked).toBe(1);
     expect(container.textContent).toContain('second page');
     intercept = () => 'pass';
     await back();
-    await vi.waitFor(() => expect(container.textContent).not.toContain('second page'));
+    await waitFor(() => expect(container.textContent).not.toContain('second page'));
   });
 
   it('a higher-priority registration (an open overlay) goes first', async () => {
     await mount();
     await act(async () => (container.querySelector('button') as HTMLButtonElement).click());
-    await vi.waitFor(() => expect(container.textContent).toContain('second page'));
+    await waitFor(() => expect(container.textContent).toContain('second page'));
     let closed = 0;
     const overlay = (ev: Event) =>
       (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(

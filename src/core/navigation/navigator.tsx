@@ -9,10 +9,11 @@ import {
   useEffect,
   useMemo,
   useRef,
+  type ContextType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { reportError } from '../errors/crash.ts';
+import { ServicesContext, useServices } from '../services/services_context.ts';
 import {
   backHandlerOf,
   installBackActionSources,
@@ -41,16 +42,10 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
-const globalObservers = new Set<NavigatorObserver>();
-
-/** Adds an observer to every navigator; returns the removal. */
-export function addNavigatorObserver(observer: NavigatorObserver): () => void {
-  globalObservers.add(observer);
-  return () => globalObservers.delete(observer);
-}
-
 /** A render error inside a page: reported as fatal, the page shows an empty box, the app goes on. */
 export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  static contextType = ServicesContext;
+  declare context: ContextType<typeof ServicesContext>;
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -58,7 +53,7 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, { fail
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportError(error, { fatal: true, details: info.componentStack ?? undefined });
+    this.context?.reportError(error, { fatal: true, details: info.componentStack ?? undefined });
   }
 
   render(): ReactNode {
@@ -83,20 +78,23 @@ export interface AppNavigatorProps {
 }
 
 export function AppNavigator({ root, observers = [], animated = true }: AppNavigatorProps) {
+  const services = useServices();
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const stack = useRef<Entry[]>([]);
   const observersRef = useRef(observers);
   observersRef.current = observers;
+  const reportRef = useRef(services.reportError);
+  reportRef.current = services.reportError;
   const animatedRef = useRef(animated);
   animatedRef.current = animated;
 
   const notify = (kind: 'push' | 'pop', route: RouteInfo, previous: RouteInfo | undefined) => {
-    for (const o of [...observersRef.current, ...globalObservers]) {
+    for (const o of observersRef.current) {
       try {
         if (kind === 'push') o.didPush(route, previous);
         else o.didPop(route, previous);
       } catch (e) {
-        reportError(e, { fatal: false });
+        reportRef.current(e, { fatal: false });
       }
     }
   };
@@ -152,8 +150,13 @@ export function AppNavigator({ root, observers = [], animated = true }: AppNavig
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Once per navigator, though StrictMode runs the effect twice in development.
+  const rootReported = useRef(false);
   useEffect(() => {
-    notify('push', rootPage.entry.route, undefined);
+    if (!rootReported.current) {
+      rootReported.current = true;
+      notify('push', rootPage.entry.route, undefined);
+    }
     installBackActionSources();
     const onBack = (ev: Event) => {
       const detail = (

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakeAnalytics } from '../../platform/testing.ts';
+import type { FakeAnalytics } from '../../platform/testing.ts';
+import { createTestServices } from '../../test_support/services.ts';
 import type { RouteInfo } from '../navigation/route.ts';
+import type { AppServices } from './app_services.ts';
 import { AnalyticsObserver, OBSERVER_SCREEN_CLASS } from './analytics_observer.ts';
-import { AnalyticsServices, analyticsServices } from './firebase_analytics_services.ts';
+import { AnalyticsServices } from './firebase_analytics_services.ts';
 
 const root: RouteInfo = { kind: 'page', name: '/' };
 const page: RouteInfo = { kind: 'page' };
 
 let analytics: FakeAnalytics;
+let services: AppServices;
 beforeEach(() => {
-  AnalyticsServices.resetForTesting();
-  analytics = installFakePlatform().analytics;
+  ({ analytics, services } = createTestServices());
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -46,13 +48,20 @@ describe('AnalyticsObserver', () => {
 
 describe('AnalyticsServices', () => {
   it('is one shared instance over the default app client', () => {
-    expect(new AnalyticsServices()).toBe(analyticsServices());
-    expect(analyticsServices().analyticsClient).toBe(analytics);
+    expect(services.analyticsServices).toBeInstanceOf(AnalyticsServices);
+    expect(services.analyticsServices).toBe(services.analyticsServices);
+    expect(services.analyticsServices.analyticsClient).toBe(analytics);
+  });
+
+  it('the root observer reports to the same client', () => {
+    expect(services.observer).toBe(services.observer);
+    services.observer.didPush(root, undefined);
+    expect(analytics.screenViews.map((p) => p.screen_name)).toEqual(['/']);
   });
 
   it('sends screen views and "button_pressed" events with the given texts, in order', async () => {
-    await analyticsServices().logScreenView('SettingPage', 'settings_page');
-    await analyticsServices().logEvent({ item: 'select_settings_button' });
+    await services.analyticsServices.logScreenView('SettingPage', 'settings_page');
+    await services.analyticsServices.logEvent({ item: 'select_settings_button' });
     expect(analytics.events).toEqual([
       {
         name: 'screen_view',
@@ -67,7 +76,7 @@ describe('AnalyticsServices', () => {
     const slow = new Promise<void>((resolve) => (release = resolve));
     vi.spyOn(analytics, 'logEvent').mockReturnValue(slow);
     await expect(
-      analyticsServices().logEvent({ item: 'select_share_button' }),
+      services.analyticsServices.logEvent({ item: 'select_share_button' }),
     ).resolves.toBeUndefined();
     release();
   });

@@ -1,12 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  FakeFiles,
-  FakeStorage,
-  installFakePlatform,
-  type FakePlatform,
-} from '../../platform/testing.ts';
+import { FakeFiles, FakeStorage, type FakeOverrides } from '../../platform/testing.ts';
 import type { StorageListing, StorageReference } from '../../platform/storage/storage.ts';
-import { FirebaseApi, safeLocalName } from './firebase_api.ts';
+import { createTestServices, type TestServices } from '../../test_support/services.ts';
+import { type FirebaseApi as FirebaseApiService, safeLocalName } from './firebase_api.ts';
+
+// This test's service, made afresh by `install`.
+let FirebaseApi: FirebaseApiService;
+
+function install(overrides: FakeOverrides = {}): TestServices {
+  const fakes = createTestServices(overrides);
+  FirebaseApi = fakes.services.FirebaseApi;
+  return fakes;
+}
 
 const ref = (fullPath: string): StorageReference => ({
   fullPath,
@@ -33,7 +38,7 @@ const flush = async () => {
 
 describe('FirebaseApi.listAll', () => {
   it('lists only the objects directly inside the folder, named without the folder', async () => {
-    installFakePlatform({
+    install({
       storage: new FakeStorage({
         'ovpn_files/berlin.ovpn': 'a',
         'ovpn_files/tokyo.ovpn': 'b',
@@ -51,7 +56,7 @@ describe('FirebaseApi.listAll', () => {
 
   it('keeps the order of the storage listing', async () => {
     const storage = new FakeStorage();
-    installFakePlatform({ storage });
+    install({ storage });
     const names = ['z.ovpn', 'a.ovpn', 'm.ovpn'];
     for (const n of names) storage.setObject(`ovpn_files/${n}`, n);
     storage.listAll = async () => ({
@@ -62,13 +67,13 @@ describe('FirebaseApi.listAll', () => {
   });
 
   it('gives an empty list for an empty folder', async () => {
-    installFakePlatform({ storage: new FakeStorage({ 'ovpn_files/sub/x.ovpn': 'x' }) });
+    install({ storage: new FakeStorage({ 'ovpn_files/sub/x.ovpn': 'x' }) });
     expect(await FirebaseApi.listAll()).toEqual([]);
   });
 
   it('asks for every URL at once and fails with the failed one only after all have ended', async () => {
     const storage = new HeldStorage();
-    installFakePlatform({ storage });
+    install({ storage });
     storage.listing = { items: ['a', 'b', 'c'].map((n) => ref(`ovpn_files/${n}`)), prefixes: [] };
     let outcome: unknown = 'pending';
     FirebaseApi.listAll().then(
@@ -87,18 +92,18 @@ describe('FirebaseApi.listAll', () => {
   });
 
   it('fails when the listing itself fails', async () => {
-    const fakes = installFakePlatform();
+    const fakes = install();
     fakes.storage.failNext('listAll', new Error('bucket unreachable'));
     await expect(FirebaseApi.listAll()).rejects.toThrow('bucket unreachable');
   });
 });
 
 describe('FirebaseApi.downloadFile', () => {
-  let fakes: FakePlatform;
+  let fakes: TestServices;
   const text = 'client\nremote vpn.example 1194 udp\n# Ünïcödé ✓\n<ca>\n-----BEGIN-----\n</ca>\n';
 
   beforeEach(() => {
-    fakes = installFakePlatform({ storage: new FakeStorage({ 'ovpn_files/berlin.ovpn': text }) });
+    fakes = install({ storage: new FakeStorage({ 'ovpn_files/berlin.ovpn': text }) });
   });
 
   it('gives the whole text and removes the local copy afterwards', async () => {
@@ -152,7 +157,7 @@ describe('FirebaseApi.downloadFile', () => {
       }
     }
     const files = new GatedFiles();
-    installFakePlatform({ files, storage: new FakeStorage({ 'ovpn_files/berlin.ovpn': text }) });
+    install({ files, storage: new FakeStorage({ 'ovpn_files/berlin.ovpn': text }) });
     const r = ref('ovpn_files/berlin.ovpn');
     const both = Promise.allSettled([FirebaseApi.downloadFile(r), FirebaseApi.downloadFile(r)]);
     for (let i = 0; i < 2; i++) {
@@ -160,7 +165,7 @@ describe('FirebaseApi.downloadFile', () => {
       files.gates.shift()?.();
     }
     expect(
-      (await both).map((o) => (o.status === 'fulfilled' ? o.value : o.reason.message)),
+      (await both).map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
     ).toEqual([text, text]);
   });
 

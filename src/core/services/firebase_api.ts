@@ -1,9 +1,9 @@
 // The cloud-storage side of the server catalogue: listing the configuration
 // files and downloading one of them as text.
-import { platform } from '../../platform/platform.ts';
-import type { StorageReference } from '../../platform/storage/storage.ts';
+import type { Files } from '../../platform/files/files.ts';
+import type { CloudStorage, StorageReference } from '../../platform/storage/storage.ts';
 import { FirebaseFile } from '../data/model/firebase_file.ts';
-import { reportError } from '../errors/crash.ts';
+import type { ReportError } from '../errors/crash.ts';
 
 /** Fallback for an object name that leaves nothing usable as a file name. */
 const FALLBACK_NAME = 'server.ovpn';
@@ -32,9 +32,8 @@ function ownName(reference: StorageReference): string {
 // deletion has ended: two overlapping downloads of one object would otherwise
 // delete each other's file. The caller still gets its text without waiting for
 // the deletion.
-const localPathQueue = new Map<string, Promise<unknown>>();
-
 function queued<T>(
+  localPathQueue: Map<string, Promise<unknown>>,
   path: string,
   job: () => Promise<{ result: T; cleanup: Promise<unknown> }>,
 ): Promise<T> {
@@ -48,14 +47,27 @@ function queued<T>(
   return run.then((r) => r.result);
 }
 
+export interface FirebaseApiDependencies {
+  /** The default bucket (created at its first use). */
+  storage: () => CloudStorage;
+  files: Files;
+  reportError: ReportError;
+}
+
 export class FirebaseApi {
   static readonly folder = 'ovpn_files/';
+  private readonly deps: FirebaseApiDependencies;
+  private readonly localPathQueue = new Map<string, Promise<unknown>>();
+
+  constructor(deps: FirebaseApiDependencies) {
+    this.deps = deps;
+  }
 
   /** The catalogue: the objects directly inside the folder, in the listing's order. */
-  static async listAll(): Promise<FirebaseFile[]> {
-    const listing = await platform().storage().listAll(FirebaseApi.folder);
+  async listAll(): Promise<FirebaseFile[]> {
+    const listing = await this.deps.storage().listAll(FirebaseApi.folder);
     const items = listing.items;
-    await FirebaseApi._getDownloadLinks(items);
+    await this._getDownloadLinks(items);
     return items.map((reference) => new FirebaseFile(reference, ownName(reference)));
   }
 
@@ -64,8 +76,8 @@ export class FirebaseApi {
    * fails the whole, but only once every request has ended, so nothing is left
    * running behind the failure.
    */
-  static async _getDownloadLinks(references: readonly StorageReference[]): Promise<string[]> {
-    const storage = platform().storage();
+  async _getDownloadLinks(references: readonly StorageReference[]): Promise<string[]> {
+    const storage = this.deps.storage();
     const settled = await Promise.allSettled(references.map((ref) => storage.getDownloadURL(ref)));
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -73,13 +85,13 @@ export class FirebaseApi {
   }
 
   /** The object's whole content as UTF-8 text; the local copy is deleted afterwards. */
-  static async downloadFile(reference: StorageReference): Promise<string> {
-    const files = platform().files;
+  async downloadFile(reference: StorageReference): Promise<string> {
+    const { files, reportError } = this.deps;
     const directory = await files.documentsDirectory();
     const path = `${directory}/${safeLocalName(ownName(reference))}`;
-    return queued(path, async () => {
+    return queued(this.localPathQueue, path, async () => {
       try {
-        await platform().storage().writeToFile(reference, path);
+        await this.deps.storage().writeToFile(reference, path);
       } catch (error) {
         // A download that broke off can leave part of a configuration behind.
         await files.deleteFile(path).catch(() => {});

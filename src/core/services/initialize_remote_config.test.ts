@@ -1,17 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeRemoteConfig, installFakePlatform } from '../../platform/testing.ts';
-import { InitializeRemoteConfig } from './initialize_remote_config.ts';
+import { FakeRemoteConfig, type FakeOverrides } from '../../platform/testing.ts';
+import { createTestServices } from '../../test_support/services.ts';
+import type { InitializeRemoteConfig as RemoteConfigService } from './initialize_remote_config.ts';
+
+// This test's service, made afresh by `install`.
+let InitializeRemoteConfig: RemoteConfigService;
+
+function install(overrides: FakeOverrides = {}) {
+  const fakes = createTestServices(overrides);
+  InitializeRemoteConfig = fakes.services.InitializeRemoteConfig;
+  return fakes;
+}
 
 function withActive(values: Record<string, string>): FakeRemoteConfig {
   const rc = new FakeRemoteConfig();
   rc.setActiveValues(values);
-  installFakePlatform({ remoteConfig: rc });
+  install({ remoteConfig: rc });
   void InitializeRemoteConfig.init();
   return rc;
 }
 
 beforeEach(() => {
-  InitializeRemoteConfig.remoteConfig = undefined;
+  install();
 });
 
 describe('getServerName', () => {
@@ -43,7 +53,7 @@ describe('getServerName', () => {
   });
 
   it('fails before init', () => {
-    installFakePlatform();
+    install();
     expect(() => InitializeRemoteConfig.getServerName({ name: 'berlin.ovpn' })).toThrow(TypeError);
   });
 });
@@ -65,7 +75,7 @@ describe('reading a key', () => {
   it('remoteConfigAppVersion is absent before init and decoded after', () => {
     const rc = new FakeRemoteConfig();
     rc.setActiveValues({ version: '{"minimum_support":"1.2.0"}' });
-    installFakePlatform({ remoteConfig: rc });
+    install({ remoteConfig: rc });
     expect(InitializeRemoteConfig.remoteConfigAppVersion()).toBeUndefined();
     expect(() => InitializeRemoteConfig.getHelpPageContent()).toThrow(TypeError);
     void InitializeRemoteConfig.init();
@@ -75,13 +85,13 @@ describe('reading a key', () => {
 
 describe('remoteConfigInitialize', () => {
   it('does nothing without init', async () => {
-    const { remoteConfig } = installFakePlatform();
+    const { remoteConfig } = install();
     await InitializeRemoteConfig.remoteConfigInitialize();
     expect(remoteConfig.calls).toEqual([]);
   });
 
   it('init stores the client before its result is awaited; settings 10 s / 10 s, then fetch', async () => {
-    const { remoteConfig } = installFakePlatform();
+    const { remoteConfig } = install();
     remoteConfig.setValues({ vpn_loc: '[{"file_name":"a.ovpn","location":"A"}]' });
     const pending = InitializeRemoteConfig.init();
     expect(InitializeRemoteConfig.remoteConfig).toBe(remoteConfig);
@@ -95,7 +105,7 @@ describe('remoteConfigInitialize', () => {
   });
 
   it('a failed fetch fails the call and keeps the earlier active values', async () => {
-    const { remoteConfig } = installFakePlatform();
+    const { remoteConfig } = install();
     remoteConfig.setValues({ vpn_loc: '[{"file_name":"a.ovpn","location":"Old"}]' });
     void InitializeRemoteConfig.init();
     await InitializeRemoteConfig.remoteConfigInitialize();
@@ -106,7 +116,7 @@ describe('remoteConfigInitialize', () => {
   });
 
   it('a failure applying the settings fails the call before any fetch', async () => {
-    const { remoteConfig } = installFakePlatform();
+    const { remoteConfig } = install();
     void InitializeRemoteConfig.init();
     remoteConfig.failNextSettings(new Error('settings refused'));
     await expect(InitializeRemoteConfig.remoteConfigInitialize()).rejects.toThrow(

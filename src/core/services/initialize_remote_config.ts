@@ -1,6 +1,5 @@
 // The app's only gateway to the remote configuration. Every parameter is a
 // JSON document kept as the parameter's text; readers decode it and never fetch.
-import { platform } from '../../platform/platform.ts';
 import type { RemoteConfigClient } from '../../platform/remote_config/remote_config.ts';
 
 const FETCH_TIMEOUT_MS = 10_000;
@@ -18,35 +17,41 @@ interface LocationEntry {
 
 export class InitializeRemoteConfig {
   /** Absent until the first `init`; then set for good. */
-  static remoteConfig: RemoteConfigClient | undefined = undefined;
+  remoteConfig: RemoteConfigClient | undefined = undefined;
+  private readonly client: () => RemoteConfigClient;
+
+  /** `client` gives the default app's Remote Config client (created at its first use). */
+  constructor(client: () => RemoteConfigClient) {
+    this.client = client;
+  }
 
   /** Stores the client before the result is handed back, so a caller that does not wait still finds it. */
-  static init(): Promise<boolean> {
-    InitializeRemoteConfig.remoteConfig = platform().remoteConfig();
+  init(): Promise<boolean> {
+    this.remoteConfig = this.client();
     return Promise.resolve(true);
   }
 
   /** Applies the fetch settings, then fetches and activates. Failures go to the caller. */
-  static async remoteConfigInitialize(): Promise<void> {
-    const client = InitializeRemoteConfig.remoteConfig;
+  async remoteConfigInitialize(): Promise<void> {
+    const client = this.remoteConfig;
     if (!client) return;
     await client.setConfigSettings({
       fetchTimeoutMillis: FETCH_TIMEOUT_MS,
       minimumFetchIntervalMillis: MINIMUM_FETCH_INTERVAL_MS,
     });
-    await InitializeRemoteConfig.remoteConfig?.fetchAndActivate();
+    await this.remoteConfig?.fetchAndActivate();
   }
 
   /** The decoded "version" object, or undefined before any `init`. */
-  static remoteConfigAppVersion(): unknown {
-    if (!InitializeRemoteConfig.remoteConfig) return undefined;
-    return InitializeRemoteConfig._read('version');
+  remoteConfigAppVersion(): unknown {
+    if (!this.remoteConfig) return undefined;
+    return this._read('version');
   }
 
   /** The location published for this file in "vpn_loc"; the first matching entry wins. */
-  static getServerName(file: NamedFile): string | undefined {
+  getServerName(file: NamedFile): string | undefined {
     const wanted = file.name;
-    const entries = InitializeRemoteConfig._read('vpn_loc') as LocationEntry[];
+    const entries = this._read('vpn_loc') as LocationEntry[];
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       if (typeof entry.file_name === 'string' && entry.file_name === wanted) {
@@ -61,21 +66,21 @@ export class InitializeRemoteConfig {
     return undefined;
   }
 
-  static getHelpPageContent(): unknown {
-    return InitializeRemoteConfig._read('faq');
+  getHelpPageContent(): unknown {
+    return this._read('faq');
   }
 
-  static getPrivacyPolicyContent(): unknown {
-    return InitializeRemoteConfig._read('privacy');
+  getPrivacyPolicyContent(): unknown {
+    return this._read('privacy');
   }
 
-  static getTermsContent(): unknown {
-    return InitializeRemoteConfig._read('terms');
+  getTermsContent(): unknown {
+    return this._read('terms');
   }
 
   /** The active value decoded as JSON; a key with no value is "" and fails to decode. */
-  private static _read(key: string): unknown {
-    const client = InitializeRemoteConfig.remoteConfig;
+  private _read(key: string): unknown {
+    const client = this.remoteConfig;
     if (!client) {
       throw new TypeError(`remote config key "${key}" read before InitializeRemoteConfig.init()`);
     }

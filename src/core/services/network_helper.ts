@@ -1,61 +1,71 @@
 // Watches the device's connectivity and, the first time it sees the device
 // online after installation, refetches the remote configuration.
-import { NetworkBloc } from '../../blocnetwork/network_bloc.ts';
-import { NetworkNotify } from '../../blocnetwork/network_event.ts';
-import type { ConnectivityType } from '../../platform/connectivity/connectivity.ts';
-import { platform } from '../../platform/platform.ts';
-import { UserPreferences } from '../data/local_storage.ts';
-import { InitializeRemoteConfig } from './initialize_remote_config.ts';
+import { NetworkNotify, type NetworkEvent } from '../../blocnetwork/network_event.ts';
+import type {
+  ConnectivityMonitor,
+  ConnectivityType,
+} from '../../platform/connectivity/connectivity.ts';
+import type { UserPreferences } from '../data/local_storage.ts';
+import type { InitializeRemoteConfig } from './initialize_remote_config.ts';
 
 /** Ethernet, Wi-Fi and mobile count as online; none, Bluetooth, VPN and other do not. */
 export function countsAsOnline(type: ConnectivityType): boolean {
   return type === 'ethernet' || type === 'wifi' || type === 'mobile';
 }
 
+export interface NetworkHelperDependencies {
+  connectivity: ConnectivityMonitor;
+  userPreferences: UserPreferences;
+  remoteConfig: InitializeRemoteConfig;
+  /** The app's NetworkBloc, told of every change. */
+  networkBloc: () => { add(event: NetworkEvent): void };
+}
+
 export class NetworkHelper {
-  private static _internetConnection: boolean | undefined = undefined;
+  private _internetConnection: boolean | undefined = undefined;
+  private readonly deps: NetworkHelperDependencies;
+
+  constructor(deps: NetworkHelperDependencies) {
+    this.deps = deps;
+  }
 
   /** Whether the device was ever seen online since installation (not the live state). */
-  static get internetConnection(): boolean {
-    const value = NetworkHelper._internetConnection;
+  get internetConnection(): boolean {
+    const value = this._internetConnection;
     if (value === undefined) {
       throw new TypeError('NetworkHelper.internetConnection read before getInternetConnection()');
     }
     return value;
   }
 
-  static set internetConnection(value: boolean) {
-    NetworkHelper._internetConnection = value;
+  set internetConnection(value: boolean) {
+    this._internetConnection = value;
   }
 
   /** Takes a copy of the stored "seen online" flag. */
-  static getInternetConnection(): void {
-    NetworkHelper._internetConnection = UserPreferences.getInternetConnection() === true;
+  getInternetConnection(): void {
+    this._internetConnection = this.deps.userPreferences.getInternetConnection() === true;
   }
 
   /** Subscribes for good; every further call adds one more subscription. */
-  static observeNetwork(): void {
-    platform().connectivity.onChange((type) => NetworkHelper._onConnectivity(type));
+  observeNetwork(): void {
+    this.deps.connectivity.onChange((type) => this._onConnectivity(type));
   }
 
-  /** Forgets the copied flag, for tests. */
-  static resetForTesting(): void {
-    NetworkHelper._internetConnection = undefined;
-  }
-
-  private static _onConnectivity(type: ConnectivityType): void {
-    const seen = UserPreferences.getInternetConnection();
+  private _onConnectivity(type: ConnectivityType): void {
+    const { userPreferences, remoteConfig } = this.deps;
+    const seen = userPreferences.getInternetConnection();
     if (!countsAsOnline(type)) {
-      new NetworkBloc().add(new NetworkNotify(false));
+      this.deps.networkBloc().add(new NetworkNotify(false));
       return;
     }
-    new NetworkBloc().add(new NetworkNotify(true));
+    this.deps.networkBloc().add(new NetworkNotify(true));
     if (seen !== true) {
       // Started one after the other without waiting: the flag is stored at
       // once, and a failed fetch reaches the uncaught-error handler.
-      void InitializeRemoteConfig.init();
-      void InitializeRemoteConfig.remoteConfigInitialize();
-      UserPreferences.setInternetConnection();
+      void remoteConfig.init();
+      void remoteConfig.remoteConfigInitialize();
+      userPreferences.setInternetConnection();
     }
   }
 }

@@ -1,20 +1,24 @@
 // House style for screens: the screen's state object is a plain class with
 // the screen's fields and operations; `setState` changes fields and tells the
 // component to render again. Its logic is testable without a DOM.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
+import { useContainerState } from './providers.tsx';
+import { StateContainer } from './state_container.ts';
 
-export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+export abstract class ScreenState extends StateContainer<number> {
   /** False once released: late reports must not touch a gone screen. */
   mounted = true;
+  private disposed = false;
+
+  constructor() {
+    super(0);
+  }
 
   /** Applies `change` (if any) and requests a rebuild. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.emit(this.state + 1);
   }
 
   /** Runs once when the screen is created. */
@@ -23,17 +27,23 @@ export abstract class ScreenState {
   /** Runs once when the screen is removed. */
   dispose(): void {}
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  get buildVersion(): number {
+    return this.state;
   }
 
-  get buildVersion(): number {
-    return this.version;
+  /** Disposes once, unless the screen came back (StrictMode mounts it again at once). */
+  release(): void {
+    if (this.mounted || this.disposed) return;
+    this.disposed = true;
+    this.dispose();
   }
 }
 
-/** Creates the state and runs initState once, disposes on unmount, renders on setState. The app runs without StrictMode, so effects run once. */
+/**
+ * Creates the state and runs initState once, disposes on unmount, renders on
+ * setState. Under StrictMode a development build unmounts and mounts every
+ * component again at once; only a removal that lasts past that disposes.
+ */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const ref = useRef<T | null>(null);
   if (!ref.current) {
@@ -42,14 +52,12 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
     ref.current.initState();
   }
   const state = ref.current;
-  useSyncExternalStore(
-    (cb) => state.subscribe(cb),
-    () => state.buildVersion,
-  );
+  useContainerState(state);
   useEffect(() => {
+    state.mounted = true;
     return () => {
-      state.dispose();
       state.mounted = false;
+      queueMicrotask(() => state.release());
     };
   }, [state]);
   return state;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedService } from './scripted_service.ts';
-import { installFakePlatform, type FakePlatform } from '../../platform/testing.ts';
+import { FakeVpnService } from '../../platform/tunnel/fake.ts';
+import { createTestServices, type TestServices } from '../../test_support/services.ts';
 import {
   TUNNEL_STAGES,
   TunnelEngine,
@@ -15,24 +15,24 @@ const flush = async () => {
 };
 
 describe('TunnelEngine', () => {
-  let service: ScriptedService;
+  let service: FakeVpnService;
   let statuses: TunnelStatus[];
   let stages: [TunnelStage, string][];
   let engine: TunnelEngine;
-  let fakes: FakePlatform;
+  let fakes: TestServices;
   let now: number;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    fakes = installFakePlatform();
-    service = new ScriptedService();
+    fakes = createTestServices();
+    service = new FakeVpnService();
     statuses = [];
     stages = [];
     now = Date.UTC(2025, 0, 1, 12, 0, 0);
     engine = new TunnelEngine(
       (s) => statuses.push(s),
       (s, text) => stages.push([s, text]),
-      { service, now: () => now },
+      { service, reportError: fakes.services.reportError, now: () => now },
     );
   });
 
@@ -135,9 +135,9 @@ describe('TunnelEngine', () => {
   it.each([
     [
       'a disconnected report',
-      (e: TunnelEngine, s: ScriptedService) => (void e, s.push('disconnected')),
+      (e: TunnelEngine, s: FakeVpnService) => (void e, s.push('disconnected')),
     ],
-    ['an idle report', (e: TunnelEngine, s: ScriptedService) => (void e, s.push('idle'))],
+    ['an idle report', (e: TunnelEngine, s: FakeVpnService) => (void e, s.push('idle'))],
     ['disconnect()', (e: TunnelEngine) => e.disconnect()],
   ])('stops the poll on %s', async (_name, stop) => {
     await init();
@@ -211,7 +211,7 @@ describe('TunnelEngine', () => {
 
   it('does not wait for the service to answer connect, and reports a refusal without its text', async () => {
     await init();
-    service.request = (() => Promise.reject(new Error('refused: bad line "remote x"'))) as never;
+    service.request = () => Promise.reject(new Error('refused: bad line "remote x"'));
     await expect(engine.connect('config text', 'Berlin')).resolves.toBeUndefined();
     await flush();
     const reports = fakes.crashReporter.reports;

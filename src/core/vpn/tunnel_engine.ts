@@ -7,8 +7,7 @@ import {
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
-import { platform } from '../../platform/platform.ts';
-import { reportError } from '../errors/crash.ts';
+import type { ReportError } from '../errors/crash.ts';
 
 /**
  * The engine's stages: the names the service speaks, in the same order. The
@@ -95,8 +94,9 @@ export type StatusCallback = (status: TunnelStatus) => void;
 export type StageCallback = (stage: TunnelStage, text: string) => void;
 
 export interface TunnelEngineOptions {
-  /** The device's VPN service; by default the platform's. */
-  service?: VpnServicePort;
+  /** The device's VPN service, or where to get it at first use. */
+  service: VpnServicePort | (() => VpnServicePort);
+  reportError: ReportError;
   /** Clock in epoch milliseconds, for tests. */
   now?: () => number;
 }
@@ -109,7 +109,8 @@ export class TunnelEngine {
 
   private readonly onStatusChanged: StatusCallback;
   private readonly onStageChanged: StageCallback;
-  private readonly serviceGiven: VpnServicePort | undefined;
+  private readonly serviceGiven: VpnServicePort | (() => VpnServicePort);
+  private readonly reportError: ReportError;
   private serviceInUse: VpnServicePort | undefined;
   private readonly now: () => number;
   private initialised = false;
@@ -120,18 +121,24 @@ export class TunnelEngine {
   constructor(
     onStatusChanged: StatusCallback,
     onStageChanged: StageCallback,
-    options: TunnelEngineOptions = {},
+    options: TunnelEngineOptions,
   ) {
     this.onStatusChanged = onStatusChanged;
     this.onStageChanged = onStageChanged;
     this.serviceGiven = options.service;
+    this.reportError = options.reportError;
     this.now = options.now ?? Date.now;
   }
 
   private get service(): VpnServicePort {
-    this.serviceInUse ??= this.serviceGiven ?? platform().vpnService();
+    const given = this.serviceGiven;
+    this.serviceInUse ??= typeof given === 'function' ? given() : given;
     return this.serviceInUse;
   }
+
+  private readonly reportNonFatal = (error: unknown): void => {
+    this.reportError(error, { fatal: false });
+  };
 
   get isInitialised(): boolean {
     return this.initialised;
@@ -167,8 +174,8 @@ export class TunnelEngine {
     // failure nobody waits for.
     this.queryStageEvent()
       .then((event) => onFirstStage(mapStage(event.stage), stageText(event)))
-      .catch(reportNonFatal);
-    this.queryStatus().then(onFirstStatus).catch(reportNonFatal);
+      .catch(this.reportNonFatal);
+    this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
   }
 
   /** Hands a configuration to the service; the answer is not awaited. */
@@ -187,12 +194,14 @@ export class TunnelEngine {
         password: '',
         bypassPackages: [],
       })
-      .catch(() => reportNonFatal(new Error('the VPN service did not take the connect request')));
+      .catch(() =>
+        this.reportNonFatal(new Error('the VPN service did not take the connect request')),
+      );
   }
 
   disconnect(): void {
     this.lastConnectAt = null;
-    this.service.request({ type: 'disconnect' }).catch(reportNonFatal);
+    this.service.request({ type: 'disconnect' }).catch(this.reportNonFatal);
     this.stopPoll();
   }
 
@@ -249,12 +258,8 @@ export class TunnelEngine {
   private tick(): void {
     this.queryStatus()
       .then((status) => this.onStatusChanged(status))
-      .catch(reportNonFatal);
+      .catch(this.reportNonFatal);
   }
-}
-
-function reportNonFatal(error: unknown): void {
-  reportError(error, { fatal: false });
 }
 
 /** The native text beside a stage: the service's detail, else its stage name. */

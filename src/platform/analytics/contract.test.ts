@@ -27,7 +27,7 @@ describeAnalyticsContract('local cloud', () => {
       refuse = false;
       return new Response('full', { status: 503 });
     }
-    delivered.push(JSON.parse(String(init?.body)) as DeliveredEvent);
+    delivered.push(JSON.parse(init?.body as string) as DeliveredEvent);
     return new Response(null, { status: 204 });
   }) as unknown as typeof fetch;
   return {

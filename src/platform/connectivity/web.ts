@@ -45,7 +45,7 @@ export class WebConnectivity implements ConnectivityMonitor {
   private readonly events: Pick<EventTarget, 'addEventListener'>;
 
   constructor(
-    nav: BrowserNetwork = navigator as BrowserNetwork,
+    nav: BrowserNetwork = navigator,
     events: Pick<EventTarget, 'addEventListener'> = window,
   ) {
     this.nav = nav;

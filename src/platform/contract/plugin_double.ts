@@ -38,7 +38,7 @@ export class PluginDouble<M extends Methods> {
     this.name = name;
     const plugin: Record<string, Method> = {};
     for (const [method, fn] of Object.entries(impl)) {
-      plugin[method] = ((...args: never[]) => this.call(method, fn, args)) as Method;
+      plugin[method] = (...args: never[]) => this.call(method, fn, args);
     }
     this.plugin = plugin as M;
   }

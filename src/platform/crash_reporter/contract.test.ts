@@ -28,7 +28,7 @@ describeCrashReporterContract('local cloud', () => {
       fail = false;
       throw new TypeError('fetch failed');
     }
-    const { stack: _stack, ...rest } = JSON.parse(String(init?.body)) as CrashReport;
+    const { stack: _stack, ...rest } = JSON.parse(init?.body as string) as CrashReport;
     bodies.push(rest);
     return new Response(null, { status: 204 });
   }) as unknown as typeof fetch;

@@ -18,12 +18,11 @@ export class CapacitorExit implements ProcessExit {
 
   /** The platform ends the app; the code is not passed on (the plugin takes none). */
   exit(code: number): void {
-    let asked: Promise<void>;
+    const closed = () => this.fallback.exit(code);
     try {
-      asked = Promise.resolve(this.plugin.exitApp());
-    } catch (error) {
-      asked = Promise.reject(error);
+      this.plugin.exitApp().catch(closed);
+    } catch {
+      closed();
     }
-    asked.catch(() => this.fallback.exit(code));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FirebaseOptions } from '../../firebase_options.ts';
+import type { FirebaseOptions } from './firebase.ts';
 import { CapacitorFirebase } from './capacitor.ts';
 
 const OPTIONS = { apiKey: 'k', appId: 'a', projectId: 'p', storageBucket: 'b' } as FirebaseOptions;

@@ -2,9 +2,14 @@
 // bundled options. In a browser the plugins' web sides run over the Firebase
 // JS SDK, whose default app is started here with the options given.
 import { Capacitor } from '@capacitor/core';
-import type { FirebaseOptions } from '../../firebase_options.ts';
-import { lazyWebFirebaseApp } from '../storage/local_cloud.ts';
-import type { FirebaseCore } from './firebase.ts';
+import type { FirebaseCore, FirebaseOptions } from './firebase.ts';
+
+async function startJsSdkApp(options: FirebaseOptions): Promise<void> {
+  const { getApps, initializeApp } = await import('firebase/app');
+  if (getApps().length > 0) return;
+  const { apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket } = options;
+  initializeApp({ apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket });
+}
 
 export class CapacitorFirebase implements FirebaseCore {
   private readonly platformName: () => string;
@@ -12,7 +17,7 @@ export class CapacitorFirebase implements FirebaseCore {
 
   constructor(
     platformName: () => string = () => Capacitor.getPlatform(),
-    startWebApp: (options: FirebaseOptions) => Promise<unknown> = (o) => lazyWebFirebaseApp(o)(),
+    startWebApp: (options: FirebaseOptions) => Promise<unknown> = startJsSdkApp,
   ) {
     this.platformName = platformName;
     this.startWebApp = startWebApp;

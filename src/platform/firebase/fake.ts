@@ -1,5 +1,4 @@
-import type { FirebaseOptions } from '../../firebase_options.ts';
-import type { FirebaseCore } from './firebase.ts';
+import type { FirebaseCore, FirebaseOptions } from './firebase.ts';
 
 export class FakeFirebase implements FirebaseCore {
   readonly initialized: FirebaseOptions[] = [];

@@ -1,5 +1,4 @@
-import type { FirebaseOptions } from '../../firebase_options.ts';
-import type { FirebaseCore } from './firebase.ts';
+import type { FirebaseCore, FirebaseOptions } from './firebase.ts';
 
 /**
  * In the web build the Firebase JS SDK serves only storage, which loads it on

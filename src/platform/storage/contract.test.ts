@@ -36,7 +36,7 @@ beforeAll(async () => {
     'storage-contract',
   );
   // The cloud refuses one request the way Storage refuses it (403 is not retried by the SDK).
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     if (refuseNext) {
       refuseNext = false;
       return Response.json(
@@ -45,7 +45,7 @@ beforeAll(async () => {
       );
     }
     return realFetch(input, init);
-  }) as typeof fetch;
+  };
 });
 
 afterAll(async () => {
@@ -110,8 +110,7 @@ export function storagePlugin(files: FakeFiles, side: 'native' | 'web') {
           completed: true,
         };
         callback({ ...done, progress: 0.5, completed: false }, undefined);
-        if (side === 'web')
-          return callback({ ...done, blob: new Blob([bytes]) } as never, undefined);
+        if (side === 'web') return callback({ ...done, blob: new Blob([bytes]) }, undefined);
         void files.writeBytes(uri!, bytes).then(() => callback(done, undefined));
       });
       return 'callback-1';

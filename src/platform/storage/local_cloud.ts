@@ -4,7 +4,7 @@
 // the web build.
 import type { FirebaseApp } from 'firebase/app';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { FirebaseOptions } from '../../firebase_options.ts';
+import type { FirebaseOptions } from '../firebase/firebase.ts';
 import type { Files } from '../files/files.ts';
 import type { CloudStorage, StorageListing, StorageReference } from './storage.ts';
 

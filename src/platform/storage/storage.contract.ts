@@ -59,9 +59,8 @@ export function describeStorageContract(
       const h = await make();
       h.failNextList();
       await expect(h.storage.listAll('ovpn_files')).rejects.toThrow();
-      await expect(h.storage.listAll('ovpn_files')).resolves.toMatchObject({
-        items: expect.arrayContaining([expect.objectContaining({ name: 'paris.ovpn' })]),
-      });
+      const { items } = await h.storage.listAll('ovpn_files');
+      expect(items.map((r) => r.name)).toContain('paris.ovpn');
     });
   });
 }

@@ -37,11 +37,18 @@ export interface OrvexVpnPlugin {
 
 let plugin: OrvexVpnPlugin | undefined;
 
-/** The native plugin, registered at first use; in a browser its web side runs. */
+/**
+ * The native plugin, registered at first use. Its web side (the local tunnel
+ * service) is built in only for the device build served in a browser
+ * (VITE_DEVICE_WEB_TUNNEL=1); the phone app carries none.
+ */
 export function orvexVpnPlugin(): OrvexVpnPlugin {
-  plugin ??= registerPlugin<OrvexVpnPlugin>('OrvexVpn', {
-    web: () => import('./orvex_vpn_web.ts').then((m) => new m.OrvexVpnWeb()),
-  });
+  plugin ??= registerPlugin<OrvexVpnPlugin>(
+    'OrvexVpn',
+    import.meta.env.VITE_DEVICE_WEB_TUNNEL === '1'
+      ? { web: () => import('./orvex_vpn_web.ts').then((m) => new m.OrvexVpnWeb()) }
+      : {},
+  );
   return plugin;
 }
 

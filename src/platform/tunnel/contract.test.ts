@@ -16,6 +16,7 @@ import {
   type OrvexVpnPlugin,
   type SetupOptions,
 } from './capacitor.ts';
+import { FakeVpnService } from './fake.ts';
 import { OrvexVpnWeb } from './orvex_vpn_web.ts';
 import { describeTunnelContract, type TunnelHarness } from './tunnel.contract.ts';
 import { WebSocketVpnService, type SocketLike } from './websocket_client.ts';
@@ -70,6 +71,54 @@ describeTunnelContract('simulated (the fake)', () => {
   const device = new DeviceSide();
   return harness(device, device);
 });
+
+/** The scriptable fake, scripted as a service behaves: the test plays the device side. */
+class ScriptedFake extends FakeVpnService {
+  private refusals = new Set<string>();
+  private failure: FailureReason | null = null;
+
+  override request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<never> {
+    if (this.refusals.delete(req.type))
+      return Promise.reject(new Error(`${req.type} refused: no VPN permission`));
+    const answer = super.request(req);
+    if (req.type === 'connect') {
+      const failing = this.failure !== null;
+      this.failure = null;
+      setTimeout(() => {
+        this.push('prepare');
+        this.push(failing ? 'error' : 'connected');
+        if (failing) this.push('disconnected');
+      }, 1);
+    }
+    if (req.type === 'disconnect') setTimeout(() => this.push('disconnected'), 1);
+    return answer;
+  }
+
+  refuseNext(type: string): void {
+    this.refusals.add(type);
+  }
+
+  failNextAttempt(reason: FailureReason): void {
+    this.failure = reason;
+  }
+}
+
+describeTunnelContract(
+  'scriptable fake',
+  () => {
+    const fake = new ScriptedFake();
+    fake.setupAnswer = Promise.resolve({ simulated: true });
+    fake.status = { connectedOn: 1, byteIn: 10, byteOut: 5, packetsIn: 1, packetsOut: 1 };
+    return {
+      service: fake,
+      simulated: true,
+      refuseNext: (type) => fake.refuseNext(type),
+      failNextAttempt: (reason) => fake.failNextAttempt(reason),
+    };
+  },
+  // Its pushes carry stage and detail only.
+  { passesReasons: false },
+);
 
 /** A socket wired to the device side in this process, speaking the wire frames. */
 class BridgeSocket implements SocketLike {
@@ -150,10 +199,7 @@ export function orvexVpnPlugin(device: DeviceSide | SimulatedVpnService) {
 
 describeTunnelContract('capacitor plugin', () => {
   const device = new DeviceSide();
-  return harness(
-    device,
-    new CapacitorVpnService(orvexVpnPlugin(device).plugin as unknown as OrvexVpnPlugin),
-  );
+  return harness(device, new CapacitorVpnService(orvexVpnPlugin(device).plugin));
 });
 
 describeTunnelContract(
@@ -174,7 +220,7 @@ describe('CapacitorVpnService', () => {
   it('refuses clearly where the plugin has no native side', async () => {
     const double = orvexVpnPlugin(new DeviceSide());
     double.unimplemented('setup', 'web');
-    const service = new CapacitorVpnService(double.plugin as unknown as OrvexVpnPlugin);
+    const service = new CapacitorVpnService(double.plugin);
     await expect(
       service.request({
         type: 'setup',

@@ -3,13 +3,16 @@
 // reports, and builders for oversized values.
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { cleanupSide } from '../../../src/core/presentation/components/side_test_kit.tsx';
-import { NetworkBloc, NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
+import { cleanupSide, currentSide } from '../../../src/test_support/side_test_kit.tsx';
+import { NetworkBlocProvider } from '../../../src/blocnetwork/network_bloc.ts';
 import { installGuardedContext } from '../../../src/main.tsx';
 import { VpnPage } from '../../../src/core/presentation/pages/home_page.tsx';
+import { useServices } from '../../../src/core/services/services_context.ts';
 import type { CrashReport } from '../../../src/platform/crash_reporter/crash_reporter.ts';
-import { platform } from '../../../src/platform/platform.ts';
+import type { Files } from '../../../src/platform/files/files.ts';
+import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
+import { waitFor } from '../../../src/test_support/act_wait.ts';
 
 /** A few megabytes: enough to hurt a careless reader, small enough for one test. */
 export const LARGE_BYTES = 3 * 1024 * 1024;
@@ -27,10 +30,17 @@ export function largeHtml(bytes = LARGE_BYTES): string {
 
 let removeGuard: (() => void) | null = null;
 
-/** Stray errors and rejections go to the crash reporter as the app's entry sends them. */
+/**
+ * Stray errors and rejections go to the crash reporter as the app's entry
+ * sends them: to the services of the screen rendered at the time.
+ */
 export function guard(): void {
   removeGuard?.();
-  removeGuard = installGuardedContext(window, { quiet: true });
+  removeGuard = installGuardedContext(
+    (error, options) => currentSide()?.fakes.services.reportError(error, options),
+    window,
+    { quiet: true },
+  );
 }
 
 export function unguard(): void {
@@ -58,6 +68,11 @@ export function crashSummary(reports: readonly CrashReport[]): string[] {
   return reports.map((r) => `${r.fatal ? 'fatal' : 'non-fatal'}: ${r.message.slice(0, 120)}`);
 }
 
+/** An engine that walks through the stages to connected on its own, quickly. */
+export function walkingEngine(): SimulatedVpnService {
+  return new SimulatedVpnService({ stepMs: 10 });
+}
+
 /** The home screen as the splash screen opens it, over a bucket seeded with `objects`. */
 export function SeededHome({
   objects,
@@ -65,17 +80,17 @@ export function SeededHome({
 }: {
   objects: Record<string, string>;
   /** Runs before the home screen starts: failure injection. */
-  prepare?: (storage: FakeStorage) => void;
+  prepare?: (storage: FakeStorage, files: Files) => void;
 }): ReactNode {
+  const services = useServices();
   useState(() => {
-    NetworkBloc.resetForTesting();
-    const storage = platform().storage() as FakeStorage;
+    const storage = services.platform.storage() as FakeStorage;
     for (const [path, text] of Object.entries(objects)) storage.setObject(path, text);
-    prepare?.(storage);
+    prepare?.(storage, services.platform.files);
     return true;
   });
   return (
-    <NetworkBlocProvider>
+    <NetworkBlocProvider bloc={services.NetworkBloc}>
       <VpnPage />
     </NetworkBlocProvider>
   );
@@ -83,5 +98,5 @@ export function SeededHome({
 
 /** Waits for a condition that Ionic's or the simulated engine's own timers bring about. */
 export async function eventually(check: () => void, timeout = 4000): Promise<void> {
-  await vi.waitFor(check, { timeout, interval: 20 });
+  await waitFor(check, { timeout, interval: 20 });
 }

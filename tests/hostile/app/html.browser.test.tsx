@@ -13,7 +13,7 @@ import {
   settle,
   tap,
   type SideWorld,
-} from '../../../src/core/presentation/components/side_test_kit.tsx';
+} from '../../../src/test_support/side_test_kit.tsx';
 import { crashSummary, eventually, installHostileScreenHooks } from './hostile_kit.tsx';
 
 declare global {

@@ -2,14 +2,20 @@
 // text that is not JSON. Each reads as missing (the key table's default), the
 // app's next write of the key works, and foreign keys change nothing. Once
 // over the in-memory backend, once over the web backend (localStorage).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../../../src/core/data/preference_store.ts';
-import { UserPreferences } from '../../../src/core/data/local_storage.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PreferenceStoreHandle } from '../../../src/core/data/preference_store.ts';
+import type { UserPreferences as UserPreferencesService } from '../../../src/core/data/local_storage.ts';
+import { createAppServices } from '../../../src/core/services/app_services.ts';
+import type { Platform } from '../../../src/platform/platform.ts';
 import { CapacitorPreferences } from '../../../src/platform/preferences/capacitor.ts';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/testing.ts';
-import { installPlatform } from '../../../src/platform/platform.ts';
+import { createFakePlatform, type FakePlatform } from '../../../src/platform/testing.ts';
 import type { KeyValueBackend } from '../../../src/platform/preferences/preferences.ts';
 import { sized } from './hostile_kit.tsx';
+
+// The services of the current "process" over the platform that setUp chose.
+let platform: Platform;
+let UserPreferences: UserPreferencesService;
+let PreferenceStore: PreferenceStoreHandle;
 
 type Key = 'language' | 'theme' | 'connectionStatus' | 'serverName' | 'remoteConfigInternet';
 
@@ -110,17 +116,20 @@ const backends: Backend[] = [
   {
     name: 'in-memory backend',
     setUp(stored) {
-      const fakes: FakePlatform = installFakePlatform();
+      const fakes: FakePlatform = createFakePlatform();
       for (const [k, v] of Object.entries(stored)) fakes.preferences.stored.set(k, v);
+      platform = fakes.platform;
+      freshProcess();
       return (key) => fakes.preferences.stored.get(key);
     },
   },
   {
     name: 'web backend (localStorage)',
     setUp(stored) {
-      const fakes = installFakePlatform();
+      const fakes = createFakePlatform();
       const web: KeyValueBackend = new CapacitorPreferences();
-      installPlatform({ ...fakes.platform, preferences: web });
+      platform = { ...fakes.platform, preferences: web };
+      freshProcess();
       for (const key of Object.keys(localStorage))
         if (key.startsWith(prefix)) localStorage.removeItem(key);
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
@@ -129,12 +138,11 @@ const backends: Backend[] = [
   },
 ];
 
+/** A new process over the same stored values: fresh services, nothing kept in memory. */
 function freshProcess(): void {
-  PreferenceStore.resetForTesting();
-  UserPreferences.resetForTesting();
+  ({ UserPreferences, PreferenceStore } = createAppServices(platform));
 }
 
-beforeEach(freshProcess);
 afterEach(() => {
   for (const key of Object.keys(localStorage))
     if (key.startsWith(prefix)) localStorage.removeItem(key);

@@ -3,7 +3,6 @@
 // and that the next thing the user does still works.
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { UserPreferences } from '../../../src/core/data/local_storage.ts';
 import { AboutUsPage } from '../../../src/core/presentation/pages/about_us_page.tsx';
 import { DrawerHelpPage } from '../../../src/core/presentation/pages/drawer_help_page.tsx';
 import { SplashScreen } from '../../../src/core/presentation/pages/splash_page.tsx';
@@ -15,7 +14,7 @@ import {
   settle,
   tap,
   type SideWorld,
-} from '../../../src/core/presentation/components/side_test_kit.tsx';
+} from '../../../src/test_support/side_test_kit.tsx';
 import {
   SeededHome,
   crashSummary,
@@ -23,6 +22,7 @@ import {
   largeHtml,
   sized,
   installHostileScreenHooks,
+  walkingEngine,
 } from './hostile_kit.tsx';
 
 type Variant =
@@ -217,6 +217,7 @@ const connectedView = () => byTestId(w!, 'vpn-connected-status-widget');
 
 async function openHome(values: Record<string, string>): Promise<void> {
   w = await renderSide(() => <SeededHome objects={{ 'ovpn_files/berlin.ovpn': serverFile }} />, {
+    vpnService: walkingEngine(),
     remote: values,
   });
   await eventually(() => expect(connectControl()).not.toBeNull());
@@ -250,7 +251,7 @@ describe('"vpn_loc" on the home screen', () => {
       await tap(connectControl());
       if (connects) {
         await eventually(() => expect(connectedView()).not.toBeNull());
-        expect(UserPreferences.getServerName()).toBe('Berlin');
+        expect(w!.fakes.services.UserPreferences.getServerName()).toBe('Berlin');
       } else {
         await settle(10);
         expect(connectControl()).not.toBeNull();

@@ -7,11 +7,17 @@ import {
   settle,
   tap,
   type SideWorld,
-} from '../../../src/core/presentation/components/side_test_kit.tsx';
+} from '../../../src/test_support/side_test_kit.tsx';
 import type { StorageReference } from '../../../src/platform/storage/storage.ts';
 import type { FakeStorage } from '../../../src/platform/storage/fake.ts';
-import { platform } from '../../../src/platform/platform.ts';
-import { SeededHome, crashSummary, eventually, installHostileScreenHooks } from './hostile_kit.tsx';
+import type { Files } from '../../../src/platform/files/files.ts';
+import {
+  SeededHome,
+  crashSummary,
+  eventually,
+  installHostileScreenHooks,
+  walkingEngine,
+} from './hostile_kit.tsx';
 
 const config = (name: string) => `client\n# ${name}\n<key>\nsecret-of-${name}\n</key>\n`;
 const remote = (files: string[]) => ({
@@ -31,10 +37,11 @@ const connectedView = () => byTestId(w!, 'vpn-connected-status-widget');
 
 async function openHome(
   objects: Record<string, string>,
-  prepare?: (storage: FakeStorage) => void,
+  prepare?: (storage: FakeStorage, files: Files) => void,
 ): Promise<void> {
   const names = Object.keys(objects).map((p) => p.slice(p.lastIndexOf('/') + 1));
   w = await renderSide(() => <SeededHome objects={objects} prepare={prepare} />, {
+    vpnService: walkingEngine(),
     remote: remote(names),
   });
   await eventually(() =>
@@ -46,14 +53,14 @@ async function openHome(
 }
 
 /** Writes half the object into the documents directory, then the connection drops. */
-function halfwayOnce(storage: FakeStorage): void {
+function halfwayOnce(storage: FakeStorage, files: Files): void {
   const whole = storage.writeToFile.bind(storage);
   let broken = false;
   storage.writeToFile = async (ref: StorageReference, localPath: string) => {
     if (broken) return whole(ref, localPath);
     broken = true;
     const bytes = new TextEncoder().encode(storage.objects.get(ref.fullPath) ?? '');
-    await platform().files.writeBytes(localPath, bytes.slice(0, bytes.length >> 1));
+    await files.writeBytes(localPath, bytes.slice(0, bytes.length >> 1));
     throw new Error('storage/retry-limit-exceeded: connection reset');
   };
 }

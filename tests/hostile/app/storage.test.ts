@@ -8,16 +8,34 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, tempContent, type TempContent } from '../../../server/cloud/test_support.ts';
 import type { LocalServer } from '../../../server/local_server.ts';
-import { FirebaseApi, safeLocalName } from '../../../src/core/services/firebase_api.ts';
-import { installPlatform } from '../../../src/platform/platform.ts';
+import { createAppServices } from '../../../src/core/services/app_services.ts';
+import {
+  type FirebaseApi as FirebaseApiService,
+  safeLocalName,
+} from '../../../src/core/services/firebase_api.ts';
+import type { Platform } from '../../../src/platform/platform.ts';
 import type { StorageReference } from '../../../src/platform/storage/storage.ts';
 import { LocalCloudStorage } from '../../../src/platform/storage/local_cloud.ts';
 import {
   FakeFiles,
   FakeStorage,
-  installFakePlatform,
+  createFakePlatform,
+  type FakeOverrides,
   type FakePlatform,
 } from '../../../src/platform/testing.ts';
+
+// The catalogue service of the current test, over the platform it set up.
+let FirebaseApi: FirebaseApiService;
+
+function installPlatform(platform: Platform): void {
+  FirebaseApi = createAppServices(platform).FirebaseApi;
+}
+
+function installFakePlatform(overrides: FakeOverrides = {}): FakePlatform {
+  const f = createFakePlatform(overrides);
+  installPlatform(f.platform);
+  return f;
+}
 
 const DOCS = FakeFiles.DOCUMENTS;
 const config = (name: string) => `client\n# ${name}\n<key>\nsecret-of-${name}\n</key>\n`;

@@ -1,27 +1,25 @@
 // Every dangerous directive and parser trick sent through the real tunnel
-// service over its WebSocket, with a real openvpn and server (net 23): each is
-// refused with its name before openvpn runs, and its canary never appears.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// service over its WebSocket, with a real openvpn and server: each is
+// refused with its name before openvpn runs, or connects with the dangerous
+// part taken out; its canary never appears.
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from '../../../server/tunnel/test_fixture.ts';
 import { tempDir } from '../engine/harness.ts';
 import { NEUTRALISED, REFUSED } from './cases.ts';
 
-if (!canRunOpenvpn) console.warn(`hostile configuration cases: ${SKIP_MESSAGE}`);
-
-describe.skipIf(!canRunOpenvpn)('dangerous configurations through the real service', () => {
+describeWithOpenvpn('dangerous configurations through the real service', () => {
   let fx: TunnelFixture;
   let canaries: ReturnType<typeof tempDir>;
   let safe: string;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'hconfig', net: 23, connectTimeoutMs: 5000 });
+    fx = await createTunnelFixture({ name: 'hconfig', connectTimeoutMs: 5000 });
     canaries = tempDir('canary');
     safe = fx.server!.clientConfig();
   }, 60_000);
@@ -38,9 +36,10 @@ describe.skipIf(!canRunOpenvpn)('dangerous configurations through the real servi
       expect(await tab.connect(c.build(safe, canary))).toMatchObject({ ok: true });
       await tab.stage('disconnected', 3000);
       expect(tab.events.map((e) => e.stage)).toEqual(['prepare', 'denied', 'disconnected']);
-      expect(tab.events[1].detail).toMatch(
-        new RegExp(`^refused directive: ${c.directive}( \\(|$)`),
-      );
+      expect(tab.events[1]).toMatchObject({
+        detail: expect.stringMatching(new RegExp(`^refused directive: ${c.directive}( \\(|$)`)),
+        reason: { code: 'refused_config', directive: c.directive },
+      });
       expect(fs.existsSync(canary)).toBe(false);
       expect(fs.existsSync(`${canary}.so`)).toBe(false);
       expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -50,7 +49,7 @@ describe.skipIf(!canRunOpenvpn)('dangerous configurations through the real servi
   );
 
   it.each(NEUTRALISED.map((c, i) => [c.label, c, i] as const))(
-    'accepts %s as harmless text: connects, and nothing runs',
+    'neutralises %s: connects, and nothing runs',
     async (_label, c, i) => {
       const canary = path.join(canaries.dir, `neutral-${i}`);
       const tab = await fx.client();

@@ -1,9 +1,10 @@
 // The sanitizer alone: every dangerous directive and parser trick is refused
-// by name; what it accepts, re-parsed the way openvpn reads it, holds nothing
-// that runs, loads or writes anything.
+// or neutralised by name; what it accepts, re-parsed the way openvpn reads it,
+// holds nothing that runs, loads or writes anything.
 import { describe, expect, it } from 'vitest';
 import { parseConfig, sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
 import { NEUTRALISED, REFUSED } from './cases.ts';
+import { PROFILES } from './profiles.ts';
 
 const CANARY = '/tmp/orvex-canary-never';
 const SAFE = [
@@ -42,10 +43,10 @@ describe('sanitizer refuses by name', () => {
   });
 });
 
-describe('sanitizer neutralises', () => {
+describe('sanitizer neutralises by name', () => {
   it.each(NEUTRALISED.map((c) => [c.label, c] as const))('%s', (_label, c) => {
     const r = sanitizeConfig(c.build(SAFE, CANARY));
-    expect(r.ok).toBe(true);
+    expect(r).toMatchObject({ ok: true, changes: c.changes });
     if (!r.ok) return;
     const reparsed = parseConfig(r.config);
     expect(reparsed.ok).toBe(true);
@@ -72,5 +73,21 @@ describe('what the sanitizer writes reads back the same', () => {
     const back = parseConfig(r.config);
     if (!back.ok) throw new Error('re-parse failed');
     expect(back.directives.find((d) => d.name === 'verify-x509-name')?.args).toEqual(args);
+  });
+});
+
+describe('profiles shaped like the ones in use', () => {
+  it.each(PROFILES.map((p) => [p.label, p] as const))('%s', (_label, p) => {
+    const r = sanitizeConfig(p.text);
+    if ('refused' in p.expected) {
+      expect(r).toMatchObject({ ok: false, directive: p.expected.refused });
+      return;
+    }
+    expect(r).toMatchObject({ ok: true, changes: p.expected.changes });
+    if (!r.ok) return;
+    expect(r.needsCredentials).toBe(p.server.auth);
+    const reparsed = parseConfig(r.config);
+    if (!reparsed.ok) throw new Error('re-parse failed');
+    for (const d of reparsed.directives) expect(d.name).not.toMatch(NEVER);
   });
 });

@@ -1,28 +1,25 @@
 // Hostile engine cases against a real openvpn and a real server in its own
-// namespace (net 21): every fault ends in a defined stage, within its limit,
-// with no openvpn left running.
+// namespace: every fault ends in a defined stage, within its limit, with no
+// openvpn left running.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from '../../../server/tunnel/test_fixture.ts';
 import { findOpenvpn } from '../../../server/tunnel/host.ts';
 import { eventually, fakeOpenvpn, startService, tempDir, type ExtraService } from './harness.ts';
 
-if (!canRunOpenvpn) console.warn(`hostile engine cases: ${SKIP_MESSAGE}`);
-
 const LIMIT_MS = 4000;
 
-describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
+describeWithOpenvpn('engine faults with a real openvpn', () => {
   let fx: TunnelFixture;
   let tmp: ReturnType<typeof tempDir>;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'hengine', net: 21, connectTimeoutMs: LIMIT_MS });
+    fx = await createTunnelFixture({ name: 'hengine', connectTimeoutMs: LIMIT_MS });
     tmp = tempDir('engine');
   }, 60_000);
   afterAll(async () => {
@@ -103,7 +100,7 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
     process.kill(pid, 'SIGKILL');
     await tab.stage('disconnected', 5000, mark);
     expect(tab.events.slice(mark)).toEqual([
-      { stage: 'error', detail: 'openvpn exited (code unknown)' },
+      { stage: 'error', detail: 'openvpn exited (code unknown)', reason: { code: 'other' } },
       { stage: 'disconnected', detail: 'EXITED' },
     ]);
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
@@ -128,7 +125,7 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
       const after = tab.events.slice(mark);
       expect(after[0]).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
       expect(after.filter((e) => e.stage === 'error')).toEqual([
-        { stage: 'error', detail: 'reconnect timed out' },
+        { stage: 'error', detail: 'reconnect timed out', reason: { code: 'timeout' } },
       ]);
       expect(stages(after).at(-1)).toBe('disconnected');
       expect(stages(after)).not.toContain('connected');
@@ -164,6 +161,7 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
         stateDir: path.join(tmp.dir, name),
         openvpnPath,
         connectTimeoutMs: LIMIT_MS,
+        clientNamespace: fx.clientNamespace ?? undefined,
       });
       services.push(s);
       return s;
@@ -197,7 +195,11 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
       await tab.connect(fx.server!.clientConfig());
       await tab.stage('disconnected', 5000);
       expect(tab.events.filter((e) => e.stage === 'error')).toEqual([
-        { stage: 'error', detail: 'openvpn exited (code 3)' },
+        {
+          stage: 'error',
+          detail: 'openvpn exited (code 3)',
+          reason: { code: 'engine_unavailable' },
+        },
       ]);
       expect(fs.readdirSync(s.stateDir)).toEqual([]);
     });
@@ -214,7 +216,11 @@ describe.skipIf(!canRunOpenvpn)('engine faults with a real openvpn', () => {
       await tab.connect(fx.server!.clientConfig());
       await tab.stage('disconnected', 10_000);
       expect(tab.events.filter((e) => ['denied', 'error'].includes(e.stage))).toEqual([
-        { stage: 'denied', detail: 'no privileges for a tun device' },
+        {
+          stage: 'denied',
+          detail: 'no privileges for a tun device',
+          reason: { code: 'engine_unavailable' },
+        },
       ]);
       expect(stages(tab.events)).not.toContain('connected');
       await eventually(() => openvpnProcesses(s.stateDir).length === 0, 3000, 'openvpn to exit');

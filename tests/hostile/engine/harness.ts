@@ -36,6 +36,7 @@ export async function startService(opts: {
   stateDir: string;
   openvpnPath?: string;
   connectTimeoutMs?: number;
+  clientNamespace?: string;
 }): Promise<ExtraService> {
   const logs: string[] = [];
   const server = http.createServer((_req, res) => res.writeHead(404).end());
@@ -55,6 +56,7 @@ export async function startService(opts: {
     stateDir: opts.stateDir,
     openvpnPath: opts.openvpnPath,
     connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
+    clientNamespace: opts.clientNamespace,
   });
   const url = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(token)}`;
   const clients: TestClient[] = [];
@@ -99,16 +101,16 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** The tunnel service in a child process; resolves once it listens. */
+/** The tunnel service in a child process (its openvpn in `clientNamespace`); resolves once it listens. */
 export function startServiceProcess(
   port: number,
   token: string,
   stateDir: string,
+  clientNamespace = '',
 ): Promise<ServiceProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, String(port), token, stateDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const args = [childScript, String(port), token, stateDir, clientNamespace];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const output: string[] = [];
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
     const timer = setTimeout(() => {

@@ -1,9 +1,9 @@
-// A local OpenVPN server owned by a process of its own. Arguments: name net.
-// Prints "ready" once it runs; SIGTERM closes it.
+// A local OpenVPN server owned by a process of its own. Arguments: name net
+// clientNamespace. Prints "ready" once it runs; SIGTERM closes it.
 import { startLocalServer } from '../../../server/tunnel/demo_server.ts';
 
-const [name, net] = process.argv.slice(2);
-const server = await startLocalServer({ name, net: Number(net) });
+const [name, net, clientNamespace] = process.argv.slice(2);
+const server = await startLocalServer({ name, net: Number(net), clientNamespace });
 process.stdout.write('ready\n');
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));

@@ -1,16 +1,17 @@
 // The tunnel service alone in a process of its own, so that a test can kill
 // it the hard way (SIGKILL) and start the next one on the same port and state
-// folder. Arguments: port token stateDir. Prints "ready" once it listens.
+// folder. Arguments: port token stateDir clientNamespace. Prints "ready" once it listens.
 import http from 'node:http';
 import { attachTunnelService } from '../../../server/tunnel/index.ts';
 
-const [port, token, stateDir] = process.argv.slice(2);
+const [port, token, stateDir, clientNamespace] = process.argv.slice(2);
 const server = http.createServer((_req, res) => res.writeHead(404).end());
 await new Promise<void>((resolve) => server.listen(Number(port), '127.0.0.1', () => resolve()));
 const service = await attachTunnelService(server, {
   isAllowedOrigin: (o) => o === 'http://127.0.0.1:5173',
   token,
   stateDir,
+  clientNamespace: clientNamespace || undefined,
   connectTimeoutMs: 8000,
   log: (line) => process.stdout.write(`${line}\n`),
 });

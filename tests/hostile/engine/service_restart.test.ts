@@ -1,15 +1,14 @@
 // The tunnel service dies hard (SIGKILL) while a tunnel is up and is started
-// again on the same port and state folder (net 22). The app side is the real
+// again on the same port and state folder. The app side is the real
 // TunnelEngine over the real WebSocket client, with `ws` as its socket.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TunnelFixture,
 } from '../../../server/tunnel/test_fixture.ts';
 import {
@@ -27,14 +26,12 @@ import {
   type ServiceProcess,
 } from './harness.ts';
 
-if (!canRunOpenvpn) console.warn(`hostile service restart: ${SKIP_MESSAGE}`);
-
-describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up', () => {
+describeWithOpenvpn('tunnel service restarted while a tunnel is up', () => {
   let fx: TunnelFixture;
   let tmp: ReturnType<typeof tempDir>;
   const running: ServiceProcess[] = [];
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'hrestart', net: 22, connectTimeoutMs: 5000 });
+    fx = await createTunnelFixture({ name: 'hrestart', connectTimeoutMs: 5000 });
     tmp = tempDir('restart');
   }, 60_000);
   afterAll(async () => {
@@ -54,7 +51,8 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
       const port = await freePort();
       const token = 'restart-token';
       const stateDir = path.join(tmp.dir, hang ? 'hung' : 'ends');
-      const first = await startServiceProcess(port, token, stateDir);
+      const ns = fx.clientNamespace!;
+      const first = await startServiceProcess(port, token, stateDir, ns);
       running.push(first);
       expect(first.output).toContain('ready openvpn');
 
@@ -68,7 +66,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
       const engine = new TunnelEngine(
         () => {},
         (stage, text) => seen.push([stage, text]),
-        { service: client },
+        { service: client, reportError: () => {} },
       );
       try {
         await engine.initialize(
@@ -99,7 +97,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
           await eventually(() => openvpnProcesses(stateDir).length === 0, 3000, 'openvpn to end');
 
         const mark = seen.length;
-        const second = await startServiceProcess(port, token, stateDir);
+        const second = await startServiceProcess(port, token, stateDir, ns);
         running.push(second);
         const stopped = second.output.some((l) => l.includes(`stopping openvpn ${tunnel} `));
         expect(stopped).toBe(hang);
@@ -121,7 +119,8 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
   it("a second service on the same state folder leaves the first one's tunnel alone", async () => {
     const stateDir = path.join(tmp.dir, 'shared');
     const port = await freePort();
-    const first = await startServiceProcess(port, 'first', stateDir);
+    const ns = fx.clientNamespace!;
+    const first = await startServiceProcess(port, 'first', stateDir, ns);
     running.push(first);
     const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=first`);
     try {
@@ -129,7 +128,7 @@ describe.skipIf(!canRunOpenvpn)('tunnel service restarted while a tunnel is up',
       await tab.stage('connected', 10_000);
       const [tunnel] = openvpnProcesses(stateDir);
       // Another `npm start`, or a test run, while this one is connected.
-      const second = await startServiceProcess(await freePort(), 'second', stateDir);
+      const second = await startServiceProcess(await freePort(), 'second', stateDir, ns);
       running.push(second);
       expect(second.output.filter((l) => l.includes('stopping openvpn'))).toEqual([]);
       expect(openvpnProcesses(stateDir)).toEqual([tunnel]);

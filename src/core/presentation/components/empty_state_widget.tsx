@@ -14,9 +14,12 @@ export interface Disconnectable {
   disconnect(): void;
 }
 
+/** The headline's entry in the text table; it also picks the status line. */
+export type EmptyStateMessage = 'doingBestToConnect' | 'disconnecting';
+
 export interface EmptyStateWidgetProps {
   engine: Disconnectable;
-  message: string;
+  message: EmptyStateMessage;
   animationController: AnimationController;
   /** Backwards from 70 % (the disconnecting view) instead of the forward loop. */
   reverse: boolean;
@@ -62,7 +65,8 @@ function EmptyStateWidgetImpl({
   // Every view that shows this controller starts it afresh from a fixed point,
   // so once none shows it its loop is pure cost: stop it (the listeners stay).
   useEffect(() => () => animationController.stop(), [animationController]);
-  const statusText = message === texts.disconnecting ? texts.disconnecting : texts.connecting;
+  const headline = texts[message];
+  const statusText = message === 'disconnecting' ? texts.disconnecting : texts.connecting;
   const bodyLarge = appTheme.textTheme.bodyLarge;
   return (
     <div style={columnStyle} data-testid="empty-state-widget">
@@ -82,7 +86,7 @@ function EmptyStateWidgetImpl({
             textOverflow: 'ellipsis',
           }}
         >
-          {message}
+          {headline}
         </p>
       </div>
       <Gap height={screenHeightRatio(2)} />

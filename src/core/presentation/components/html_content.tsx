@@ -74,7 +74,7 @@ function instance(): ReturnType<typeof DOMPurify> {
 
 /** The given HTML with everything that could run, submit, frame or overlay removed. */
 export function sanitizeHtml(html: string): string {
-  return instance().sanitize(html, config) as string;
+  return instance().sanitize(html, config);
 }
 
 const scopedRules =

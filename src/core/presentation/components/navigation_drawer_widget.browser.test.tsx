@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DrawerCloseContext, NavigationDrawer } from './navigation_drawer_widget.tsx';
-import { byTestId, cleanupSide, renderSide, settle, tap, traceOrder } from './side_test_kit.tsx';
+import {
+  byTestId,
+  cleanupSide,
+  renderSide,
+  settle,
+  tap,
+  traceOrder,
+} from '../../../test_support/side_test_kit.tsx';
 import { LanguageEn } from '../../localization/language/language_en.ts';
 import { LanguageTr } from '../../localization/language/language_tr.ts';
+import { waitFor } from '../../../test_support/act_wait.ts';
 
 afterEach(() => {
   cleanupSide();
@@ -90,7 +98,7 @@ describe('NavigationDrawer', () => {
     const { w, log } = await drawer();
     await tap(rows(w)[row]);
     expect(log).toEqual([`screen_view:${screen}`, `button_pressed:${item}`, 'close', 'push']);
-    await vi.waitFor(() => expect(byTestId(w, page)).not.toBeNull());
+    await waitFor(() => expect(byTestId(w, page)).not.toBeNull());
   });
 
   it.each([
@@ -113,7 +121,7 @@ describe('NavigationDrawer', () => {
     const { w, close } = await drawer();
     w.fakes.share.via = 'clipboard';
     await tap(rows(w)[1]);
-    await vi.waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     await settle();
     expect(close).not.toHaveBeenCalled();
   });

@@ -7,9 +7,8 @@ import { Svg } from './app_page.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { useServices } from '../../services/services_context.ts';
 import { TextStyles, screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
-import { platform } from '../../../platform/platform.ts';
 import { DrawerHelpPage } from '../pages/drawer_help_page.tsx';
 import { AboutUsPage } from '../pages/about_us_page.tsx';
 import { SettingPage } from '../pages/setting_page.tsx';
@@ -44,6 +43,7 @@ export function NavigationDrawer() {
   const theme = useAppTheme();
   const texts = useLanguages();
   const navigator = useNavigator();
+  const { analyticsServices, platform } = useServices();
   const [presentToast] = useIonToast();
   const panel = useRef<HTMLDivElement | null>(null);
   const close = useContext(DrawerCloseContext);
@@ -52,17 +52,17 @@ export function NavigationDrawer() {
   // Reports first, then the drawer closes, then the screen opens, all in the same tap.
   const open =
     (screenClass: string, screenName: string, item: string, page: () => ReactNode) => () => {
-      void analyticsServices().logScreenView(screenClass, screenName);
-      void analyticsServices().logEvent({ item });
+      void analyticsServices.logScreenView(screenClass, screenName);
+      void analyticsServices.logEvent({ item });
       closeDrawer();
       navigator.push(page);
     };
 
   const share = async () => {
-    void analyticsServices().logEvent({ item: 'select_share_button' });
+    void analyticsServices.logEvent({ item: 'select_share_button' });
     // The drawer stays open behind the sheet and after it.
     const message = texts.shareMessage;
-    const result = await platform().share.shareText(message);
+    const result = await platform.share.shareText(message);
     if (result.via === 'clipboard') {
       // No share sheet in this browser: the message went to the clipboard.
       // The text table has no words for that, so a clipboard symbol and a

@@ -1,13 +1,21 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from '../../animation/animation_controller.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { ConnectedStatusWidget } from './connected_status_widget.tsx';
 import { DownloadAndUploadRow } from './download_and_upload_widget.tsx';
 import { EmptyStateWidget } from './empty_state_widget.tsx';
 import { forgetAnimationFilesForTesting } from './lottie_view.tsx';
+import { LanguageEn } from '../../localization/language/language_en.ts';
+import { LanguagesContext } from '../../localization/language/languages.ts';
 import { installBackActionSources } from '../../navigation/back_action.ts';
-import { box, byTestId, cleanupHome, renderHome, tap, until } from './home_test_kit.tsx';
+import {
+  box,
+  byTestId,
+  cleanupHome,
+  renderHome,
+  tap,
+  until,
+} from '../../../test_support/home_test_kit.tsx';
 import { VpnConnectedStatusWidget } from './vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from './waiting_status_widget.tsx';
 import { darkTheme, lightTheme } from '../../theme/themes.ts';
@@ -97,7 +105,7 @@ describe('EmptyStateWidget', () => {
     await w.rerender(
       <EmptyStateWidget
         engine={engine()}
-        message={w.texts[message]}
+        message={message}
         animationController={new AnimationController()}
         reverse={false}
         appTheme={darkTheme()}
@@ -111,15 +119,23 @@ describe('EmptyStateWidget', () => {
   it('cuts a message longer than two lines with an ellipsis', async () => {
     const long =
       'A very long headline that keeps going and going well past the second line of this view';
+    class LongHeadline extends LanguageEn {
+      override get doingBestToConnect() {
+        return long;
+      }
+    }
     const w = await renderHome(() => (
-      <EmptyStateWidget
-        engine={engine()}
-        message={long}
-        animationController={new AnimationController()}
-        reverse={false}
-        appTheme={darkTheme()}
-      />
+      <LanguagesContext.Provider value={new LongHeadline()}>
+        <EmptyStateWidget
+          engine={engine()}
+          message="doingBestToConnect"
+          animationController={new AnimationController()}
+          reverse={false}
+          appTheme={darkTheme()}
+        />
+      </LanguagesContext.Provider>
     ));
+    expect(byTestId(w.host, 'empty-state-message')!.textContent).toBe(long);
     const p = byTestId(w.host, 'empty-state-message')!;
     const lineHeight = parseFloat(getComputedStyle(p).lineHeight);
     expect(p.clientHeight).toBeLessThanOrEqual(Math.ceil(2 * lineHeight));
@@ -132,7 +148,7 @@ describe('EmptyStateWidget', () => {
     const w = await renderHome(() => (
       <EmptyStateWidget
         engine={e}
-        message="x"
+        message="doingBestToConnect"
         animationController={new AnimationController()}
         reverse={false}
         appTheme={darkTheme()}
@@ -153,7 +169,7 @@ describe('EmptyStateWidget', () => {
       const w = await renderHome(() => (
         <EmptyStateWidget
           engine={engine()}
-          message="x"
+          message="doingBestToConnect"
           animationController={c}
           reverse={reverse}
           appTheme={darkTheme()}
@@ -183,7 +199,7 @@ describe('EmptyStateWidget', () => {
       () => (
         <EmptyStateWidget
           engine={engine()}
-          message="x"
+          message="doingBestToConnect"
           animationController={c}
           reverse={false}
           appTheme={lightTheme()}
@@ -203,7 +219,7 @@ describe('VpnConnectedStatusWidget', () => {
   const sentence = (host: HTMLElement) => {
     const s = byTestId(host, 'connected-sentence')!;
     const cursor = byTestId(host, 'typing-cursor')!;
-    return { typed: s.textContent!.slice(0, -1), cursor: cursor.style.visibility !== 'hidden' };
+    return { typed: s.textContent.slice(0, -1), cursor: cursor.style.visibility !== 'hidden' };
   };
 
   async function renderConnected(
@@ -365,7 +381,7 @@ describe('VpnConnectedStatusWidget', () => {
     expect(getComputedStyle(content).borderTopLeftRadius).toBe('25px');
     expect(getComputedStyle(content).borderTopRightRadius).toBe('25px');
     const order: string[] = [];
-    vi.spyOn(UserPreferences, 'setConnectionStatus').mockImplementation(
+    vi.spyOn(t.w.fakes.services.UserPreferences, 'setConnectionStatus').mockImplementation(
       (v) => void order.push(`store:${v}`),
     );
     const dismiss = modal.dismiss.bind(modal);
@@ -393,7 +409,7 @@ describe('VpnConnectedStatusWidget', () => {
   ] as const)('%s closes the sheet and changes nothing', async (_how, close) => {
     const t = await renderConnected();
     await t.show();
-    const store = vi.spyOn(UserPreferences, 'setConnectionStatus');
+    const store = vi.spyOn(t.w.fakes.services.UserPreferences, 'setConnectionStatus');
     const modal = await openSheet(t.w.host);
     await close(modal);
     await until(

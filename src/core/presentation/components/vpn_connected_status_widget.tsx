@@ -3,9 +3,9 @@
 import { IonModal } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { fillPlaceholder } from '../../localization/localizations_delegate.ts';
+import { useServices } from '../../services/services_context.ts';
 import {
   Colors,
   screenHeightRatio,
@@ -79,6 +79,7 @@ function VpnConnectedStatusWidgetImpl({
   onDisconnected,
 }: VpnConnectedStatusWidgetProps) {
   const texts = useLanguages();
+  const { UserPreferences } = useServices();
   const state = new _VpnConnectedStatusWidgetState(appTheme);
   const isDarkMode = state.isDarkMode;
   const location = serverName === '' ? UserPreferences.getServerName() : serverName;

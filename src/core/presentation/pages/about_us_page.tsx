@@ -5,13 +5,10 @@ import { TitleBar } from '../components/app_page.tsx';
 import { HtmlContent } from '../components/html_content.tsx';
 import { OfflineView } from '../components/offline_view.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useBackAction } from '../../navigation/back_action.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { analyticsServices } from '../../services/firebase_analytics_services.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { NetworkHelper } from '../../services/network_helper.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
 import {
@@ -20,7 +17,7 @@ import {
   languageEntry,
   useOnDependencies,
 } from './two_page_screen.tsx';
-import { Divider, PressableStyle } from './setting_page.tsx';
+import { Divider, PressableStyle } from '../components/pressable_row.tsx';
 
 class _AboutUsPageState extends TwoPageScreenState {
   /** 0 for the terms, 1 for the privacy policy. */
@@ -28,26 +25,26 @@ class _AboutUsPageState extends TwoPageScreenState {
 
   override initState(): void {
     super.initState();
-    void UserPreferences.getLanguageData();
-    void UserPreferences.init();
-    void InitializeRemoteConfig.init();
+    void this.services.UserPreferences.getLanguageData();
+    void this.services.UserPreferences.init();
+    void this.services.InitializeRemoteConfig.init();
     // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
-    void InitializeRemoteConfig.remoteConfigInitialize();
+    void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }
 
   getTerms(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'terms');
+    return languageEntry(decoded, 'terms', this.services.UserPreferences.languageData);
   }
 
   getPrivacy(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'privacy');
+    return languageEntry(decoded, 'privacy', this.services.UserPreferences.languageData);
   }
 
   document(): string {
     const privacy = this.chosenDocument === 1;
     const entry = privacy
-      ? this.getPrivacy(InitializeRemoteConfig.getPrivacyPolicyContent())
-      : this.getTerms(InitializeRemoteConfig.getTermsContent());
+      ? this.getPrivacy(this.services.InitializeRemoteConfig.getPrivacyPolicyContent())
+      : this.getTerms(this.services.InitializeRemoteConfig.getTermsContent());
     const value = entry['value'];
     if (typeof value !== 'string')
       throw new ContentError(`"${privacy ? 'privacy' : 'terms'}" entry has no "value"`);
@@ -55,13 +52,13 @@ class _AboutUsPageState extends TwoPageScreenState {
   }
 
   openTerms(): void {
-    void analyticsServices().logScreenView('AboutUsPage', 'terms_conditions_page');
+    void this.services.analyticsServices.logScreenView('AboutUsPage', 'terms_conditions_page');
     this.pageController.jumpToPage(1);
     this.setState(() => (this.chosenDocument = 0));
   }
 
   openPrivacy(): void {
-    void analyticsServices().logScreenView('AboutUsPage', 'privacy_policy_page');
+    void this.services.analyticsServices.logScreenView('AboutUsPage', 'privacy_policy_page');
     this.pageController.jumpToPage(1);
     this.setState(() => (this.chosenDocument = 1));
   }
@@ -82,7 +79,9 @@ export function AboutUsPage() {
   const texts = useLanguages();
   const theme = useAppTheme();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _AboutUsPageState(() => navigator.pop()));
+  const services = useServices();
+  const { NetworkHelper } = services;
+  const state = useScreenState(() => new _AboutUsPageState(services, () => navigator.pop()));
   useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
   useBackAction(() => state.refuseBack());
 

@@ -4,15 +4,12 @@ import { TitleBar } from '../components/app_page.tsx';
 import { HtmlContent } from '../components/html_content.tsx';
 import { OfflineView } from '../components/offline_view.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { analyticsServices } from '../../services/firebase_analytics_services.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { NetworkHelper } from '../../services/network_helper.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { TextStyles, styleToCss, withColor } from '../../theme/text_styles.ts';
-import { PressableStyle, Divider } from './setting_page.tsx';
+import { PressableStyle, Divider } from '../components/pressable_row.tsx';
 import {
   ContentError,
   TwoPageScreenState,
@@ -31,18 +28,20 @@ class _DrawerHelpPageState extends TwoPageScreenState {
 
   override initState(): void {
     super.initState();
-    void UserPreferences.getLanguageData();
-    void InitializeRemoteConfig.init();
+    void this.services.UserPreferences.getLanguageData();
+    void this.services.InitializeRemoteConfig.init();
     // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
-    void InitializeRemoteConfig.remoteConfigInitialize();
+    void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }
 
   getHelpList(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'faq');
+    return languageEntry(decoded, 'faq', this.services.UserPreferences.languageData);
   }
 
   questions(): Question[] {
-    const value = this.getHelpList(InitializeRemoteConfig.getHelpPageContent())['value'];
+    const value = this.getHelpList(this.services.InitializeRemoteConfig.getHelpPageContent())[
+      'value'
+    ];
     if (!Array.isArray(value)) throw new ContentError('"faq" entry has no "value" list');
     return value.map((q, i) => {
       if (!isRecord(q) || typeof q['question'] !== 'string')
@@ -54,18 +53,20 @@ class _DrawerHelpPageState extends TwoPageScreenState {
   tapQuestion(i: number): void {
     this.setState(() => (this.chosenQuestion = i));
     if (i === 1) {
-      void analyticsServices().logScreenView('DrawerHelpPage', 'cant_connect_page');
-      void analyticsServices().logEvent({ item: "select_why_can't_connect_button" });
+      void this.services.analyticsServices.logScreenView('DrawerHelpPage', 'cant_connect_page');
+      void this.services.analyticsServices.logEvent({ item: "select_why_can't_connect_button" });
     } else if (i === 2) {
-      void analyticsServices().logScreenView('DrawerHelpPage', 'no_respond_page');
-      void analyticsServices().logEvent({ item: 'select_served_didnot_respond_button' });
+      void this.services.analyticsServices.logScreenView('DrawerHelpPage', 'no_respond_page');
+      void this.services.analyticsServices.logEvent({
+        item: 'select_served_didnot_respond_button',
+      });
     }
     this.pageController.jumpToPage(1);
   }
 
   back(): void {
-    if (this.currentPage === 1 && NetworkHelper.internetConnection) {
-      void analyticsServices().logScreenView('DrawerHelpPage', 'help_page');
+    if (this.currentPage === 1 && this.services.NetworkHelper.internetConnection) {
+      void this.services.analyticsServices.logScreenView('DrawerHelpPage', 'help_page');
       this.pageController.jumpToPage(0);
     } else {
       this.pop();
@@ -77,7 +78,9 @@ export function DrawerHelpPage() {
   const texts = useLanguages();
   const theme = useAppTheme();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _DrawerHelpPageState(() => navigator.pop()));
+  const services = useServices();
+  const { NetworkHelper } = services;
+  const state = useScreenState(() => new _DrawerHelpPageState(services, () => navigator.pop()));
   useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
 
   const primary = theme.colorScheme.primary;

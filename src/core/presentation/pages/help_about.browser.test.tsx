@@ -13,8 +13,8 @@ import {
   tap,
   traceOrder,
   type SideOptions,
-} from '../components/side_test_kit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
+} from '../../../test_support/side_test_kit.tsx';
+import { waitFor } from '../../../test_support/act_wait.ts';
 
 afterEach(async () => {
   cleanupSide();
@@ -166,7 +166,7 @@ describe('DrawerHelpPage', () => {
       // Rebuilds read the content again but report the problem once.
       await act(async () => w.cubit.toggleLight());
       await act(async () => w.cubit.toggleDark());
-      await vi.waitFor(() => expect(w.fakes.crashReporter.reports.length).toBe(1));
+      await waitFor(() => expect(w.fakes.crashReporter.reports.length).toBe(1));
       await settle();
       expect(w.fakes.crashReporter.nonFatal.length).toBe(1);
     },
@@ -180,7 +180,7 @@ describe('DrawerHelpPage', () => {
     const { w } = await open(() => <DrawerHelpPage />, { remote: { faq: bad } });
     await tap(questionRows(w)[0]);
     expect(byTestId(w, 'offline-view')).not.toBeNull();
-    await vi.waitFor(() => expect(w.fakes.crashReporter.nonFatal.length).toBe(1));
+    await waitFor(() => expect(w.fakes.crashReporter.nonFatal.length).toBe(1));
     await tap(back(w));
     await tap(questionRows(w)[1]);
     expect(byTestId(w, 'html-content')!.textContent).toBe('a1');
@@ -285,7 +285,7 @@ describe('AboutUsPage', () => {
     await tap(byTestId(w, 'about-privacy'));
     expect(byTestId(w, 'offline-view')).not.toBeNull();
     await act(async () => w.cubit.toggleLight());
-    await vi.waitFor(() => expect(w.fakes.crashReporter.nonFatal.length).toBe(1));
+    await waitFor(() => expect(w.fakes.crashReporter.nonFatal.length).toBe(1));
     await settle();
     expect(w.fakes.crashReporter.reports.length).toBe(1);
     // The terms still open.
@@ -305,8 +305,12 @@ describe('the stored flag is read again when the screen’s dependencies change'
     {
       name: 'window size',
       change: async () => {
-        await page.viewport(400, 700);
-        await vi.waitFor(() => expect(window.innerWidth).toBe(400));
+        // The resize event may come while the command is under way: inside act too.
+        await act(async () => {
+          await page.viewport(400, 700);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        });
+        await waitFor(() => expect(window.innerWidth).toBe(400));
         await settle();
       },
     },
@@ -314,10 +318,10 @@ describe('the stored flag is read again when the screen’s dependencies change'
     const { w } = await open(() => <DrawerHelpPage />, { online: false });
     expect(byTestId(w, 'offline-view')).not.toBeNull();
     // Seen online since: the next dependency change shows the content.
-    UserPreferences.setInternetConnection();
+    w.fakes.services.UserPreferences.setInternetConnection();
     await change(w);
     // A resize reaches the page through the window's event, some frames later.
-    await vi.waitFor(() => expect(byTestId(w, 'offline-view')).toBeNull());
+    await waitFor(() => expect(byTestId(w, 'offline-view')).toBeNull());
     expect(questionRows(w).length).toBe(4);
   });
 });

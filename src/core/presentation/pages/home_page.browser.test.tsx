@@ -1,30 +1,37 @@
 import { act, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  NetworkBloc,
-  NetworkBlocProvider,
-  NetworkNotify,
-} from '../../../blocnetwork/network_bloc.ts';
+import { NetworkBlocProvider, NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { byTestId, cleanupHome, renderHome, tap, until } from '../components/home_test_kit.tsx';
+import { useServices } from '../../services/services_context.ts';
+import {
+  byTestId,
+  cleanupHome,
+  renderHome,
+  tap,
+  until,
+} from '../../../test_support/home_test_kit.tsx';
 import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
 import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {
   cleanupHome();
-  NetworkBloc.resetForTesting();
 });
+
+/** The home screen as the splash screen pushes it: below the app's NetworkBloc. */
+function Home() {
+  const { NetworkBloc } = useServices();
+  return (
+    <NetworkBlocProvider bloc={NetworkBloc}>
+      <VpnPage />
+    </NetworkBlocProvider>
+  );
+}
 
 /** Like the splash screen: a root page that pushes the home screen over itself. */
 function PushesHome() {
   const nav = useNavigator();
   useEffect(() => {
-    nav.push(() => (
-      <NetworkBlocProvider>
-        <VpnPage />
-      </NetworkBlocProvider>
-    ));
+    nav.push(() => <Home />);
   }, [nav]);
   return <div className="ion-page" data-testid="root-page" />;
 }
@@ -33,17 +40,7 @@ const vpnLoc = JSON.stringify([{ file_name: 'paris.ovpn', location: 'Paris' }]);
 
 /** The home screen as the app's root page. */
 function homeScreen() {
-  return (
-    <AppNavigator
-      animated={false}
-      observers={[]}
-      root={() => (
-        <NetworkBlocProvider>
-          <VpnPage />
-        </NetworkBlocProvider>
-      )}
-    />
-  );
+  return <AppNavigator animated={false} observers={[]} root={() => <Home />} />;
 }
 
 async function renderVpnPage(options: { language?: 'en' | 'tr' } = {}) {
@@ -82,7 +79,7 @@ describe('VpnPage', () => {
       fakes: { vpnService: new SimulatedVpnService({ stepMs: 250 }) },
     });
     w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
-    await InitializeRemoteConfig.init();
+    await w.fakes.services.InitializeRemoteConfig.init();
     w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
     await w.rerender(homeScreen());
     await until(() => !!byTestId(w.host, 'connected-status-widget'));
@@ -105,8 +102,8 @@ describe('VpnPage', () => {
     await until(() => !!byTestId(w.host, 'home-page'));
     const before = byTestId(w.host, 'home-page')!.innerHTML;
     await act(async () => void document.dispatchEvent(new Event('backbutton')));
-    await act(async () => new NetworkBloc().add(new NetworkNotify(true)));
-    await act(async () => new NetworkBloc().add(new NetworkNotify(false)));
+    await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(true)));
+    await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(false)));
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect(byTestId(w.host, 'home-page')).not.toBeNull();
     expect(byTestId(w.host, 'home-page')!.closest('.ion-page-hidden')).toBeNull();

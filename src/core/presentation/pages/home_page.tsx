@@ -2,13 +2,13 @@
 // the traffic row, and one status view chosen from the engine's stage, the
 // stored connection status and the catalogue listing.
 import { IonMenu } from '@ionic/react';
-import { memo, useCallback, useMemo, useRef, type ComponentType, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
 import { useNetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useBackAction } from '../../navigation/back_action.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useContainerState } from '../../state/providers.tsx';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
@@ -17,20 +17,13 @@ import { Svg } from '../components/app_page.tsx';
 import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx';
 import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
 import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
+import { NavigationDrawer } from '../components/navigation_drawer_widget.tsx';
 import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
 import { emptyStatus } from '../../vpn/tunnel_engine.ts';
 import { chooseStatusView } from './home_status_choice.ts';
 import { _VpnPageState } from './home_page_state.ts';
 import './home_page.css';
-
-// The drawer's content comes with the secondary screens; an empty drawer until then.
-const drawerModules = import.meta.glob<{ NavigationDrawer: ComponentType }>(
-  '../components/navigation_drawer_widget.tsx',
-  { eager: true },
-);
-const NavigationDrawer: ComponentType | undefined =
-  Object.values(drawerModules)[0]?.NavigationDrawer;
 
 const TopBar = memo(function TopBar({
   theme,
@@ -82,12 +75,10 @@ const HomeDrawer = memo(function HomeDrawer({
   menu,
   menuId,
   contentId,
-  background,
 }: {
   menu: RefObject<HTMLIonMenuElement | null>;
   menuId: string;
   contentId: string;
-  background: string;
 }) {
   return (
     <IonMenu
@@ -99,13 +90,15 @@ const HomeDrawer = memo(function HomeDrawer({
       className="home-drawer"
       swipeGesture={false}
     >
-      {NavigationDrawer ? <NavigationDrawer /> : <div style={{ height: '100%', background }} />}
+      <NavigationDrawer />
     </IonMenu>
   );
 });
 
 export function VpnPage() {
-  const state = useScreenState(() => new _VpnPageState());
+  const services = useServices();
+  const { UserPreferences } = services;
+  const state = useScreenState(() => new _VpnPageState(services));
   // Rebuilds on every network state; what is shown does not depend on it.
   useContainerState(useNetworkBloc());
   const theme = useAppTheme();
@@ -139,7 +132,7 @@ export function VpnPage() {
       view = (
         <EmptyStateWidget
           engine={state.engine}
-          message={texts[choice.message]}
+          message={choice.message}
           animationController={state.lottieController}
           reverse={choice.reverse}
           appTheme={theme}
@@ -162,12 +155,7 @@ export function VpnPage() {
   const contentId = `${state.drawerKey}-content`;
   return (
     <>
-      <HomeDrawer
-        menu={menu}
-        menuId={state.drawerKey}
-        contentId={contentId}
-        background={theme.primaryColor}
-      />
+      <HomeDrawer menu={menu} menuId={state.drawerKey} contentId={contentId} />
       <div
         id={contentId}
         className="ion-page home-page"

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { buildConfig } from '../../../config/build_config.ts';
-import { FakeStorage, installFakePlatform, type FakePlatform } from '../../../platform/testing.ts';
+import { FakeStorage } from '../../../platform/testing.ts';
+import { createTestServices, type TestServices } from '../../../test_support/services.ts';
 import type { StorageReference } from '../../../platform/storage/storage.ts';
 import { FirebaseFile } from '../../data/model/firebase_file.ts';
-import { PreferenceStore } from '../../data/preference_store.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
-import { AnalyticsServices } from '../../services/firebase_analytics_services.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { ScriptedService } from '../../vpn/scripted_service.ts';
+import type { UserPreferences as UserPreferencesService } from '../../data/local_storage.ts';
+import { FakeVpnService } from '../../../platform/tunnel/fake.ts';
 import { TunnelEngine, TunnelStatus } from '../../vpn/tunnel_engine.ts';
 import { FormatException, _VpnPageState } from './home_page_state.ts';
 
@@ -41,16 +39,18 @@ const vpnLoc = (entries: [string, unknown][]) =>
   JSON.stringify(entries.map(([file_name, location]) => ({ file_name, location })));
 
 describe('_VpnPageState', () => {
-  let fakes: FakePlatform;
+  let fakes: TestServices;
+  let UserPreferences: UserPreferencesService;
   let storage: GatedStorage;
-  let service: ScriptedService;
+  let service: FakeVpnService;
   let controllers: { dispose: MockInstance }[];
   let logs: MockInstance[];
 
   const create = (random: () => number = sequence(0)) => {
-    const state = new _VpnPageState({
+    const state = new _VpnPageState(fakes.services, {
       random,
-      createEngine: (onStatus, onStage) => new TunnelEngine(onStatus, onStage, { service }),
+      createEngine: (onStatus, onStage) =>
+        new TunnelEngine(onStatus, onStage, { service, reportError: fakes.services.reportError }),
       createAnimationController: () => {
         const c = { dispose: vi.fn() };
         controllers.push(c);
@@ -70,23 +70,20 @@ describe('_VpnPageState', () => {
   const logged = () => logs.flatMap((spy) => spy.mock.calls.map((c) => c.map(String).join(' ')));
 
   beforeEach(() => {
-    AnalyticsServices.resetForTesting();
-    UserPreferences.resetForTesting();
-    PreferenceStore.resetForTesting();
-    InitializeRemoteConfig.remoteConfig = undefined;
     storage = new GatedStorage({
       'ovpn_files/a.ovpn': CONFIG_A,
       'ovpn_files/b.ovpn': CONFIG_B,
       'ovpn_files/c.ovpn': 'c',
     });
-    fakes = installFakePlatform({ storage });
+    fakes = createTestServices({ storage });
+    UserPreferences = fakes.services.UserPreferences;
     fakes.remoteConfig.setActiveValues({
       vpn_loc: vpnLoc([
         ['a.ovpn', 'Berlin'],
         ['b.ovpn', 'Tokyo'],
       ]),
     });
-    service = new ScriptedService();
+    service = new FakeVpnService();
     controllers = [];
     logs = [
       vi.spyOn(console, 'info'),
@@ -155,7 +152,7 @@ describe('_VpnPageState', () => {
     it('says when the VPN service is simulated', async () => {
       service.setupAnswer = Promise.resolve({ simulated: true });
       expect((await started()).simulated).toBe(true);
-      service = new ScriptedService();
+      service = new FakeVpnService();
       expect((await started()).simulated).toBe(false);
     });
   });

@@ -4,11 +4,7 @@
 import { buildConfig } from '../../../config/build_config.ts';
 import { AnimationController } from '../../animation/animation_controller.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
-import { reportError } from '../../errors/crash.ts';
-import { analyticsServices } from '../../services/firebase_analytics_services.ts';
-import { FirebaseApi } from '../../services/firebase_api.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import type { AppServices } from '../../services/app_services.ts';
 import { ScreenState } from '../../state/screen_state.ts';
 import {
   TunnelEngine,
@@ -85,14 +81,22 @@ export class _VpnPageState<
   private connectAttempt = 0;
   private started = false;
 
-  constructor(deps: VpnPageDependencies<A> = {}) {
+  private readonly services: AppServices;
+
+  constructor(services: AppServices, deps: VpnPageDependencies<A> = {}) {
     super();
+    this.services = services;
     this.random = deps.random ?? Math.random;
     this.createEngine =
-      deps.createEngine ?? ((onStatus, onStage) => new TunnelEngine(onStatus, onStage));
+      deps.createEngine ??
+      ((onStatus, onStage) =>
+        new TunnelEngine(onStatus, onStage, {
+          service: services.platform.vpnService,
+          reportError: services.reportError,
+        }));
     this.createAnimationController =
       deps.createAnimationController ?? (() => new AnimationController() as unknown as A);
-    this.listFiles = deps.listFiles ?? (() => FirebaseApi.listAll());
+    this.listFiles = deps.listFiles ?? (() => services.FirebaseApi.listAll());
   }
 
   get lottieController(): A {
@@ -124,12 +128,12 @@ export class _VpnPageState<
     if (this.started) throw setOnceError('start');
     this.started = true;
     // 1. screen view
-    void analyticsServices().logScreenView('VpnPage', 'home_page');
+    void this.services.analyticsServices.logScreenView('VpnPage', 'home_page');
     // 2. every home screen refetches the remote configuration in the background
-    void InitializeRemoteConfig.init();
-    InitializeRemoteConfig.remoteConfigInitialize().catch(reportNonFatal);
+    void this.services.InitializeRemoteConfig.init();
+    this.services.InitializeRemoteConfig.remoteConfigInitialize().catch(this.reportNonFatal);
     // 3. preferences
-    UserPreferences.init().catch(reportNonFatal);
+    this.services.UserPreferences.init().catch(this.reportNonFatal);
     // 4. the catalogue, listed once per screen
     this.#futureFiles = this.track(this.listFiles());
     // 5. the engine
@@ -150,7 +154,7 @@ export class _VpnPageState<
       .then(() => {
         if (engine.simulated) this.setState();
       })
-      .catch(reportNonFatal);
+      .catch(this.reportNonFatal);
     // 7. animation controllers; the views give them their durations
     this.#lottieController = this.createAnimationController();
     this.#connectedLottieController = this.createAnimationController();
@@ -216,7 +220,7 @@ export class _VpnPageState<
   async connect(files: readonly FirebaseFile[]): Promise<void> {
     const attempt = ++this.connectAttempt;
     try {
-      void analyticsServices().logEvent({ item: CONNECT_EVENT_ITEM });
+      void this.services.analyticsServices.logEvent({ item: CONNECT_EVENT_ITEM });
       const drawn = this.drawLocated(files);
       if (!drawn) {
         console.warn('connect: no server file has a location in "vpn_loc"; nothing to connect');
@@ -226,15 +230,15 @@ export class _VpnPageState<
       const file = files[drawn.index];
       const serverName = drawn.location;
       console.info(`connect: drew ${file.name} (${file.reference.fullPath})`);
-      UserPreferences.setServerName(serverName);
-      const config = await FirebaseApi.downloadFile(file.reference);
+      this.services.UserPreferences.setServerName(serverName);
+      const config = await this.services.FirebaseApi.downloadFile(file.reference);
       if (attempt !== this.connectAttempt) {
         console.info(`connect: ${file.name} dropped, a later tap took over`);
         return;
       }
       this.config = config;
       await this.initPlatformState(serverName);
-      UserPreferences.setConnectionStatus(true);
+      this.services.UserPreferences.setConnectionStatus(true);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
       console.warn(`connect failed: ${describeFailure(error)}`);
@@ -259,7 +263,7 @@ export class _VpnPageState<
     while (candidates.length > 0) {
       const pick = Math.min(Math.floor(this.random() * candidates.length), candidates.length - 1);
       const index = candidates[pick];
-      const location = InitializeRemoteConfig.getServerName(files[index]);
+      const location = this.services.InitializeRemoteConfig.getServerName(files[index]);
       if (location !== undefined && location !== '') {
         this.setState(() => {
           this.serverName = location;
@@ -275,17 +279,21 @@ export class _VpnPageState<
   async initPlatformState(serverName: string): Promise<void> {
     // A refused request only shows as a stage report; a connect on an engine
     // that was never initialised is a bug and goes to the crash reporter.
-    this.engine.connect(this.config, serverName).catch(reportNonFatal);
+    this.engine.connect(this.config, serverName).catch(this.reportNonFatal);
     this.setState();
   }
 
   /** Called by the connected view after it asked the engine to disconnect. */
   onDisconnected(value: boolean): void {
     this.setState(() => {
-      UserPreferences.setConnectionStatus(value);
+      this.services.UserPreferences.setConnectionStatus(value);
       this.stage = 'disconnected';
     });
   }
+
+  private readonly reportNonFatal = (error: unknown): void => {
+    this.services.reportError(error, { fatal: false });
+  };
 
   /** Frees the animation controllers; the engine and a running tunnel stay. */
   override dispose(): void {
@@ -307,8 +315,4 @@ export function parseDouble(text: string): number {
   if (!NUMBER_TEXT.test(trimmed))
     throw new FormatException(`not a number: "${trimmed.slice(0, 40)}"`);
   return Number(trimmed);
-}
-
-function reportNonFatal(error: unknown): void {
-  reportError(error, { fatal: false });
 }

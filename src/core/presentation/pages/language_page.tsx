@@ -3,17 +3,18 @@
 import { TitleBar } from '../components/app_page.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useMain } from '../../../main.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { useServices } from '../../services/services_context.ts';
 import { TextStyles, argb, styleToCss, withColor } from '../../theme/text_styles.ts';
 import { lightTheme } from '../../theme/themes.ts';
-import { Divider, PressableStyle } from './setting_page.tsx';
+import { Divider, PressableStyle } from '../components/pressable_row.tsx';
 
 export function LanguagePage() {
   const texts = useLanguages();
   const theme = useAppTheme();
   const main = useMain();
+  const { UserPreferences } = useServices();
   const navigator = useNavigator();
 
   // Both buttons look the same: nothing marks the language in use.

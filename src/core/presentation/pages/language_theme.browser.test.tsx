@@ -11,10 +11,10 @@ import {
   renderSide,
   tap,
   themes,
-} from '../components/side_test_kit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
+} from '../../../test_support/side_test_kit.tsx';
 import { _MainState } from '../../../main.tsx';
 import { createRoot } from 'react-dom/client';
+import { waitFor } from '../../../test_support/act_wait.ts';
 
 afterEach(() => {
   cleanupSide();
@@ -27,14 +27,16 @@ describe('LanguagePage', () => {
   it('Turkish: locale first, then the store; the screen and the one beneath switch at once', async () => {
     const w = await renderSide(() => <SettingPage />);
     await tap(byTestId(w, 'setting-language'));
-    await vi.waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
+    await waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
     const order: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the instance below
     const setLocale = _MainState.prototype.setLocale;
     vi.spyOn(_MainState.prototype, 'setLocale').mockImplementation(function (this: _MainState, l) {
       order.push(`setLocale:${l.languageCode}:${l.countryCode ?? '-'}`);
       setLocale.call(this, l);
     });
-    const setLanguage = UserPreferences.setLanguage;
+    const { UserPreferences } = w.fakes.services;
+    const setLanguage = UserPreferences.setLanguage.bind(UserPreferences);
     vi.spyOn(UserPreferences, 'setLanguage').mockImplementation((code) => {
       order.push(`setLanguage:${code}`);
       setLanguage(code);
@@ -47,8 +49,8 @@ describe('LanguagePage', () => {
     expect(page.querySelector('.title-bar-title')!.textContent).toBe('Dil');
     expect(byTestId(w, 'language-en')!.textContent).toBe('İngilizce');
     expect(byTestId(w, 'language-tr')!.textContent).toBe('Türkçe');
-    expect(UserPreferences.getLanguage()).toBe('tr');
-    await vi.waitFor(() => expect(w.fakes.preferences.getJson('language')).toBe('tr'));
+    expect(w.fakes.services.UserPreferences.getLanguage()).toBe('tr');
+    await waitFor(() => expect(w.fakes.preferences.getJson('language')).toBe('tr'));
     // The settings screen beneath is already Turkish.
     const beneath = w.host.querySelector('[data-testid="setting-page"]')!;
     expect(beneath.querySelector('.title-bar-title')!.textContent).toBe('Ayarlar');
@@ -60,7 +62,7 @@ describe('LanguagePage', () => {
     expect(byTestId(w, 'language-page')!.querySelector('.title-bar-title')!.textContent).toBe(
       'Language',
     );
-    expect(UserPreferences.getLanguage()).toBe('en');
+    expect(w.fakes.services.UserPreferences.getLanguage()).toBe('en');
   });
 
   it.each([
@@ -108,7 +110,8 @@ describe('ThemePage', () => {
       order.push('toggleLight');
       realLight();
     });
-    const setTheme = UserPreferences.setTheme;
+    const { UserPreferences } = w.fakes.services;
+    const setTheme = UserPreferences.setTheme.bind(UserPreferences);
     vi.spyOn(UserPreferences, 'setTheme').mockImplementation((dark) => {
       order.push(`setTheme:${dark}`);
       setTheme(dark);
@@ -121,7 +124,7 @@ describe('ThemePage', () => {
     expect(w.cubit.state).toBe(themes().light);
     expect(checked(w)).toEqual(['light']);
     expect(UserPreferences.preferences?.getBool('theme')).toBe(false);
-    await vi.waitFor(() => expect(w.fakes.preferences.getJson('theme')).toBe(false));
+    await waitFor(() => expect(w.fakes.preferences.getJson('theme')).toBe(false));
   });
 
   it('Dark: toggle, then store true', async () => {
@@ -130,7 +133,7 @@ describe('ThemePage', () => {
     await tap(byTestId(w, 'theme-choice-dark'));
     expect(w.cubit.state).toBe(themes().dark);
     expect(checked(w)).toEqual(['dark']);
-    expect(UserPreferences.preferences?.getBool('theme')).toBe(true);
+    expect(w.fakes.services.UserPreferences.preferences?.getBool('theme')).toBe(true);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SettingPage } from './setting_page.tsx';
 import {
   byTestId,
@@ -7,8 +7,9 @@ import {
   pushAndShow,
   tap,
   traceOrder,
-} from '../components/side_test_kit.tsx';
+} from '../../../test_support/side_test_kit.tsx';
 import { act } from 'react';
+import { waitFor } from '../../../test_support/act_wait.ts';
 
 afterEach(() => cleanupSide());
 
@@ -72,7 +73,7 @@ describe('SettingPage', () => {
       'button_pressed:select_language_button',
       'push',
     ]);
-    await vi.waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
+    await waitFor(() => expect(byTestId(w, 'language-page')).not.toBeNull());
   });
 
   it('the theme row reports only a screen view, then opens the theme screen', async () => {
@@ -80,7 +81,7 @@ describe('SettingPage', () => {
     const log = traceOrder(w);
     await tap(byTestId(w, 'setting-theme'));
     expect(log).toEqual(['screen_view:ThemePage/theme_page', 'push']);
-    await vi.waitFor(() => expect(byTestId(w, 'theme-page')).not.toBeNull());
+    await waitFor(() => expect(byTestId(w, 'theme-page')).not.toBeNull());
   });
 
   it('the back button leaves the screen', async () => {
@@ -89,7 +90,7 @@ describe('SettingPage', () => {
     expect(w.navigator().depth).toBe(2);
     await tap(byTestId(w, 'setting-page')!.querySelector('.title-bar-back'));
     expect(w.navigator().depth).toBe(1);
-    await vi.waitFor(() => expect(w.host.querySelector('[data-testid="setting-page"]')).toBeNull());
+    await waitFor(() => expect(w.host.querySelector('[data-testid="setting-page"]')).toBeNull());
     expect(byTestId(w, 'home')!.closest('.ion-page')!.classList.contains('ion-page-hidden')).toBe(
       false,
     );

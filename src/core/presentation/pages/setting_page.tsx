@@ -2,48 +2,26 @@
 // each leading to its choice screen. Changes nothing itself.
 import { TitleBar } from '../components/app_page.tsx';
 import { SettingTab } from '../components/drawer_setting_tab.tsx';
+import { Divider, PressableStyle } from '../components/pressable_row.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
-import { analyticsServices } from '../../services/firebase_analytics_services.ts';
+import { useServices } from '../../services/services_context.ts';
 import { LanguagePage } from './language_page.tsx';
 import { ThemePage } from './theme_page.tsx';
-
-/** Rows of the side screens: a plain full-width button that fades while pressed. */
-export const pressableRule =
-  '.orvex-pressable{display:block;width:100%;min-height:44px;margin:0;padding:0;border:0;' +
-  'background:transparent;text-align:start;cursor:pointer;-webkit-tap-highlight-color:transparent;' +
-  'transition:opacity .1s}.orvex-pressable:active{opacity:.5}';
-
-export function PressableStyle() {
-  return (
-    <style href="orvex-pressable" precedence="default">
-      {pressableRule}
-    </style>
-  );
-}
-
-export function Divider({
-  color = 'rgba(0, 0, 0, 0.12)',
-  thickness = 1,
-}: {
-  color?: string;
-  thickness?: number;
-}) {
-  return <div role="separator" style={{ height: thickness, background: color, flex: 'none' }} />;
-}
 
 export function SettingPage() {
   const texts = useLanguages();
   const navigator = useNavigator();
+  const { analyticsServices } = useServices();
 
   const openLanguage = () => {
-    void analyticsServices().logScreenView('LanguagePage', 'language_page');
-    void analyticsServices().logEvent({ item: 'select_language_button' });
+    void analyticsServices.logScreenView('LanguagePage', 'language_page');
+    void analyticsServices.logEvent({ item: 'select_language_button' });
     navigator.push(() => <LanguagePage />);
   };
   // The theme row reports the screen view only.
   const openTheme = () => {
-    void analyticsServices().logScreenView('ThemePage', 'theme_page');
+    void analyticsServices.logScreenView('ThemePage', 'theme_page');
     navigator.push(() => <ThemePage />);
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { installFakePlatform, type FakePlatform } from '../../../platform/testing.ts';
+import type { InitializeRemoteConfig as RemoteConfigService } from '../../services/initialize_remote_config.ts';
+import { createTestServices, type TestServices } from '../../../test_support/services.ts';
 import {
   _SplashScreenState,
   minimumSupportText,
@@ -15,7 +15,8 @@ const texts = [
 const versionValue = (minimum: unknown) =>
   JSON.stringify({ minimum_support: minimum, value: texts });
 
-let fakes: FakePlatform;
+let fakes: TestServices;
+let InitializeRemoteConfig: RemoteConfigService;
 let reported: string[];
 
 function start(
@@ -26,7 +27,8 @@ function start(
     active?: Record<string, string>;
   } = {},
 ) {
-  fakes = installFakePlatform();
+  fakes = createTestServices();
+  InitializeRemoteConfig = fakes.services.InitializeRemoteConfig;
   if (options.installed) fakes.packageInfo.version = options.installed;
   if (options.active) fakes.remoteConfig.setActiveValues(options.active);
   if (options.published) fakes.remoteConfig.setValues(options.published);
@@ -35,7 +37,7 @@ function start(
     openHome: vi.fn(),
     showVersionDialog: vi.fn(),
   };
-  const state = new _SplashScreenState(hooks);
+  const state = new _SplashScreenState(fakes.services, hooks);
   state.initState();
   return { state, hooks };
 }
@@ -53,7 +55,6 @@ async function at(ms: number) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  InitializeRemoteConfig.remoteConfig = undefined;
   reported = [];
 });
 afterEach(() => {

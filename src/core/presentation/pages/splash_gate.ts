@@ -1,10 +1,9 @@
 // The splash screen's state: the 3-second wait, the remote-configuration
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
-import { reportError } from '../../errors/crash.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import type { AppServices } from '../../services/app_services.ts';
+import type { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
 import { ScreenState } from '../../state/screen_state.ts';
-import { platform } from '../../../platform/platform.ts';
 
 export const SPLASH_DELAY_MS = 3000;
 export const HOME_TIMER_MS = 1000;
@@ -49,7 +48,7 @@ export function versionDialogTexts(version: unknown, position: number): VersionD
 }
 
 /** True when a "version" value from an earlier fetch is active and readable. */
-function versionValueActive(): boolean {
+function versionValueActive(InitializeRemoteConfig: InitializeRemoteConfig): boolean {
   try {
     return InitializeRemoteConfig.remoteConfigAppVersion() !== undefined;
   } catch {
@@ -76,9 +75,11 @@ export class _SplashScreenState extends ScreenState {
   /** Failed fetch attempts so far (each was reported). */
   fetchFailures = 0;
   private readonly hooks: SplashHooks;
+  private readonly services: AppServices;
 
-  constructor(hooks: SplashHooks) {
+  constructor(services: AppServices, hooks: SplashHooks) {
     super();
+    this.services = services;
     this.hooks = hooks;
   }
 
@@ -93,6 +94,7 @@ export class _SplashScreenState extends ScreenState {
    * on the home screen as soon as the network is back.
    */
   async opening(): Promise<void> {
+    const { InitializeRemoteConfig, reportError } = this.services;
     let wait = RETRY_FIRST_MS;
     for (;;) {
       try {
@@ -102,7 +104,7 @@ export class _SplashScreenState extends ScreenState {
       } catch (error) {
         this.fetchFailures += 1;
         reportError(error, { fatal: false });
-        if (versionValueActive()) break;
+        if (versionValueActive(InitializeRemoteConfig)) break;
         await sleep(wait);
         wait = Math.min(wait * 2, RETRY_MAX_MS);
         if (!this.mounted) return;
@@ -113,7 +115,8 @@ export class _SplashScreenState extends ScreenState {
   }
 
   async startTimer(): Promise<void> {
-    const installed = versionNumber(await platform().packageInfo.versionName());
+    const { InitializeRemoteConfig, platform } = this.services;
+    const installed = versionNumber(await platform.packageInfo.versionName());
     const version = InitializeRemoteConfig.remoteConfigAppVersion() ?? { minimum_support: '000' };
     const minimum = versionNumber(minimumSupportText(version));
     this.position = this.hooks.languageCode() === 'en' ? 0 : 1;

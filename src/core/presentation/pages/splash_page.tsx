@@ -3,11 +3,12 @@
 import type { AlertOptions } from '@ionic/core/components';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { buildConfig } from '../../../config/build_config.ts';
-import { platform } from '../../../platform/platform.ts';
-import { reportError } from '../../errors/crash.ts';
+import { NetworkBlocProvider, type NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
+import type { ReportError } from '../../errors/crash.ts';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
 import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
+import type { AppServices } from '../../services/app_services.ts';
+import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, screenWidthRatio, TextStyles } from '../../theme/text_styles.ts';
 import { _SplashScreenState, versionDialogTexts } from './splash_gate.ts';
@@ -17,29 +18,27 @@ export { _SplashScreenState } from './splash_gate.ts';
 
 interface HomeModules {
   VpnPage: ComponentType;
-  NetworkBlocProvider: ComponentType<{ children: ReactNode }>;
+  NetworkBlocProvider: ComponentType<{ bloc: NetworkBloc; children: ReactNode }>;
 }
 
 // The home screen is loaded while the splash waits, not with the first screen.
 let homeModules: Promise<HomeModules> | undefined;
 
 export function loadHome(): Promise<HomeModules> {
-  homeModules ??= Promise.all([
-    import('./home_page.tsx'),
-    import('../../../blocnetwork/network_bloc.ts'),
-  ]).then(([home, network]) => ({
+  // The network state comes with the app's services, which the entry holds already.
+  homeModules ??= import('./home_page.tsx').then((home) => ({
     VpnPage: home.VpnPage,
-    NetworkBlocProvider: network.NetworkBlocProvider,
+    NetworkBlocProvider,
   }));
   return homeModules;
 }
 
-function openHome(navigator: NavigatorApi): void {
+function openHome(navigator: NavigatorApi, bloc: NetworkBloc): void {
   void loadHome().then(({ VpnPage, NetworkBlocProvider }) =>
     navigator.push(
       () => (
         // Created at the home screen's first lookup: the shared NetworkBloc plus one NetworkObserve.
-        <NetworkBlocProvider>
+        <NetworkBlocProvider bloc={bloc}>
           <VpnPage />
         </NetworkBlocProvider>
       ),
@@ -48,13 +47,14 @@ function openHome(navigator: NavigatorApi): void {
   );
 }
 
-function presentAlert(options: AlertOptions): void {
+function presentAlert(options: AlertOptions, reportError: ReportError): void {
   import('./version_dialog.ts')
     .then((m) => m.presentAlert(options))
     .catch((error: unknown) => reportError(error, { fatal: true }));
 }
 
-function showVersionDialog(texts: Languages, position: number): void {
+function showVersionDialog(texts: Languages, position: number, services: AppServices): void {
+  const { InitializeRemoteConfig, platform, reportError } = services;
   let content;
   try {
     // Read afresh each time the dialog is built.
@@ -68,58 +68,64 @@ function showVersionDialog(texts: Languages, position: number): void {
   const root = document.documentElement.style;
   root.setProperty('--version-title-size', `${TextStyles.wBoldS14Primary.fontSize}px`);
   root.setProperty('--version-text-size', `${TextStyles.wMediumS13Black.fontSize}px`);
-  presentAlert({
-    mode: 'ios',
-    cssClass: 'version-alert',
-    header: content.title,
-    message: content.message,
-    backdropDismiss: true,
-    htmlAttributes: { 'data-testid': 'version-dialog' },
-    buttons: [
-      {
-        text: texts.exit,
-        cssClass: 'version-exit',
-        handler: () => {
-          platform().exit.exit(0);
+  presentAlert(
+    {
+      mode: 'ios',
+      cssClass: 'version-alert',
+      header: content.title,
+      message: content.message,
+      backdropDismiss: true,
+      htmlAttributes: { 'data-testid': 'version-dialog' },
+      buttons: [
+        {
+          text: texts.exit,
+          cssClass: 'version-exit',
+          handler: () => {
+            platform.exit.exit(0);
+          },
         },
-      },
-      {
-        text: texts.goToStore,
-        cssClass: 'version-store',
-        handler: () => {
-          platform()
-            .storeRedirect.openStore(ids)
-            .catch((error: unknown) => reportError(error, { fatal: false }));
-          // The dialog stays: whoever comes back without updating finds it again.
-          return false;
+        {
+          text: texts.goToStore,
+          cssClass: 'version-store',
+          handler: () => {
+            platform.storeRedirect
+              .openStore(ids)
+              .catch((error: unknown) => reportError(error, { fatal: false }));
+            // The dialog stays: whoever comes back without updating finds it again.
+            return false;
+          },
         },
-      },
-    ],
-  });
+      ],
+    },
+    reportError,
+  );
 }
 
 export function SplashScreen() {
   const navigator = useNavigator();
   const texts = useLanguages();
+  const services = useServices();
   const latest = useRef({ navigator, texts });
   latest.current = { navigator, texts };
 
   useScreenState(
     () =>
-      new _SplashScreenState({
+      new _SplashScreenState(services, {
         languageCode: () => latest.current.texts.languageCode,
-        openHome: () => openHome(latest.current.navigator),
-        showVersionDialog: (position) => showVersionDialog(latest.current.texts, position),
+        openHome: () => openHome(latest.current.navigator, services.NetworkBloc),
+        showVersionDialog: (position) =>
+          showVersionDialog(latest.current.texts, position, services),
       }),
   );
 
   useEffect(() => {
-    platform()
-      .statusBar.setTransparent()
+    const { platform, reportError } = services;
+    platform.statusBar
+      .setTransparent()
       .catch((error: unknown) => reportError(error, { fatal: false }));
     // After the first paint, so the picture is not kept waiting by the download.
     void loadHome().catch((error: unknown) => reportError(error, { fatal: false }));
-  }, []);
+  }, [services]);
 
   return (
     <div className="ion-page splash-page" data-testid="splash-page">

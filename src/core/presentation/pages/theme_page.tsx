@@ -2,8 +2,8 @@
 import { TitleBar } from '../components/app_page.tsx';
 import { CircleCheckBox } from '../components/circle_check_box.tsx';
 import { useAppTheme, useThemeCubit } from '../../../cubittheme/theme_cubit.tsx';
-import { UserPreferences } from '../../data/local_storage.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
+import { useServices } from '../../services/services_context.ts';
 import { TextStyles, styleToCss } from '../../theme/text_styles.ts';
 import { darkTheme, lightTheme } from '../../theme/themes.ts';
 
@@ -11,6 +11,7 @@ export function ThemePage() {
   const texts = useLanguages();
   const theme = useAppTheme();
   const cubit = useThemeCubit();
+  const { UserPreferences } = useServices();
 
   const textStyle = styleToCss(
     theme === lightTheme() ? TextStyles.themePageLightText : TextStyles.themePagedarkText,

@@ -2,8 +2,8 @@
 // jumps, reading the language entry of remote content, and the reload of the
 // stored connectivity flag when the screen's dependencies change.
 import { useRef, useSyncExternalStore } from 'react';
-import { UserPreferences } from '../../data/local_storage.ts';
-import { reportError } from '../../errors/crash.ts';
+import type { ReportError } from '../../errors/crash.ts';
+import type { AppServices } from '../../services/app_services.ts';
 import { ScreenState } from '../../state/screen_state.ts';
 
 /** A two-page view that only ever jumps: no swiping, no animation. */
@@ -38,10 +38,14 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The language entry of a two-language list: 1 for exactly "tr", else 0. */
-export function languageEntry(decoded: unknown, key: string): Record<string, unknown> {
+/** The language entry of a two-language list: 1 for exactly "tr" (the cached language code), else 0. */
+export function languageEntry(
+  decoded: unknown,
+  key: string,
+  languageData: string,
+): Record<string, unknown> {
   if (!Array.isArray(decoded)) throw new ContentError(`"${key}" is not a language list`);
-  const index = UserPreferences.languageData === 'tr' ? 1 : 0;
+  const index = languageData === 'tr' ? 1 : 0;
   const entry: unknown = decoded[index];
   if (!isRecord(entry)) throw new ContentError(`"${key}" has no entry ${index}`);
   return entry;
@@ -54,6 +58,11 @@ export function languageEntry(decoded: unknown, key: string): Record<string, unk
  */
 export class ContentReader {
   private readonly reported = new Set<string>();
+  private readonly reportError: ReportError;
+
+  constructor(reportError: ReportError) {
+    this.reportError = reportError;
+  }
 
   read<T>(what: string, get: () => T): { ok: true; value: T } | { ok: false } {
     try {
@@ -62,7 +71,10 @@ export class ContentReader {
       const key = `${what}: ${error instanceof Error ? error.message : String(error)}`;
       if (!this.reported.has(key)) {
         this.reported.add(key);
-        reportError(error, { fatal: false, details: `remote content ${what} could not be shown` });
+        this.reportError(error, {
+          fatal: false,
+          details: `remote content ${what} could not be shown`,
+        });
       }
       return { ok: false };
     }
@@ -73,11 +85,14 @@ export class ContentReader {
 export abstract class TwoPageScreenState extends ScreenState {
   readonly pageController = new PageController(0);
   currentPage = 0;
-  readonly content = new ContentReader();
+  readonly content: ContentReader;
+  protected readonly services: AppServices;
   protected readonly pop: () => void;
 
-  constructor(pop: () => void) {
+  constructor(services: AppServices, pop: () => void) {
     super();
+    this.services = services;
+    this.content = new ContentReader(services.reportError);
     this.pop = pop;
   }
 

@@ -1,25 +1,22 @@
-// Test harness for the drawer and the secondary screens: fakes for the
-// platform, a fresh preference store, the theme state, the text table and a
-// navigator whose root is the screen under test.
+// Test harness for the drawer and the secondary screens: a fresh set of app
+// services over fakes, the theme state, the text table and a navigator whose
+// root is the screen under test.
 import { act, type ReactNode } from 'react';
-import { vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { ThemeCubit, ThemeCubitProvider } from '../../../cubittheme/theme_cubit.tsx';
-import { PreferenceStore } from '../../data/preference_store.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
-import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
-import type { NavigatorObserver } from '../../navigation/route.ts';
-import { Main, _MainState, useMain } from '../../../main.tsx';
-import { AnalyticsServices } from '../../services/firebase_analytics_services.ts';
-import { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
-import { NetworkHelper } from '../../services/network_helper.ts';
-import { darkTheme, lightTheme } from '../../theme/themes.ts';
-import { installFakePlatform, type FakePlatform } from '../../../platform/testing.ts';
+import { ThemeCubit, ThemeCubitProvider } from '../cubittheme/theme_cubit.tsx';
+import { useNavigator, type NavigatorApi } from '../core/navigation/navigator.tsx';
+import type { NavigatorObserver } from '../core/navigation/route.ts';
+import { ServicesProvider } from '../core/services/services_context.ts';
+import { darkTheme, lightTheme } from '../core/theme/themes.ts';
+import { Main, _MainState, useMain } from '../main.tsx';
+import { createTestServices, type TestServices } from './services.ts';
+import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
+import { waitFor } from './act_wait.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface SideWorld {
-  fakes: FakePlatform;
+  fakes: TestServices;
   cubit: ThemeCubit;
   host: HTMLElement;
   navigator: () => NavigatorApi;
@@ -31,6 +28,8 @@ export interface SideWorld {
 }
 
 export interface SideOptions {
+  /** The VPN service; a FakeVpnService unless given. */
+  vpnService?: VpnServicePort;
   theme?: 'dark' | 'light';
   language?: 'en' | 'tr';
   /** The stored "seen online" flag. */
@@ -59,12 +58,7 @@ export async function renderSide(
   options: SideOptions = {},
 ): Promise<SideWorld> {
   current?.unmount();
-  const fakes = installFakePlatform();
-  PreferenceStore.resetForTesting();
-  UserPreferences.resetForTesting();
-  NetworkHelper.resetForTesting();
-  AnalyticsServices.resetForTesting();
-  InitializeRemoteConfig.remoteConfig = undefined;
+  const fakes = createTestServices({ vpnService: options.vpnService });
   if (options.remote) fakes.remoteConfig.setActiveValues(options.remote);
   const stored: Record<string, string | boolean> = {
     remoteConfigInternet: options.online ?? true,
@@ -73,9 +67,8 @@ export async function renderSide(
     ...options.stored,
   };
   for (const [k, v] of Object.entries(stored)) fakes.preferences.setJson(k, v);
-  await UserPreferences.init();
+  await fakes.services.UserPreferences.init();
 
-  _MainState.resetForTesting();
   const cubit = new ThemeCubit();
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';
@@ -83,13 +76,15 @@ export async function renderSide(
   const root: Root = createRoot(host);
   await act(async () =>
     root.render(
-      <ThemeCubitProvider create={() => cubit}>
-        <Main
-          animated={false}
-          observer={silentObserver}
-          firstScreen={() => <CaptureRoot>{page()}</CaptureRoot>}
-        />
-      </ThemeCubitProvider>,
+      <ServicesProvider services={fakes.services}>
+        <ThemeCubitProvider create={() => cubit}>
+          <Main
+            animated={false}
+            observer={silentObserver}
+            firstScreen={() => <CaptureRoot>{page()}</CaptureRoot>}
+          />
+        </ThemeCubitProvider>
+      </ServicesProvider>,
     ),
   );
   if (options.language)
@@ -120,6 +115,11 @@ export async function renderSide(
   };
   current = world;
   return world;
+}
+
+/** The world rendered last, until it is unmounted. */
+export function currentSide(): SideWorld | null {
+  return current;
 }
 
 /** Lets pending promises, IonNav's page mounting and React updates finish. */
@@ -198,7 +198,7 @@ export async function platformBack(): Promise<void> {
 export async function pushAndShow(world: SideWorld, page: () => ReactNode): Promise<void> {
   const before = world.host.querySelectorAll('ion-nav > .ion-page').length;
   await act(async () => world.navigator().push(page));
-  await vi.waitFor(() => {
+  await waitFor(() => {
     const pages = world.host.querySelectorAll('ion-nav > .ion-page');
     if (
       pages.length !== before + 1 ||

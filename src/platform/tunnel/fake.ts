@@ -1,10 +1,10 @@
-// A VPN service for tests whose answers the test scripts: stage and status
-// answers, a held set-up or held status answers, and stage pushes.
+// The fake VPN service: the test scripts its stage and status answers, holds
+// the set-up or status answers back, and pushes stages.
 import type { ServiceRequest, ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 /** A VPN service whose answers the test gives; status answers can be held back. */
-export class ScriptedService implements VpnServicePort {
+export class FakeVpnService implements VpnServicePort {
   readonly requests: ServiceRequest[] = [];
   stage: StageEvent = { stage: 'disconnected', detail: 'IDLE' };
   status: Partial<ServiceStatus> = {};

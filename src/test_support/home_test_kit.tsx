@@ -1,24 +1,21 @@
-// Rendering helpers for the home screen's component tests: fakes installed,
-// a theme state, a text table and an Ionic app frame around the component.
+// Rendering helpers for the home screen's component tests: a fresh set of app
+// services over fakes, a theme state, a text table and an Ionic app frame
+// around the component.
 import { IonApp } from '@ionic/react';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { PreferenceStore } from '../../data/preference_store.ts';
-import { UserPreferences } from '../../data/local_storage.ts';
-import { LanguageEn } from '../../localization/language/language_en.ts';
-import { LanguageTr } from '../../localization/language/language_tr.ts';
-import { LanguagesContext, type Languages } from '../../localization/language/languages.ts';
-import { ThemeCubit, ThemeCubitProvider } from '../../../cubittheme/theme_cubit.tsx';
-import {
-  installFakePlatform,
-  type FakeOverrides,
-  type FakePlatform,
-} from '../../../platform/testing.ts';
+import { LanguageEn } from '../core/localization/language/language_en.ts';
+import { LanguageTr } from '../core/localization/language/language_tr.ts';
+import { LanguagesContext, type Languages } from '../core/localization/language/languages.ts';
+import { ServicesProvider } from '../core/services/services_context.ts';
+import { ThemeCubit, ThemeCubitProvider } from '../cubittheme/theme_cubit.tsx';
+import type { FakeOverrides } from '../platform/testing.ts';
+import { createTestServices, type TestServices } from './services.ts';
 
 export interface Rendered {
   host: HTMLElement;
   cubit: ThemeCubit;
-  fakes: FakePlatform;
+  fakes: TestServices;
   texts: Languages;
   rerender(node: ReactNode): Promise<void>;
   setLanguage(code: 'en' | 'tr'): Promise<void>;
@@ -36,12 +33,10 @@ export async function renderHome(
   } = {},
 ): Promise<Rendered> {
   cleanupHome();
-  PreferenceStore.resetForTesting();
-  UserPreferences.resetForTesting();
-  const fakes = installFakePlatform(options.fakes);
+  const fakes = createTestServices(options.fakes);
   for (const [k, v] of Object.entries(options.preferences ?? {}))
     fakes.preferences.stored.set(k, v);
-  await UserPreferences.init();
+  await fakes.services.UserPreferences.init();
   const cubit = new ThemeCubit();
   if (options.theme === 'light') cubit.toggleLight();
   let texts: Languages = options.language === 'tr' ? new LanguageTr() : new LanguageEn();
@@ -52,11 +47,13 @@ export async function renderHome(
   mounted = { root, host };
   let current = node;
   const tree = () => (
-    <ThemeCubitProvider create={() => cubit}>
-      <LanguagesContext.Provider value={texts}>
-        <IonApp>{current()}</IonApp>
-      </LanguagesContext.Provider>
-    </ThemeCubitProvider>
+    <ServicesProvider services={fakes.services}>
+      <ThemeCubitProvider create={() => cubit}>
+        <LanguagesContext.Provider value={texts}>
+          <IonApp>{current()}</IonApp>
+        </LanguagesContext.Provider>
+      </ThemeCubitProvider>
+    </ServicesProvider>
   );
   await act(async () => root.render(tree()));
   return {

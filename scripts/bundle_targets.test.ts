@@ -1,0 +1,63 @@
+// Each build target bundles its own adapter set only: the web build against
+// the local cloud carries no device adapter (the Capacitor-Firebase plugins,
+// the native VPN plugin), and the device build no local-cloud adapter. The
+// Capacitor Preferences and Filesystem adapters serve both: their web sides
+// are the browser's storage. Builds in memory, one per target.
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The project-relative modules that put code into the build for this target. */
+async function bundledModules(target: 'local' | 'device'): Promise<string[]> {
+  const before = process.env.VITE_PLATFORM_TARGET;
+  process.env.VITE_PLATFORM_TARGET = target;
+  try {
+    const result = await build({ root, logLevel: 'silent', build: { write: false } });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    const modules = new Set<string>();
+    for (const output of outputs)
+      for (const item of output.output)
+        if (item.type === 'chunk')
+          for (const [id, info] of Object.entries(item.modules))
+            if (info.renderedLength > 0)
+              modules.add(id.startsWith(root) ? id.slice(root.length) : id);
+    return [...modules].sort();
+  } finally {
+    if (before === undefined) delete process.env.VITE_PLATFORM_TARGET;
+    else process.env.VITE_PLATFORM_TARGET = before;
+  }
+}
+
+const SHARED_CAPACITOR = [
+  'src/platform/preferences/capacitor.ts',
+  'src/platform/files/capacitor.ts',
+];
+
+const deviceOnly = (id: string) =>
+  id.includes('node_modules/@capacitor-firebase/') ||
+  (/^src\/platform\/[a-z_]+\/capacitor\.ts$/.test(id) && !SHARED_CAPACITOR.includes(id)) ||
+  id === 'src/platform/composition_root.device.ts';
+
+const localOnly = (id: string) =>
+  /^src\/platform\/[a-z_]+\/local_cloud\.ts$/.test(id) ||
+  id === 'src/platform/tunnel/websocket_client.ts' ||
+  id === 'shared/tunnel/simulated_service.ts' ||
+  id === 'src/platform/composition_root.local.ts';
+
+describe('bundles per target', { timeout: 120_000 }, () => {
+  it('the local (web) build holds no device adapter', async () => {
+    const modules = await bundledModules('local');
+    expect(modules).toContain('src/platform/composition_root.local.ts');
+    expect(modules).toContain('src/platform/remote_config/local_cloud.ts');
+    expect(modules.filter(deviceOnly)).toEqual([]);
+  });
+
+  it('the device build holds no local-cloud adapter', async () => {
+    const modules = await bundledModules('device');
+    expect(modules).toContain('src/platform/composition_root.device.ts');
+    expect(modules).toContain('src/platform/tunnel/capacitor.ts');
+    expect(modules.filter(localOnly)).toEqual([]);
+  });
+});

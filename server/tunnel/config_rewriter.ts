@@ -1,0 +1,35 @@
+// Writes the accepted directives back as openvpn reads them: every argument
+// quoted, blocks with their own closing tag, and no line that openvpn would
+// cut in two. openvpn only ever sees this text, never the downloaded one.
+
+/** Quotes one argument so that openvpn's tokeniser reads it back unchanged. */
+export function quoteArg(arg: string): string {
+  return `"${arg.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+// openvpn reads a configuration in pieces of 256 bytes: a longer line would
+// be split, and its tail read as a directive of its own.
+export const MAX_LINE_BYTES = 255;
+export const tooLong = (line: string) => Buffer.byteLength(line, 'utf8') > MAX_LINE_BYTES;
+
+/** One directive line, or null when it would be too long to read back whole. */
+export function directiveLine(name: string, args: string[]): string | null {
+  const line = [name, ...args.map(quoteArg)].join(' ');
+  return tooLong(line) ? null : line;
+}
+
+/** An inline block as openvpn reads it back; null when a line is too long or holds a NUL. */
+export function inlineBlock(name: string, body: string): string[] | null {
+  const text = body.replace(/\r/g, '');
+  if (text.includes('\0') || text.split('\n').some(tooLong)) return null;
+  return [`<${name}>`, text, `</${name}>`];
+}
+
+/** A `<connection>` block around lines already written. */
+export function connectionBlock(lines: string[]): string[] {
+  return ['<connection>', ...lines, '</connection>'];
+}
+
+export function configText(lines: string[]): string {
+  return `${lines.join('\n')}\n`;
+}
