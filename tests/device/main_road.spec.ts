@@ -4,10 +4,12 @@
 // the local tunnel service (through real openvpn as root).
 import { expect, test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/tunnel/demo_server.ts';
+import { claimTestNet } from '../../server/tunnel/driver_fixture.ts';
 import { home, openDrawerItem, top } from '../e2e/support/screen.ts';
 import {
   addServerFile,
   analyticsEvents,
+  appAddress,
   clearAnalytics,
   DEVICE_BASE_URL,
   realTunnel,
@@ -25,6 +27,7 @@ const FILE_NAME = 'device-tier.ovpn';
 const LOCATION = 'Device Harbour';
 
 let vpnServer: LocalServer | null = null;
+let testNet: { net: number; release(): void } | null = null;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -32,7 +35,8 @@ test.beforeAll(async () => {
   // As root the tunnel is real: to a server of our own in a namespace of its own.
   let config = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
   if (realTunnel) {
-    vpnServer = await startLocalServer({ name: 'device', net: 43 });
+    testNet = claimTestNet();
+    vpnServer = await startLocalServer({ name: 'device', net: testNet.net });
     config = vpnServer.clientConfig();
   }
   addServerFile(FILE_NAME, config);
@@ -43,6 +47,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   restoreRemoteConfig();
   await vpnServer?.close();
+  testNet?.release();
 });
 
 const pageLog: string[] = [];
@@ -71,7 +76,7 @@ async function start(page: Page): Promise<void> {
     // Seen online before, so help and about show their content.
     localStorage.setItem('CapacitorStorage.remoteConfigInternet', 'true');
   });
-  await page.goto('/');
+  await page.goto(appAddress());
 }
 
 test('splash → version gate → home → connect → traffic → disconnect', async ({ page }) => {

@@ -3,7 +3,7 @@
 // on it (real openvpn as root with openvpn installed, the simulated engine
 // otherwise, or with --simulated). The content is a fresh copy of cloud/.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,6 +13,8 @@ import { attachTunnelService } from '../../server/tunnel/index.ts';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEVICE_DIST_DIR = join(root, 'test-results', 'device-dist');
 export const DEVICE_CONTENT_DIR = join(root, 'test-results', 'device-cloud');
+/** The tunnel token of this run, for the tests to open the page with (`/#token=…`). */
+export const DEVICE_TOKEN_FILE = join(root, 'test-results', 'device-token');
 
 function build(): void {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
     stateDir: join(root, 'test-results', 'device-tunnel'),
     ...(values.simulated ? { openvpnPath: join(root, 'no-openvpn') } : {}),
   });
+  writeFileSync(DEVICE_TOKEN_FILE, local.tunnelToken, { mode: 0o600 });
   log(`Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}`);
   const stop = () => {
     void tunnel

@@ -15,6 +15,12 @@ export const DEVICE_BASE_URL = `http://127.0.0.1:${DEVICE_PORT}`;
 /** Through real openvpn where it can run, unless ORVEX_DEVICE_ENGINE=simulated asks otherwise. */
 export const realTunnel = canRunOpenvpn && process.env.ORVEX_DEVICE_ENGINE !== 'simulated';
 
+/** The address to open: the page with the run's tunnel token in its fragment. */
+export function appAddress(): string {
+  const token = readFileSync(join(root, 'test-results', 'device-token'), 'utf8').trim();
+  return `/#token=${encodeURIComponent(token)}`;
+}
+
 const remoteConfigFile = join(DEVICE_CONTENT_DIR, 'remote-config.json');
 const shippedRemoteConfig = join(root, 'cloud', 'remote-config.json');
 
