@@ -112,6 +112,9 @@ test('splash → version gate → home → connect → traffic → disconnect', 
       ]),
     );
   expect(pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  // Nothing went to the crash reporter on the way (the status bar's and the package
+  // information's fallbacks among it): Crashlytics has no web side and says so once.
+  expect(pageLog.filter((l) => l.includes('crash reports are not recorded'))).toEqual([]);
 });
 
 test('an old version gets the dialog; the store opens beside it, Exit shows the closed page', async ({
