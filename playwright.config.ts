@@ -20,11 +20,14 @@ export default defineConfig({
   },
   webServer: {
     // The server's output is also kept in a file: the privacy check reads every line of it.
-    command: `mkdir -p test-results && node scripts/start.ts --port ${port} --content test-results/e2e-cloud --fresh-content --no-demo 2>&1 | tee test-results/e2e-server.log`,
+    // Its openvpn runs in a namespace of its own, where the privacy check joins its server.
+    command: `mkdir -p test-results && node scripts/start.ts --port ${port} --content test-results/e2e-cloud --fresh-content --no-demo --client-namespace e2e${port} 2>&1 | tee test-results/e2e-server.log`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',
     stderr: 'pipe',
+    // A stop signal, not SIGKILL, so that the server removes its namespace and openvpn.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

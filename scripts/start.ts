@@ -14,6 +14,7 @@ import {
   servedContent,
   vpnLocIsEmpty,
 } from '../server/tunnel/demo_catalogue.ts';
+import { createClientNamespace } from '../server/tunnel/demo_server.ts';
 import { startDemoServers } from '../server/tunnel/demo_servers.ts';
 import { engineAvailability, onProcessExit } from '../server/tunnel/host.ts';
 import { attachTunnelService } from '../server/tunnel/index.ts';
@@ -40,6 +41,8 @@ interface Options {
   build: boolean;
   demo: 'off' | 'on' | 'default';
   freshContent: boolean;
+  /** A client namespace of this name for the tunnel's openvpn, without the demo (tests). */
+  clientNamespace?: string;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -57,11 +60,12 @@ function parseOptions(argv: string[]): Options {
         'no-demo': { type: 'boolean', default: false },
         'with-demo': { type: 'boolean', default: false },
         'fresh-content': { type: 'boolean', default: false },
+        'client-namespace': { type: 'string' },
       },
     });
   } catch (err) {
     fail(
-      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --with-demo --fresh-content --allow-remote)`,
+      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --with-demo --fresh-content --client-namespace NAME --allow-remote)`,
     );
   }
   const v = parsed.values;
@@ -74,6 +78,11 @@ function parseOptions(argv: string[]): Options {
     );
   }
   if (v['no-demo'] && v['with-demo']) fail('--no-demo and --with-demo contradict each other');
+  const ns = v['client-namespace'];
+  if (ns !== undefined && !/^[a-z0-9]{1,12}$/.test(ns))
+    fail(`--client-namespace must be 1 to 12 lower-case letters and digits, got "${ns}"`);
+  // The demo brings a client namespace of its own.
+  if (ns !== undefined && !v['no-demo']) fail('--client-namespace needs --no-demo');
   return {
     port,
     host: v.host,
@@ -82,6 +91,7 @@ function parseOptions(argv: string[]): Options {
     build: !v['no-build'],
     demo: v['no-demo'] ? 'off' : v['with-demo'] ? 'on' : 'default',
     freshContent: v['fresh-content'],
+    ...(ns === undefined ? {} : { clientNamespace: ns }),
   };
 }
 
@@ -151,8 +161,9 @@ async function main(): Promise<void> {
   const log = (line: string): void => {
     process.stdout.write(`${line}\n`);
   };
+  const engine = engineAvailability().ok ? 'openvpn' : 'simulated';
   const plan = planCatalogue({
-    engine: engineAvailability().ok ? 'openvpn' : 'simulated',
+    engine,
     ownContent: opts.ownContent,
     hasEntries: !vpnLocIsEmpty(values),
     demo: opts.demo,
@@ -215,16 +226,23 @@ async function main(): Promise<void> {
     : null;
   if (demo && (await own(() => demo.close()))) return;
   if (stopping) return;
+  let clientNamespace = demo?.clientNamespace;
+  // For a test that joins servers of its own to it (orvexcli-NAME); a stale one is taken over.
+  if (opts.clientNamespace !== undefined && engine === 'openvpn') {
+    const ns = await createClientNamespace(opts.clientNamespace);
+    if (await own(async () => ns.close())) return;
+    clientNamespace = ns.name;
+  }
 
   const tunnel = await attachTunnelService(local.server, {
     isAllowedOrigin: local.isAllowedOrigin,
     token: local.tunnelToken,
     log,
-    ...(demo?.clientNamespace ? { clientNamespace: demo.clientNamespace } : {}),
+    ...(clientNamespace ? { clientNamespace } : {}),
   });
   if (await own(() => tunnel.close())) return;
   log(
-    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${demo?.clientNamespace ? `, client in namespace ${demo.clientNamespace}` : ''}`,
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${clientNamespace ? `, client in namespace ${clientNamespace}` : ''}`,
   );
 
   // A running copy names no server; a folder served as given names its own.

@@ -1,7 +1,8 @@
 // The app as a user meets it: `scripts/start.ts` (local cloud, tunnel service,
-// demo server) with a catalogue that holds only the real demo server, and the
-// built app in headless Chromium. Shared by the soak and the benchmark.
-import { spawn, type ChildProcess } from 'node:child_process';
+// demo servers) with a catalogue that holds only the real demo servers, and
+// the built app in headless Chromium. The tunnel's openvpn runs in the demo's
+// client namespace. Shared by the soak and the benchmark.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,14 +25,18 @@ export interface LocalApp {
   /** The start.ts process: local cloud and tunnel service live in it. */
   pid: number;
   output: string[];
-  /** The demo server's address inside the tunnel. */
-  tunnelPeer: string;
+  /** The network namespace the tunnel's openvpn runs in, joined to the demo servers. */
+  clientNamespace: string;
+  /** The nets (N of 10.213.N.0/30 and 10.214.N.0/24) of the demo servers. */
+  demoNets: number[];
+  /** The tunnel address of the demo server the app is connected to, read in the client namespace. */
+  tunnelPeer(): string;
   /** The demo server's client file as the catalogue serves it. */
   demoConfig(): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** A content folder like the shipped one, but with an empty catalogue: the demo server is all there is. */
+/** A content folder like the shipped one, but with an empty catalogue: the demo servers are all there is. */
 function demoOnlyContent(dir: string): void {
   fs.cpSync(path.join(root, 'cloud'), dir, { recursive: true });
   const bucket = path.join(dir, 'storage', 'ovpn_files');
@@ -94,14 +99,23 @@ export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp>
     if (!output.some((l) => l.startsWith('Tunnel: real openvpn')))
       throw new Error('start.ts serves the simulated engine here');
     if (!output.some((l) => l.startsWith('Demo server published')))
-      throw new Error('start.ts did not publish its demo server');
-    const net = output
-      .map((l) => /^local OpenVPN server \S+ listening on 10\.213\.(\d+)\.2:/.exec(l)?.[1])
+      throw new Error('start.ts did not publish its demo servers');
+    const clientNamespace = output
+      .map((l) => /^Tunnel: real openvpn.*, client in namespace (\S+)$/.exec(l)?.[1])
       .find(Boolean);
-    if (!net) throw new Error('start.ts did not say where its demo server listens');
+    if (!clientNamespace)
+      throw new Error("start.ts runs the tunnel's client in the machine's own namespace");
+    const demoNets = output
+      .map((l) => /^local OpenVPN server \S+ listening on 10\.213\.(\d+)\.2:/.exec(l)?.[1])
+      .filter((n) => n !== undefined)
+      .map(Number);
+    if (demoNets.length === 0)
+      throw new Error('start.ts did not say where its demo servers listen');
     return {
       url,
-      tunnelPeer: `10.214.${net}.1`,
+      clientNamespace,
+      demoNets,
+      tunnelPeer: () => connectedPeer(clientNamespace, demoNets),
       pid: child.pid!,
       output,
       demoConfig: async () => {
@@ -123,6 +137,17 @@ export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp>
     await stop();
     throw err;
   }
+}
+
+/** The far end of the tunnel openvpn holds in `namespace`: 10.214.N.1 of a demo net N. */
+function connectedPeer(namespace: string, nets: number[]): string {
+  const out = execFileSync('ip', ['-n', namespace, '-4', '-o', 'addr', 'show'], {
+    encoding: 'utf8',
+  });
+  for (const m of out.matchAll(/ inet 10\.214\.(\d+)\.\d+\//g)) {
+    if (nets.includes(Number(m[1]))) return `10.214.${m[1]}.1`;
+  }
+  throw new Error(`no tunnel to a demo server in namespace ${namespace}`);
 }
 
 export interface AppPage {

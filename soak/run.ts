@@ -3,7 +3,7 @@
 // tunnel. Counts the app's status ticks, watches the page's heap, listeners
 // and timers and the service's memory, prints each figure beside its limit,
 // and exits non-zero when one is missed. Needs root and openvpn.
-import dgram from 'node:dgram';
+import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import {
@@ -43,22 +43,64 @@ interface Sample {
   openvpnRss: number;
 }
 
-/** Sends a bounded trickle of datagrams through the tunnel: 20 × 1000 bytes a second. */
-function startTraffic(peer: string): () => void {
-  const sock = dgram.createSocket('udp4');
-  const payload = Buffer.alloc(1000, 0x61);
-  const timer = setInterval(() => {
-    for (let i = 0; i < 20; i++) sock.send(payload, 9, peer, () => {});
-  }, 1000);
-  return () => {
-    clearInterval(timer);
-    sock.close();
+// Runs in the client namespace, where the tunnel is: 20 × 1000 bytes a second
+// to the discard port of the server's tunnel address, until its stdin closes
+// or its time is up; then prints how many datagrams went out and how many failed.
+const SENDER = `
+const dgram = require('node:dgram');
+const [peer, seconds] = process.argv.slice(1);
+const sock = dgram.createSocket('udp4');
+const payload = Buffer.alloc(1000, 0x61);
+let sent = 0, failed = 0, stopped = false;
+const tick = setInterval(() => {
+  for (let i = 0; i < 20; i++) sock.send(payload, 9, peer, (err) => { if (err) failed++; else sent++; });
+}, 1000);
+const stop = () => {
+  if (stopped) return;
+  stopped = true;
+  clearInterval(tick);
+  sock.close(() => { process.stdout.write(JSON.stringify({ sent, failed }) + '\\n'); process.exit(0); });
+};
+setTimeout(stop, Number(seconds) * 1000);
+process.stdin.on('end', stop).resume();
+`;
+
+interface TrafficCount {
+  sent: number;
+  failed: number;
+}
+
+/** Starts the sender in `namespace`; `stop` ends it and gives its count (null when it died). */
+function startTraffic(
+  namespace: string,
+  peer: string,
+  seconds: number,
+): () => Promise<TrafficCount | null> {
+  if (!/^10\.214\.\d{1,3}\.1$/.test(peer)) throw new Error(`not a tunnel address: ${peer}`);
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, '-e', SENDER, peer, String(seconds)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const exited = new Promise<void>((r) => child.once('close', () => r()));
+  return async () => {
+    child.stdin.end();
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(force);
+    try {
+      return JSON.parse(out) as TrafficCount;
+    } catch {
+      return null;
+    }
   };
 }
 
 const app = await startLocalApp({ build: !values['no-build'] });
 let failed = false;
-let stopTraffic = () => {};
+let stopTraffic = async (): Promise<TrafficCount | null> => null;
 const page = await openApp(app.url).catch(async (err: unknown) => {
   await app.stop();
   throw err;
@@ -77,7 +119,9 @@ try {
   );
   const [openvpn] = openvpnChildren(app.pid);
   if (!openvpn) throw new Error('no openvpn child of the service after connecting');
-  stopTraffic = startTraffic(app.tunnelPeer);
+  // A bound on the sender's own life too: the soak plus a margin.
+  stopTraffic = startTraffic(app.clientNamespace, app.tunnelPeer(), minutes * 60 + 120);
+  const trafficFrom = Date.now();
   await page.page.evaluate(`(() => {
     const row = document.querySelector('${SELECTORS.trafficRow}');
     window.__soakRowChanges = 0;
@@ -121,6 +165,10 @@ try {
   }
   const rowChanges = (await page.page.evaluate('window.__soakRowChanges')) as number;
   const lastRow = await rowText();
+  const trafficS = (Date.now() - trafficFrom) / 1000;
+  const traffic = await stopTraffic();
+  stopTraffic = async () => null;
+  const wantedSent = Math.floor(trafficS * 0.95) * 20;
 
   const first = samples[0];
   const last = samples.at(-1)!;
@@ -140,6 +188,14 @@ try {
       `${rowChanges}`,
       '> 0, row text changed',
       rowChanges > 0 && lastRow !== firstRow,
+    ],
+    [
+      'datagrams sent through the tunnel',
+      traffic
+        ? `${traffic.sent} in ${trafficS.toFixed(0)} s, ${traffic.failed} failed`
+        : 'sender died',
+      `≥ ${wantedSent} (20 a second), 0 failed`,
+      traffic !== null && traffic.sent >= wantedSent && traffic.failed === 0,
     ],
     [
       'page JS heap (first / last / max)',
@@ -191,7 +247,7 @@ try {
   failed = true;
 } finally {
   clearTimeout(deadline);
-  stopTraffic();
+  await stopTraffic();
   await page.close();
   await app.stop();
 }

@@ -12,7 +12,7 @@ import { OpenVpnService, type OpenVpnServiceOptions } from './openvpn_service.ts
 
 // Test nets (the N of 10.213.N.0/30 and of the veth names) are claimed with a
 // file per net, so test files in parallel workers, and other worktrees' runs,
-// never pick the same one. The demo (1, 246..249) and the benchmarks (10, 11)
+// never pick the same one. The demo (12..20, 240..245) and the benchmarks (10, 11)
 // stay below and above this range.
 const NET_DIR = path.join(os.tmpdir(), 'orvex-test-nets');
 const NET_FIRST = 30;

@@ -4,7 +4,8 @@
 // and errors, the local cloud's and the tunnel service's output, crash
 // reports, analytics events) and none may contain the marker. Where openvpn
 // runs for real, the road goes through a real tunnel to a server of our own,
-// and the configuration must pass the service's sanitizer first.
+// joined to the namespace the e2e server runs its client in, and the
+// configuration must pass the service's sanitizer first.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,10 +55,24 @@ let vpnServer: LocalServer | null = null;
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
+/** The e2e server's tunnel line, once it is written. */
+async function tunnelLine(): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const line = /^Tunnel: .*$/m.exec(readServerLog())?.[0];
+    if (line) return line;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no tunnel line in ${SERVER_LOG}`);
+}
+
 test.beforeAll(async () => {
   let config = simulatedConfig;
   if (canRunOpenvpn) {
-    vpnServer = await startLocalServer({ name: 'privacy', net: 27 });
+    // Never the machine's own namespace: the server's link goes where the client runs.
+    const clientNamespace = /, client in namespace (\S+)$/.exec(await tunnelLine())?.[1];
+    if (!clientNamespace)
+      throw new Error("the e2e server's openvpn runs in the machine's namespace");
+    vpnServer = await startLocalServer({ name: 'privacy', net: 27, clientNamespace });
     config = vpnServer.clientConfig();
   }
   config = withMarkedKey(config);
