@@ -29,5 +29,7 @@ export default defineConfig({
     timeout: 180_000,
     stdout: 'pipe',
     stderr: 'pipe',
+    // A stop signal, not SIGKILL, so that the server removes its namespace and openvpn.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

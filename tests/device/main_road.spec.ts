@@ -11,6 +11,7 @@ import {
   analyticsEvents,
   appAddress,
   clearAnalytics,
+  deviceClientNamespace,
   DEVICE_BASE_URL,
   realTunnel,
   restoreRemoteConfig,
@@ -36,7 +37,12 @@ test.beforeAll(async () => {
   let config = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
   if (realTunnel) {
     testNet = claimTestNet();
-    vpnServer = await startLocalServer({ name: 'device', net: testNet.net });
+    // Its link goes into the namespace where the tier's openvpn client runs.
+    vpnServer = await startLocalServer({
+      name: 'device',
+      net: testNet.net,
+      clientNamespace: deviceClientNamespace().name,
+    });
     config = vpnServer.clientConfig();
   }
   addServerFile(FILE_NAME, config);

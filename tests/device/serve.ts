@@ -8,7 +8,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createLocalServer } from '../../server/local_server.ts';
+import { createClientNamespace, type ClientNamespace } from '../../server/tunnel/demo_server.ts';
+import { engineAvailability } from '../../server/tunnel/host.ts';
 import { attachTunnelService } from '../../server/tunnel/index.ts';
+import { deviceClientNamespace } from './support/device_cloud.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEVICE_DIST_DIR = join(root, 'test-results', 'device-dist');
@@ -48,6 +51,10 @@ async function main(): Promise<void> {
     distDir: DEVICE_DIST_DIR,
   });
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  // The tunnel's openvpn never runs in the machine's namespace: the test joins its server to this one.
+  let namespace: ClientNamespace | null = null;
+  if (!values.simulated && engineAvailability().ok)
+    namespace = await createClientNamespace(deviceClientNamespace(Number(values.port)).short);
   const tunnel = await attachTunnelService(local.server, {
     isAllowedOrigin: local.isAllowedOrigin,
     token: local.tunnelToken,
@@ -55,14 +62,20 @@ async function main(): Promise<void> {
     // A state folder of its own: another local server's openvpn is never taken for an orphan.
     stateDir: join(root, 'test-results', 'device-tunnel'),
     ...(values.simulated ? { openvpnPath: join(root, 'no-openvpn') } : {}),
+    ...(namespace ? { clientNamespace: namespace.name } : {}),
   });
   writeFileSync(DEVICE_TOKEN_FILE, local.tunnelToken, { mode: 0o600 });
-  log(`Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}`);
+  log(
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${namespace ? `, client in namespace ${namespace.name}` : ''}`,
+  );
   const stop = () => {
     void tunnel
       .close()
       .then(() => local.close())
-      .finally(() => process.exit(0));
+      .finally(() => {
+        namespace?.close();
+        process.exit(0);
+      });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

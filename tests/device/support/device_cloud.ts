@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AnalyticsEvent } from '../../../server/cloud/reports.ts';
+import { CLIENT_NETNS_PREFIX } from '../../../server/tunnel/demo_server.ts';
 import { canRunOpenvpn } from '../../../server/tunnel/test_fixture.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -14,6 +15,12 @@ export const DEVICE_BASE_URL = `http://127.0.0.1:${DEVICE_PORT}`;
 
 /** Through real openvpn where it can run, unless ORVEX_DEVICE_ENGINE=simulated asks otherwise. */
 export const realTunnel = canRunOpenvpn && process.env.ORVEX_DEVICE_ENGINE !== 'simulated';
+
+/** The namespace the tier's tunnel runs its openvpn client in (orvexcli-<short>). */
+export function deviceClientNamespace(port: number = DEVICE_PORT): { short: string; name: string } {
+  const short = `device${port}`;
+  return { short, name: `${CLIENT_NETNS_PREFIX}${short}` };
+}
 
 /** The address to open: the page with the run's tunnel token in its fragment. */
 export function appAddress(): string {
