@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
 
 export default tseslint.config(
   {
@@ -9,6 +10,7 @@ export default tseslint.config(
       'node_modules',
       '.tools',
       'dist',
+      'dist-server',
       'test-results',
       'playwright-report',
       'artifacts',
@@ -40,6 +42,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts', 'server/**/*.ts'],
+    plugins: { orvex: { rules: { 'import-cycles': importCyclesRule(import.meta.dirname) } } },
+    rules: { 'orvex/import-cycles': 'error' },
+  },
+  {
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -47,6 +54,40 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The Node service may use the shared contracts, never the browser app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/',
+              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contracts stand between both sides and import neither.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(src|server)/',
+              message: 'shared/ imports neither the app (src/) nor the server (server/).',
+            },
+          ],
+        },
       ],
     },
   },

@@ -57,6 +57,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
+        // @ionic/react's barrel defines every wrapper at its top level with
+        // calls (createForwardRef, React.memo, ...) and classes extending
+        // React.Component; once the barrel is in, those count as side effects
+        // and keep the tabs, router outlet and back button with ionicons.
+        // None of these calls do anything but build a value, and no module
+        // here reads a property only for a getter's effect.
+        propertyReadSideEffects: false,
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React'],
         // Ionic's packages declare no side-effect information, so one import
         // would keep every component. Their component and binding modules
         // only define things, so the unused ones can go.

@@ -16,7 +16,7 @@ import {
   tapConnectTimed,
   tapDisconnect,
 } from '../soak/app_session.ts';
-import { addFigure, addSkipped, median } from './report.ts';
+import { addFigure, addSkipped, median, progress } from './report.ts';
 import { rawConnect } from './tunnel_connect.ts';
 
 const NAME = 'tap → connected view in Chromium vs raw openvpn';
@@ -28,6 +28,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     addSkipped(NAME, 'skipped (needs root)');
     return;
   }
+  if (opts.build) progress('building the app');
   const app = await startLocalApp({ build: opts.build });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-road-'));
   const page = await openApp(app.url).catch(async (err: unknown) => {
@@ -53,6 +54,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       toFrame.push(times.toConnectFrame);
       rss = Math.max(rss, rssBytes(app.pid));
       await tapDisconnect(page.page);
+      progress(`road rounds ${i + 1}/${ROUNDS}`);
     }
     const after = await pageMetrics(page);
     const perCycle = (f: (m: typeof after) => number) => (f(after) - f(before)) / ROUNDS;
@@ -99,8 +101,8 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       name: 'whole road over raw openvpn',
       value: t - r,
       unit: 'ms',
-      goal: '≤ 100 ms',
-      meets: t - r <= 100,
+      goal: '≤ 30 ms',
+      meets: t - r <= 30,
     });
     addFigure({
       name: 'local server RSS while connected (cloud + tunnel service)',

@@ -1,5 +1,6 @@
 // What the build ships: every JavaScript file under dist/, gzip-compressed
-// (the entry chunk is home_bench.ts's figure, measured as the page loads it).
+// (the entry chunk and the JS loaded through the connected view are
+// home_bench.ts's figures, measured as the page loads them).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,7 @@ export async function benchBundle(): Promise<void> {
     name: `all JS in dist/ (gzip, ${files.length} files)`,
     value: total / 1024,
     unit: 'KB',
-    goal: '≤ 200 KB',
-    meets: total / 1024 <= 200,
+    goal: 'reference',
+    meets: null,
   });
 }

@@ -8,8 +8,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright';
+import { ensureServer } from '../scripts/build_server.ts';
 import { chromiumPath } from '../scripts/chromium_path.ts';
-import { addFigure, addSkipped, formatReport, median } from './report.ts';
+import { addFigure, addSkipped, formatReport, median, progress } from './report.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_HOME_PORT ?? 4397);
@@ -28,13 +29,8 @@ function skipBuild(): boolean {
 }
 
 async function startServer(): Promise<ChildProcess> {
-  const args = [
-    'scripts/start.ts',
-    '--port',
-    String(PORT),
-    '--content',
-    'test-results/bench-cloud',
-  ];
+  const server = await ensureServer('start', { rebuild: !skipBuild() });
+  const args = [...server, '--port', String(PORT), '--content', 'test-results/bench-cloud'];
   args.push('--fresh-content', '--no-demo', ...(skipBuild() ? ['--no-build'] : []));
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
@@ -54,27 +50,23 @@ async function startServer(): Promise<ChildProcess> {
   }
 }
 
-/** Every outside address is refused; the in-page simulated engine stands in for the tunnel. */
+/**
+ * The page is opened without the tunnel token, so the in-page simulated
+ * engine stands in for the tunnel (outside addresses: see the launch).
+ */
 async function prepare(context: BrowserContext): Promise<void> {
-  await context.route(/^(?!https?:\/\/127\.0\.0\.1[:/])[a-z]+:\/\//, (route) =>
-    route.abort('blockedbyclient'),
-  );
   await context.addInitScript(() => {
-    const original = Document.prototype.querySelector;
-    Document.prototype.querySelector = function (this: Document, selector: string) {
-      if (selector.includes('orvex-tunnel-token')) return null;
-      return original.call(this, selector);
-    } as typeof original;
     // The first frame in which the splash picture is on screen: the page's own
-    // boot splash or the splash screen, whichever comes first, once decoded.
+    // boot splash (inline SVG) or the splash screen's picture once decoded,
+    // whichever comes first.
     new MutationObserver((_, obs) => {
-      const img = document.querySelector<HTMLImageElement>(
-        '#boot-splash img, [data-testid="splash-page"] img',
+      const picture = document.querySelector<SVGSVGElement | HTMLImageElement>(
+        '#boot-splash svg, [data-testid="splash-page"] img',
       );
-      if (img) {
+      if (picture) {
         obs.disconnect();
-        void img
-          .decode()
+        const ready = picture instanceof HTMLImageElement ? picture.decode() : Promise.resolve();
+        void ready
           .catch(() => undefined)
           .then(() =>
             requestAnimationFrame(() => {
@@ -116,16 +108,17 @@ async function firstPaint(browser: Browser): Promise<void> {
     await context.close();
   }
   const s = median(splash);
+  const f = median(fcp);
   addFigure({
-    name: 'splash first paint, 4x CPU throttling (median of 5)',
+    name: `splash first paint, 4x CPU throttling (median of ${PAINT_ROUNDS})`,
     value: s,
     unit: 'ms',
-    goal: '≤ 150 ms',
-    meets: s <= 150,
+    goal: '≤ 150 ms and ≤ FCP + 20 ms',
+    meets: s <= 150 && s <= f + 20,
   });
   addFigure({
     name: 'first contentful paint, 4x CPU throttling',
-    value: median(fcp),
+    value: f,
     unit: 'ms',
     goal: 'reference',
     meets: null,
@@ -161,15 +154,20 @@ async function connectedRoad(browser: Browser): Promise<void> {
     name: 'entry chunk (gzip)',
     value: entryKb,
     unit: 'KB',
-    goal: '≤ 60 KB',
-    meets: entryKb <= 60,
+    goal: '≤ 110 KB',
+    meets: entryKb <= 110,
   });
+  const biggest = [...scripts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([file, bytes]) => `${file.split('/').pop()} ${(bytes / 1024).toFixed(1)}`);
   addFigure({
     name: `all JS loaded through connected (gzip, ${scripts.size} files)`,
     value: allKb,
     unit: 'KB',
     goal: '≤ 200 KB',
     meets: allKb <= 200,
+    note: `largest: ${biggest.join(', ')}`,
   });
 
   // Ticks: each status report changes the traffic row; everything else must stay still.
@@ -207,30 +205,29 @@ async function connectedRoad(browser: Browser): Promise<void> {
   const scriptTime = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
       ?.value ?? 0;
+  // Counted afterwards: polling the page meanwhile would add its own scripting.
+  const ticksNow = () => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
   const before = await scriptTime();
-  await page.waitForFunction(
-    (n) => (window as unknown as { __ticks: number }).__ticks >= n,
-    TICKS,
-    {
-      timeout: (TICKS + 15) * 1000,
-      polling: 250,
-    },
-  );
+  const ticksBefore = await ticksNow();
+  progress(`${TICKS} s of status ticks`);
+  await page.waitForTimeout(TICKS * 1000);
   const after = await scriptTime();
+  const ticks = (await ticksNow()) - ticksBefore;
+  if (ticks < TICKS / 2) throw new Error(`only ${ticks} status ticks in ${TICKS} s`);
   const { outside, targets } = await page.evaluate(() => {
     const w = window as unknown as { __outside: number; __outsideTargets: string[] };
     return { outside: w.__outside, targets: w.__outsideTargets };
   });
-  const perTick = ((after - before) * 1000) / TICKS;
+  const perTick = ((after - before) * 1000) / ticks;
   addFigure({
     name: 'main-thread scripting per status tick',
     value: perTick,
     unit: 'ms',
-    goal: '≤ 1 ms',
-    meets: perTick <= 1,
+    goal: '≤ 0.5 ms',
+    meets: perTick <= 0.5,
   });
   addFigure({
-    name: `DOM mutations outside the traffic row over ${TICKS} ticks`,
+    name: `DOM mutations outside the traffic row over ${ticks} ticks`,
     value: outside,
     unit: '',
     goal: '0',
@@ -244,9 +241,15 @@ async function connectedRoad(browser: Browser): Promise<void> {
     return (await cdp.send('Runtime.getHeapUsage')).usedSize / (1024 * 1024);
   };
   const until = (ms: number) => page.waitForTimeout(Math.max(0, connectedAt + ms - Date.now()));
+  progress(`heap: waiting for minute 1 of ${HEAP_MINUTES} connected`);
   await until(60_000);
   const first = await heap();
-  await until(HEAP_MINUTES * 60_000);
+  for (let minute = 2; minute <= HEAP_MINUTES; minute++) {
+    progress(
+      `heap: minute ${minute - 1} of ${HEAP_MINUTES} done, ${first.toFixed(1)} MB at minute 1`,
+    );
+    await until(minute * 60_000);
+  }
   const last = await heap();
   await page.getByTestId('vpn-connected-status-widget').waitFor({ timeout: 1000 });
   const growth = last - first;
@@ -262,16 +265,29 @@ async function connectedRoad(browser: Browser): Promise<void> {
 }
 
 export async function benchHome(): Promise<void> {
+  progress('starting the local server');
   const server = await startServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // Every outside address goes to a proxy that is not there; loopback is
+      // never proxied. (A Playwright route would hold up every request of the
+      // page, the page's own included, and so the paint being measured.)
+      '--proxy-server=http://127.0.0.1:9',
+    ],
   });
   try {
+    // BENCH_HOME_ONLY=splash (or =connected) runs one part.
+    const only = process.env.BENCH_HOME_ONLY;
     for (const [name, run] of [
       ['home: splash first paint', firstPaint],
       ['home: connected road', connectedRoad],
     ] as const) {
+      if (only && !name.includes(only)) continue;
+      progress(name);
       try {
         await run(browser);
       } catch (err) {

@@ -1,5 +1,6 @@
 // The benchmark report: every entry adds its figures here, each beside its
-// goal, and run.ts prints them all at the end.
+// goal, and run.ts prints them all at the end (and writes them as JSON when
+// asked). progress() lines show a person that a long entry is still alive.
 
 export interface Figure {
   name: string;
@@ -28,6 +29,11 @@ export function allFigures(): readonly Figure[] {
   return figures;
 }
 
+/** One line on the console while an entry runs. */
+export function progress(line: string): void {
+  process.stdout.write(`    … ${line}\n`);
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -40,13 +46,17 @@ function verdict(f: Figure): string {
   return f.meets ? 'meets' : 'misses';
 }
 
+/** The value as the table shows it, e.g. "12.3 ms". */
+export function formatValue(f: Figure): string {
+  if (f.value === null) return '—';
+  return `${Number.isInteger(f.value) ? f.value : f.value.toFixed(1)} ${f.unit}`.trim();
+}
+
 /** The report as text: one line per figure. */
 export function formatReport(list: readonly Figure[] = figures): string {
   const rows = list.map((f) => [
     f.name,
-    f.value === null
-      ? '—'
-      : `${Number.isInteger(f.value) ? f.value : f.value.toFixed(1)} ${f.unit}`.trim(),
+    formatValue(f),
     f.goal === 'reference' || !f.goal ? f.goal : `goal ${f.goal}`,
     verdict(f) + (f.value !== null && f.note ? ` (${f.note})` : ''),
   ]);

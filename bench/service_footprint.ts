@@ -1,33 +1,76 @@
 // The tunnel service's own footprint while a tunnel is up: the service alone
-// in a Node process, polled once a second like the app does, with traffic
-// flowing through the tunnel. Also a bare Node process for reference.
+// in a Node process of its own, as built for `npm start` (dist-server/),
+// polled once a second like the app does, with traffic flowing through the
+// tunnel; beside it, sampled in the same seconds, a bare Node process that
+// only keeps a timer alive.
 import dgram from 'node:dgram';
-import { execFileSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ensureServer } from '../scripts/build_server.ts';
 import { startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
-import {
-  freePort,
-  startServiceProcess,
-  tempDir,
-  TestClient,
-} from '../tests/hostile/engine/harness.ts';
-import { addFigure, addSkipped } from './report.ts';
+import { freePort, ORIGIN, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
+import { addFigure, addSkipped, progress } from './report.ts';
 
 const NAME = 'tunnel service RSS and CPU while connected';
 const MB = 1024 * 1024;
 
-export async function benchServiceFootprint(opts: { seconds: number }): Promise<void> {
+/** The built stand-alone service; resolves once it listens. */
+async function startBuiltService(
+  server: string[],
+  port: number,
+  token: string,
+  stateDir: string,
+): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [...server, '--port', String(port), '--state-dir', stateDir, '--origin', ORIGIN],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEX_TUNNEL_TOKEN: token } },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const output: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (c: string) => output.push(c.trim()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the built service did not start')), 20_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      if (/^ready /m.test(c)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the built service exited (${code}): ${output.join(' | ')}`));
+    });
+  });
+  return {
+    child,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function benchServiceFootprint(opts: {
+  seconds: number;
+  build: boolean;
+}): Promise<void> {
   if (process.getuid?.() !== 0 || !engineAvailability().ok) {
     addSkipped(NAME, 'skipped (needs root)');
     return;
   }
+  const command = await ensureServer('tunnel_service', { rebuild: opts.build });
   const tmp = tempDir('bench-footprint');
   const server = await startLocalServer({ name: 'benchfoot', net: 11 });
   const port = await freePort();
-  const service = await startServiceProcess(port, 'bench', `${tmp.dir}/state`);
+  const service = await startBuiltService(command, port, 'bench', `${tmp.dir}/state`);
   const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
   const sock = dgram.createSocket('udp4');
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const bareExited = new Promise<void>((r) => bare.once('exit', () => r()));
   try {
     const idleRss = rssBytes(service.child.pid!);
     await tab.connect(server.clientConfig());
@@ -35,28 +78,33 @@ export async function benchServiceFootprint(opts: { seconds: number }): Promise<
     const pid = service.child.pid!;
     const payload = Buffer.alloc(1000, 0x61);
     let maxRss = 0;
+    let bareRss = 0;
     const cpuFrom = cpuSeconds(pid);
     const from = performance.now();
     for (let s = 0; s < opts.seconds; s++) {
       for (let i = 0; i < 20; i++) sock.send(payload, 9, server.tunnelAddress, () => {});
       await Promise.all([tab.request({ type: 'status' }), tab.request({ type: 'stage' })]);
       maxRss = Math.max(maxRss, rssBytes(pid));
+      bareRss = Math.max(bareRss, rssBytes(bare.pid!));
       await new Promise((r) => setTimeout(r, 1000));
+      if ((s + 1) % 5 === 0) progress(`footprint: ${s + 1} of ${opts.seconds} s`);
     }
     const cpu = ((cpuSeconds(pid) - cpuFrom) / ((performance.now() - from) / 1000)) * 100;
-    const bare =
-      Number(
-        execFileSync(process.execPath, ['-e', 'console.log(process.memoryUsage().rss)'], {
-          encoding: 'utf8',
-        }).trim(),
-      ) / MB;
+    const over = (maxRss - bareRss) / MB;
+    addFigure({
+      name: 'bare Node process RSS, same seconds (max)',
+      value: bareRss / MB,
+      unit: 'MB',
+      goal: 'reference',
+      meets: null,
+    });
     addFigure({
       name: 'tunnel service RSS while connected (own process, max)',
       value: maxRss / MB,
       unit: 'MB',
-      goal: '≤ 40 MB',
-      meets: maxRss / MB <= 40,
-      note: `a bare Node process is ${bare.toFixed(1)} MB`,
+      goal: '≤ bare Node + 12 MB',
+      meets: over <= 12,
+      note: `bare Node + ${over.toFixed(1)} MB`,
     });
     addFigure({
       name: 'tunnel service RSS added by the live tunnel (max − idle)',
@@ -74,6 +122,8 @@ export async function benchServiceFootprint(opts: { seconds: number }): Promise<
     });
   } finally {
     sock.close();
+    bare.kill('SIGTERM');
+    await bareExited;
     tab.close();
     await service.stop();
     await server.close();

@@ -10,7 +10,7 @@ import { attachTunnelService } from '../server/tunnel/index.ts';
 import { startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { ORIGIN, TestClient } from '../server/tunnel/test_fixture.ts';
-import { addFigure, addSkipped, median } from './report.ts';
+import { addFigure, addSkipped, median, progress } from './report.ts';
 
 const NAME = 'tap-equivalent connect via the service vs raw openvpn';
 const ROUNDS = 12;
@@ -85,6 +85,7 @@ export async function benchTunnelConnect(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       raw.push(await rawConnect(available.openvpnPath, configFile));
       viaService.push(await serviceConnect(tab, config));
+      if ((i + 1) % 4 === 0) progress(`connect rounds ${i + 1}/${ROUNDS}`);
     }
     const r = median(raw);
     const s = median(viaService);
@@ -108,8 +109,8 @@ export async function benchTunnelConnect(): Promise<void> {
       name: 'service overhead over raw openvpn',
       value: s - r,
       unit: 'ms',
-      goal: '≤ 40 ms',
-      meets: s - r <= 40,
+      goal: '≤ 5 ms',
+      meets: s - r <= 5,
     });
   } finally {
     tab?.close();

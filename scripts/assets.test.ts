@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { BOOT_SPLASH_SVG } from './make_assets.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const ASSETS = join(ROOT, 'public', 'assets');
@@ -195,5 +196,14 @@ describe.each(Object.entries(PNG_SIZE))('%s', (name, size) => {
     // Whatever the first row's filter, its first pixel is stored unpredicted.
     const raw = inflateSync(Buffer.concat(idat));
     expect(raw[1 + 3]).toBe(0);
+  });
+});
+
+describe('boot splash in index.html', () => {
+  it('is the splash picture drawn inline, as make_assets.ts writes it', () => {
+    const html = readFileSync(join(ROOT, 'index.html'), 'utf8');
+    expect(html).toContain(
+      `<div id="boot-splash"><!-- boot splash: scripts/make_assets.ts -->${BOOT_SPLASH_SVG}<!-- /boot splash --></div>`,
+    );
   });
 });

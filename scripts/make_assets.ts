@@ -1,14 +1,16 @@
-// Generates every picture and animation under public/assets from code, so the
-// artwork stays reviewable as text and can be regenerated after a palette change.
+// Generates every picture and animation under public/assets (and the boot
+// splash picture inlined in index.html) from code, so the artwork stays
+// reviewable as text and can be regenerated after a palette change.
 //
 //   node scripts/make_assets.ts            write all assets
 //   node scripts/make_assets.ts --no-png   skip the Chromium render of the PNGs
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from './chromium_path.ts';
 
 export const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+const INDEX_HTML = join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html');
 
 const GREEN = '#009C5A';
 const NAVY = '#0F142F';
@@ -153,9 +155,9 @@ function markSvg(size: number, withWordmark: boolean): string {
   const cy = y + shieldH / 2;
   const glowR = Math.min(shieldH * 0.78, cy, size - cy, size / 2);
   const glow =
-    `<radialGradient id="g" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${GREEN}" stop-opacity="0.35"/>` +
+    `<radialGradient id="mark-glow" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${GREEN}" stop-opacity="0.35"/>` +
     `<stop offset="1" stop-color="${GREEN}" stop-opacity="0"/></radialGradient>` +
-    `<linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#14B86E"/><stop offset="1" stop-color="#008049"/></linearGradient>`;
+    `<linearGradient id="mark-fill" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#14B86E"/><stop offset="1" stop-color="#008049"/></linearGradient>`;
   const word = withWordmark
     ? `<text x="${size / 2}" y="${size * 0.9}" text-anchor="middle" font-family="Roboto, Arial, sans-serif" font-size="${size * 0.1}" letter-spacing="${size * 0.012}" fill="${WHITE}">` +
       `<tspan font-weight="300">ORVEX</tspan><tspan fill="${GREEN}" font-weight="700"> VPN</tspan></text>`
@@ -163,9 +165,9 @@ function markSvg(size: number, withWordmark: boolean): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     `<defs>${glow}</defs>` +
-    `<circle cx="${size / 2}" cy="${cy}" r="${glowR}" fill="url(#g)"/>` +
+    `<circle cx="${size / 2}" cy="${cy}" r="${glowR}" fill="url(#mark-glow)"/>` +
     `<g transform="translate(${x} ${y}) scale(${scale})">` +
-    `<path d="${SHIELD_LOGO}" fill="url(#s)" stroke="${WHITE}" stroke-opacity="0.9" stroke-width="2.4"/>` +
+    `<path d="${SHIELD_LOGO}" fill="url(#mark-fill)" stroke="${WHITE}" stroke-opacity="0.9" stroke-width="2.4"/>` +
     `<circle cx="38.5" cy="41" r="13" stroke="${WHITE}" stroke-width="6" fill="none"/>` +
     `<path d="m32.5 41 4.2 4.2 8-8.4" stroke="${WHITE}" stroke-width="4.2" fill="none" ${round}/>` +
     `</g>${word}</svg>`
@@ -176,6 +178,26 @@ export const PNG_ASSETS: Record<string, { size: number; svg: string }> = {
   'ic_splash_screen.png': { size: 600, svg: markSvg(600, true) },
   'ic_about_logo.png': { size: 300, svg: markSvg(300, false) },
 };
+
+// The splash picture as index.html paints it before any script runs (the
+// PNG needs a download and a decode first): the same drawing, sized by CSS.
+// The PNG's wordmark is drawn in the system face (nothing else is loaded when
+// it is rendered); so is this one, or the page's Roboto, which arrives with
+// the stylesheet, would hold the text back until its file is downloaded.
+export const BOOT_SPLASH_SVG = markSvg(600, true)
+  .replace(' width="600" height="600"', ' aria-hidden="true"')
+  .replaceAll('font-family="Roboto, Arial, sans-serif"', 'font-family="Arial, sans-serif"');
+const BOOT_SPLASH =
+  /(<!-- boot splash: scripts\/make_assets\.ts -->)[\s\S]*?(<!-- \/boot splash -->)/;
+
+/** index.html with the boot splash picture written between its markers. */
+export function withBootSplash(html: string): string {
+  if (!BOOT_SPLASH.test(html)) throw new Error('index.html has no boot splash markers');
+  return html.replace(
+    BOOT_SPLASH,
+    (_, open: string, close: string) => `${open}${BOOT_SPLASH_SVG}${close}`,
+  );
+}
 
 // ---------------------------------------------------------------- Lottie
 
@@ -671,6 +693,7 @@ async function main(): Promise<void> {
   for (const [name, data] of Object.entries(LOTTIE_ASSETS)) {
     writeFileSync(join(ASSET_DIR, name), JSON.stringify(data) + '\n');
   }
+  writeFileSync(INDEX_HTML, withBootSplash(readFileSync(INDEX_HTML, 'utf8')));
   if (!process.argv.includes('--no-png')) await renderPngs();
 }
 

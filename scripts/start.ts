@@ -256,7 +256,7 @@ async function main(): Promise<void> {
   if (plan.demoServers && !plan.folderServers && !demo)
     log('The catalogue is empty: the example servers are not published beside the real engine');
   log(
-    `Orvex VPN is running: open ${local.url}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
+    `Orvex VPN is running: open ${local.openUrl}  (reports: ${local.url}__cloud/events; Ctrl+C stops)`,
   );
 }
 

@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AttemptRecord } from '../shared/tunnel/attempt.ts';
 import { createLocalCloud, type LocalCloud } from './cloud/index.ts';
+import { createGate, ownerUids, type Gate } from './http/gate.ts';
 import { sendError, splitRawUrl } from './http/respond.ts';
 import { serveApp } from './http/static_app.ts';
 
@@ -16,13 +18,33 @@ export interface LocalServerOptions {
 
 export interface LocalServer {
   server: Server;
-  /** The address to open, with a trailing "/". */
+  /** The server's address, with a trailing "/". */
   url: string;
-  /** Created at each start; the app reads it from index.html to open the tunnel socket. */
+  /**
+   * The address to open: `url` with the tunnel token in the fragment, which
+   * never reaches a server or its log. The page keeps it for the session.
+   */
+  openUrl: string;
+  /** Created at each start; the page must be opened with it to reach the tunnel. */
   tunnelToken: string;
   isAllowedOrigin(origin?: string): boolean;
   cloud: LocalCloud;
   close(): Promise<void>;
+}
+
+/** What a service mounted on the local server's HTTP server uses of it. */
+export interface LocalServerHooks {
+  /** Host and peer checks; null when the request may go on. */
+  gate: Gate;
+  /** The tunnel service's attempts, for the operator's reports page. */
+  recordAttempt(attempt: AttemptRecord): void;
+}
+
+const hooks = new WeakMap<Server, LocalServerHooks>();
+
+/** The hooks of the local server that owns `server`, if it is one. */
+export function localServerHooks(server: Server): LocalServerHooks | undefined {
+  return hooks.get(server);
 }
 
 export class PortInUseError extends Error {
@@ -70,16 +92,21 @@ export async function createLocalServer(opts: LocalServerOptions): Promise<Local
     origin !== undefined && origins.includes(origin);
 
   const cloud = createLocalCloud({ contentDir: opts.contentDir, isAllowedOrigin });
-  const headInject = `<meta name="orvex-tunnel-token" content="${tunnelToken}">`;
+  let gate: Gate = { check: () => ({ status: 421, message: 'Not listening yet.' }) };
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Content-Security-Policy', csp);
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    const refused = gate.check(req);
+    if (refused) {
+      sendError(res, refused.status, refused.message, { Connection: 'close' });
+      return;
+    }
     const url = splitRawUrl(req.url);
     if (await cloud.handle(req, res, url)) return;
-    await serveApp({ distDir: opts.distDir, headInject }, req, res, url);
+    await serveApp({ distDir: opts.distDir }, req, res, url);
   }
 
   const server = createServer((req, res) => {
@@ -118,12 +145,16 @@ export async function createLocalServer(opts: LocalServerOptions): Promise<Local
     ]),
   ];
   csp = contentSecurityPolicy(origins);
+  // A rebound name (evil.example pointing at 127.0.0.1) gets nothing.
+  gate = createGate({ hosts: origins.map((o) => o.slice('http://'.length)), uids: ownerUids() });
+  hooks.set(server, { gate, recordAttempt: (a) => cloud.recordAttempt(a) });
   const url = `http://${hostForUrl(opts.host)}:${port}/`;
 
   let closing: Promise<void> | null = null;
   return {
     server,
     url,
+    openUrl: `${url}#token=${tunnelToken}`,
     tunnelToken,
     isAllowedOrigin,
     cloud,

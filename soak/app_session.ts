@@ -52,7 +52,10 @@ export async function startLocalApp(opts: { build: boolean }): Promise<LocalApp>
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-soak-'));
   const content = path.join(tmp, 'content');
   demoOnlyContent(content);
-  const args = [path.join(root, 'scripts', 'start.ts'), '--port', '0', '--content', content];
+  // The server as `npm start` runs it: built to plain JavaScript.
+  const { ensureServer } = await import('../scripts/build_server.ts');
+  const server = await ensureServer('start', { rebuild: opts.build });
+  const args = [...server, '--port', '0', '--content', content];
   if (!opts.build) args.push('--no-build');
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,

@@ -1,4 +1,5 @@
-// A small live page for people: what the app has reported, newest first.
+// A small live page for people: what the app has reported and how the tunnel
+// service's attempts went, newest first, with a summary per server.
 // Its script and style are separate files so the app's CSP applies unchanged.
 
 export const EVENTS_HTML = `<!doctype html>
@@ -17,6 +18,20 @@ export const EVENTS_HTML = `<!doctype html>
   <p class="status" id="status">Loading…</p>
 </header>
 <main>
+  <section>
+    <h2>Servers <span class="count" id="server-count"></span></h2>
+    <table>
+      <thead><tr><th>Server</th><th>Attempts</th><th>Connected</th><th>Median time to connected</th></tr></thead>
+      <tbody id="servers"></tbody>
+    </table>
+  </section>
+  <section>
+    <h2>Tunnel attempts <span class="count" id="attempt-count"></span></h2>
+    <table>
+      <thead><tr><th>Time</th><th>Server file</th><th>Location</th><th>Outcome</th><th>Reason</th><th>Time to connected</th><th>Changed directives</th></tr></thead>
+      <tbody id="attempts"></tbody>
+    </table>
+  </section>
   <section>
     <h2>Analytics events <span class="count" id="event-count"></span></h2>
     <table>
@@ -55,6 +70,9 @@ td.name { font-family: ui-monospace, monospace; }
 .crash .time { font-size: 12px; color: #666; }
 .crash pre { white-space: pre-wrap; margin: 6px 0 0; font-size: 12px; color: #333; }
 .empty { color: #777; font-style: italic; }
+td.outcome-connected { color: #2e7d32; font-weight: 600; }
+td.outcome-error, td.outcome-denied { color: #c62828; font-weight: 600; }
+td.num { font-variant-numeric: tabular-nums; }
 `;
 
 // Renders with textContent only: reports are untrusted text.
@@ -113,6 +131,52 @@ export const EVENTS_JS = `'use strict';
       box.append(d);
     });
   }
+  function emptyRow(body, cols, text) {
+    var tr = el('tr');
+    var td = el('td', 'empty', text);
+    td.colSpan = cols;
+    tr.append(td);
+    body.append(tr);
+  }
+  function ms(v) {
+    return typeof v === 'number' ? Math.round(v) + ' ms' : '';
+  }
+  function renderServers(list) {
+    var body = document.getElementById('servers');
+    body.replaceChildren();
+    document.getElementById('server-count').textContent = '(' + list.length + ')';
+    if (list.length === 0) return emptyRow(body, 4, 'No attempts yet.');
+    list.forEach(function (s) {
+      var tr = el('tr');
+      tr.append(
+        el('td', 'name', s.server),
+        el('td', 'num', String(s.attempts)),
+        el('td', 'num', String(s.connected)),
+        el('td', 'num', ms(s.medianMsToConnected))
+      );
+      body.append(tr);
+    });
+  }
+  function renderAttempts(list) {
+    var body = document.getElementById('attempts');
+    body.replaceChildren();
+    document.getElementById('attempt-count').textContent = '(' + list.length + ')';
+    if (list.length === 0) return emptyRow(body, 7, 'No attempts yet.');
+    list.slice().reverse().forEach(function (a) {
+      var tr = el('tr');
+      var reason = a.reason ? a.reason.code + (a.reason.directive ? ' (' + a.reason.directive + ')' : '') : '';
+      tr.append(
+        el('td', 'time', time(a.startedAt)),
+        el('td', 'name', a.serverFile || ''),
+        el('td', '', a.serverName),
+        el('td', 'outcome-' + a.outcome, a.outcome),
+        el('td', 'name', reason),
+        el('td', 'num', ms(a.msToConnected)),
+        el('td', 'name', (a.changes || []).join(', '))
+      );
+      body.append(tr);
+    });
+  }
   function getJson(path) {
     return fetch(path, { cache: 'no-store' }).then(function (r) {
       if (!r.ok) throw new Error(path + ': HTTP ' + r.status);
@@ -120,10 +184,12 @@ export const EVENTS_JS = `'use strict';
     });
   }
   function poll() {
-    Promise.all([getJson('/__cloud/analytics'), getJson('/__cloud/crashes')])
+    Promise.all([getJson('/__cloud/analytics'), getJson('/__cloud/crashes'), getJson('/__cloud/attempts')])
       .then(function (r) {
         renderEvents(r[0]);
         renderCrashes(r[1]);
+        renderServers(r[2].summary);
+        renderAttempts(r[2].attempts);
         document.getElementById('status').textContent = 'Updated ' + new Date().toLocaleTimeString();
       })
       .catch(function (e) {

@@ -2,7 +2,17 @@
 // analytics and crash reports, fed from one content folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import {
+  ANALYTICS_PATH,
+  ATTEMPTS_PATH,
+  CRASH_PATH,
+  CRASHES_PATH,
+  EVENTS_PAGE_PATH,
+  REMOTE_CONFIG_PATH,
+} from '../../shared/cloud/contract.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { BodyError, readBody, sendError, sendJson, type RawUrl } from '../http/respond.ts';
+import { AttemptLog } from './attempts.ts';
 import { EVENTS_CSS, EVENTS_HTML, EVENTS_JS } from './events_page.ts';
 import {
   readTemplate,
@@ -38,6 +48,9 @@ export interface LocalCloud {
   remoteConfigValues(): Promise<Record<string, string>>;
   analyticsEvents(): AnalyticsEvent[];
   crashReports(): CrashReport[];
+  /** Keeps one of the tunnel service's attempts for the reports page. */
+  recordAttempt(attempt: AttemptRecord): void;
+  attempts(): AttemptRecord[];
   /** Handles the request when it is one of the cloud's; false when it is not. */
   handle(req: IncomingMessage, res: ServerResponse, url: RawUrl): Promise<boolean>;
 }
@@ -63,6 +76,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const locations: PublishedLocation[] = [];
   const events = new ReportLog<AnalyticsEvent>();
   const crashes = new ReportLog<CrashReport>();
+  const attempts = new AttemptLog();
 
   async function remoteConfigValues(): Promise<Record<string, string>> {
     return withLocations(await readTemplate(remoteConfigFile), locations);
@@ -97,6 +111,24 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     res.end();
   }
 
+  /**
+   * Pages send an Origin with every POST and DELETE: only the app's own may
+   * change what is kept. Programs send none; the server's gate vouches for them.
+   */
+  function refuseForeignOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined || opts.isAllowedOrigin(origin)) return false;
+    sendError(res, 403, 'Reports are accepted from the app itself only.');
+    return true;
+  }
+
+  function clearList(req: IncomingMessage, res: ServerResponse, clear: () => void): void {
+    if (refuseForeignOrigin(req, res)) return;
+    clear();
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
   async function handleReport<T>(
     req: IncomingMessage,
     res: ServerResponse,
@@ -108,20 +140,14 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       return;
     }
     if (req.method === 'DELETE') {
-      log.clear();
-      res.writeHead(204, { 'Cache-Control': 'no-store' });
-      res.end();
+      clearList(req, res, () => log.clear());
       return;
     }
     if (req.method !== 'POST') {
       sendError(res, 405, 'Use GET, POST or DELETE.', { Allow: 'GET, POST, DELETE' });
       return;
     }
-    const origin = req.headers.origin;
-    if (origin !== undefined && !opts.isAllowedOrigin(origin)) {
-      sendError(res, 403, 'Reports are accepted from the app itself only.');
-      return;
-    }
+    if (refuseForeignOrigin(req, res)) return;
     try {
       const body = parseJsonBody(await readBody(req, MAX_REPORT_BYTES));
       log.add({ ...validate(body), time: new Date().toISOString() });
@@ -137,7 +163,7 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: RawUrl): Promise<boolean> {
     const path = url.path;
-    if (isStoragePath(path) || path === '/__cloud/remote-config') {
+    if (isStoragePath(path) || path === REMOTE_CONFIG_PATH) {
       const cors = corsHeaders(req.headers.origin);
       if (cors === null) {
         sendError(res, 403, 'Cross-origin requests from this origin are not allowed.');
@@ -164,22 +190,31 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
       return true;
     }
     switch (path) {
-      case '/__cloud/analytics':
+      case ANALYTICS_PATH:
         await handleReport(req, res, events, validateEvent);
         return true;
-      case '/__cloud/crash':
-      case '/__cloud/crashes':
-        if (req.method === 'POST' && path === '/__cloud/crashes') {
-          sendError(res, 404, 'Post crash reports to /__cloud/crash.');
+      case CRASH_PATH:
+      case CRASHES_PATH:
+        if (req.method === 'POST' && path === CRASHES_PATH) {
+          sendError(res, 404, `Post crash reports to ${CRASH_PATH}.`);
           return true;
         }
-        if (req.method !== 'POST' && path === '/__cloud/crash') {
-          sendError(res, 405, 'Read crash reports from /__cloud/crashes.', { Allow: 'POST' });
+        if (req.method !== 'POST' && path === CRASH_PATH) {
+          sendError(res, 405, `Read crash reports from ${CRASHES_PATH}.`, { Allow: 'POST' });
           return true;
         }
         await handleReport(req, res, crashes, validateCrash);
         return true;
-      case '/__cloud/events':
+      case ATTEMPTS_PATH:
+        if (req.method === 'GET') {
+          sendJson(res, 200, { attempts: attempts.list(), summary: attempts.summary() });
+        } else if (req.method === 'DELETE') {
+          clearList(req, res, () => attempts.clear());
+        } else {
+          sendError(res, 405, 'Use GET or DELETE.', { Allow: 'GET, DELETE' });
+        }
+        return true;
+      case EVENTS_PAGE_PATH:
         return sendAsset(req, res, 'text/html; charset=utf-8', EVENTS_HTML);
       case '/__cloud/events.js':
         return sendAsset(req, res, 'text/javascript; charset=utf-8', EVENTS_JS);
@@ -204,6 +239,8 @@ export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
     remoteConfigValues,
     analyticsEvents: () => events.list(),
     crashReports: () => crashes.list(),
+    recordAttempt: (a) => attempts.add(a),
+    attempts: () => attempts.list(),
     handle,
   };
 }

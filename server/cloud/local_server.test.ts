@@ -1,4 +1,4 @@
-// The app side of the local server: the built SPA, the token, the CSP, origins.
+// The app side of the local server: the built SPA, the token, the CSP, origins, hosts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalServer, type LocalServer } from '../local_server.ts';
 import { rawRequest, tempContent, type TempContent } from './test_support.ts';
@@ -33,17 +33,19 @@ afterAll(async () => {
 
 describe('serving the app', () => {
   it.each(['/', '/index.html', '/settings', '/deep/route/here'])(
-    'answers %s with index.html carrying the tunnel token',
+    'answers %s with index.html, which never carries the tunnel token',
     async (path) => {
       const res = await rawRequest(server.url, path);
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toMatch(/text\/html/);
-      expect(res.body).toContain(
-        `<meta name="orvex-tunnel-token" content="${server.tunnelToken}">`,
-      );
-      expect(res.body.indexOf('orvex-tunnel-token')).toBeLessThan(res.body.indexOf('</head>'));
+      expect(res.body).toContain('<div id="root">');
+      expect(res.body).not.toContain(server.tunnelToken);
     },
   );
+
+  it('hands the token out only in the fragment of the address to open', () => {
+    expect(server.openUrl).toBe(`${server.url}#token=${server.tunnelToken}`);
+  });
 
   it.each([
     ['/assets/app-1234.js', /javascript/],

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { findJsonFault } from './json_position.ts';
+import type { VpnLocEntry } from '../../shared/cloud/contract.ts';
 
 export class TemplateError extends Error {
   readonly file: string;
@@ -75,10 +76,7 @@ function describeReadError(err: unknown): string {
   return 'cannot be read';
 }
 
-export interface PublishedLocation {
-  file_name: string;
-  location: string;
-}
+export type PublishedLocation = VpnLocEntry;
 
 /**
  * Appends run-time servers to "vpn_loc". A published text that is not a JSON

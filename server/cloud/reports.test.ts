@@ -1,7 +1,7 @@
 // Analytics events and crash reports: kept in arrival order, bad input refused.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../local_server.ts';
-import { MAX_REPORT_BYTES } from './reports.ts';
+import { MAX_REPORT_BYTES, ReportLog } from './reports.ts';
 import { rawRequest, startServer, tempContent, type TempContent } from './test_support.ts';
 
 let content: TempContent;
@@ -127,6 +127,33 @@ describe('reports', () => {
   });
 });
 
+describe('the byte budget', () => {
+  it('drops the oldest first once the kept bytes pass the budget', () => {
+    const log = new ReportLog<{ n: number; pad: string }>({ maxItems: 100, maxBytes: 1000 });
+    for (let n = 0; n < 50; n++) log.add({ n, pad: 'x'.repeat(90) });
+    const kept = log.list();
+    expect(log.keptBytes()).toBeLessThanOrEqual(1000);
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(1000 + kept.length);
+    expect(kept.at(-1)?.n).toBe(49);
+    expect(kept.map((k) => k.n)).toEqual([...kept.keys()].map((i) => 50 - kept.length + i));
+  });
+
+  it('drops the oldest first past the number kept', () => {
+    const log = new ReportLog<number>({ maxItems: 3, maxBytes: 1e9 });
+    for (let n = 0; n < 10; n++) log.add(n);
+    expect(log.list()).toEqual([7, 8, 9]);
+  });
+
+  it.each([
+    ['nested 17 deep', 17, 400],
+    ['nested 16 deep', 16, 201],
+  ])('answers crash details %s with %i', async (_label, depth, status) => {
+    const details = JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`) as unknown;
+    const res = await post('/__cloud/crash', { message: 'm', stack: 's', fatal: false, details });
+    expect(res.status).toBe(status);
+  });
+});
+
 describe('events page', () => {
   it('is a page whose script is a separate file allowed by the CSP', async () => {
     const page = await fetch(new URL('/__cloud/events', server.url));
@@ -138,5 +165,7 @@ describe('events page', () => {
     const js = await fetch(new URL('/__cloud/events.js', server.url));
     expect(js.headers.get('content-type')).toMatch(/javascript/);
     expect(await js.text()).toMatch(/__cloud\/analytics/);
+    expect(html).toContain('id="attempts"');
+    expect(html).toContain('id="servers"');
   });
 });

@@ -1,37 +1,27 @@
 // Analytics events and crash reports sent by the app's web adapters, kept in
-// memory in arrival order.
+// memory in arrival order within a byte budget, so the pages that list them
+// always answer. The shapes are the shared contract's.
+import * as v from 'valibot';
+import {
+  AnalyticsReportSchema,
+  CrashReportSchema,
+  type AnalyticsEvent,
+  type CrashReport,
+} from '../../shared/cloud/contract.ts';
 
-export const MAX_REPORT_BYTES = 64 * 1024;
+export { MAX_REPORT_BYTES } from '../../shared/cloud/contract.ts';
+export type { AnalyticsEvent, CrashReport };
+
 // Enough for any test run or an afternoon of clicking; the oldest go first.
 const MAX_KEPT = 10_000;
-
-export interface AnalyticsEvent {
-  name: string;
-  params: Record<string, string>;
-  /** Server time of arrival, ISO 8601. */
-  time: string;
-}
-
-export interface CrashReport {
-  message: string;
-  stack: string;
-  fatal: boolean;
-  details?: unknown;
-  time: string;
-}
+/** Per list: what a GET answers with stays a few megabytes at most. */
+export const MAX_KEPT_BYTES = 4 * 1024 * 1024;
 
 export class ReportError extends Error {
   constructor(reason: string) {
     super(reason);
     this.name = 'ReportError';
   }
-}
-
-function asObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ReportError('body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
 }
 
 export function parseJsonBody(raw: Buffer): unknown {
@@ -44,50 +34,69 @@ export function parseJsonBody(raw: Buffer): unknown {
   }
 }
 
-export function validateEvent(body: unknown): Omit<AnalyticsEvent, 'time'> {
-  const o = asObject(body);
-  if (typeof o.name !== 'string' || o.name.length === 0 || o.name.length > 100) {
-    throw new ReportError('"name" must be a non-empty string of at most 100 characters');
+function checked<S extends v.GenericSchema>(schema: S, body: unknown): v.InferOutput<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ReportError('body must be a JSON object');
   }
-  const params = o.params === undefined ? {} : asParams(o.params);
-  return { name: o.name, params };
+  const parsed = v.safeParse(schema, body);
+  if (!parsed.success) throw new ReportError(parsed.issues[0].message);
+  return parsed.output;
 }
 
-function asParams(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ReportError('"params" must be an object of strings');
-  }
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (typeof v !== 'string') throw new ReportError(`"params.${k}" must be a string`);
-    out[k] = v;
-  }
-  return out;
+export function validateEvent(body: unknown): Omit<AnalyticsEvent, 'time'> {
+  const { name, params } = checked(AnalyticsReportSchema, body);
+  return { name, params };
 }
 
 export function validateCrash(body: unknown): Omit<CrashReport, 'time'> {
-  const o = asObject(body);
-  if (typeof o.message !== 'string') throw new ReportError('"message" must be a string');
-  if (typeof o.stack !== 'string') throw new ReportError('"stack" must be a string');
-  if (typeof o.fatal !== 'boolean') throw new ReportError('"fatal" must be true or false');
-  const report: Omit<CrashReport, 'time'> = { message: o.message, stack: o.stack, fatal: o.fatal };
-  if (o.details !== undefined) report.details = o.details;
-  return report;
+  const { message, stack, fatal, details } = checked(CrashReportSchema, body);
+  return details === undefined ? { message, stack, fatal } : { message, stack, fatal, details };
+}
+
+export interface LogLimits {
+  maxItems: number;
+  maxBytes: number;
 }
 
 export class ReportLog<T> {
-  private items: T[] = [];
+  private items: { item: T; bytes: number }[] = [];
+  private bytes = 0;
+  private readonly limits: LogLimits;
+
+  constructor(limits: LogLimits = { maxItems: MAX_KEPT, maxBytes: MAX_KEPT_BYTES }) {
+    this.limits = limits;
+  }
 
   add(item: T): void {
-    this.items.push(item);
-    if (this.items.length > MAX_KEPT) this.items.splice(0, this.items.length - MAX_KEPT);
+    const bytes = Buffer.byteLength(JSON.stringify(item));
+    this.items.push({ item, bytes });
+    this.bytes += bytes;
+    let drop = 0;
+    let left = this.bytes;
+    while (
+      drop < this.items.length &&
+      (this.items.length - drop > this.limits.maxItems || left > this.limits.maxBytes)
+    ) {
+      left -= this.items[drop].bytes;
+      drop++;
+    }
+    if (drop > 0) {
+      this.items.splice(0, drop);
+      this.bytes = left;
+    }
   }
 
   list(): T[] {
-    return [...this.items];
+    return this.items.map((e) => e.item);
+  }
+
+  /** Bytes of JSON kept, for tests and the budget. */
+  keptBytes(): number {
+    return this.bytes;
   }
 
   clear(): void {
     this.items = [];
+    this.bytes = 0;
   }
 }

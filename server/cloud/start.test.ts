@@ -97,7 +97,9 @@ describe('start.ts', () => {
 
   it('prints the URL to open and exits cleanly on SIGTERM', async () => {
     const run = await runStart(['--port', '0', '--content', `${content.dir}/good`]);
-    expect(run.stdout).toMatch(/^Orvex VPN is running: open http:\/\/127\.0\.0\.1:\d+\/ /m);
+    expect(run.stdout).toMatch(
+      /^Orvex VPN is running: open http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{32} /m,
+    );
     expect(run.stdout).toMatch(/^Tunnel: /m);
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');

@@ -29,8 +29,6 @@ const TYPES: Record<string, string> = {
 
 export interface StaticAppOptions {
   distDir: string;
-  /** Head markup placed into every index.html response. */
-  headInject: string;
 }
 
 function send(
@@ -46,13 +44,6 @@ function send(
     'Content-Length': Buffer.byteLength(body),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-export function injectHead(html: string, markup: string): string {
-  const m = /<head[^>]*>/i.exec(html);
-  if (!m) return markup + html;
-  const at = m.index + m[0].length;
-  return html.slice(0, at) + markup + html.slice(at);
 }
 
 export async function serveApp(
@@ -75,7 +66,7 @@ export async function serveApp(
   try {
     const path = decodeUrlPart(url.path);
     if (path !== '/') segments = objectSegments(path.replace(/^\/+/, '').replace(/\/$/, ''));
-    // index.html always goes through the injection below.
+    // index.html is always answered as the page, never cached.
     if (segments.length === 1 && segments[0] === 'index.html') segments = [];
   } catch (err) {
     if (err instanceof BadPathError) {
@@ -109,9 +100,9 @@ export async function serveApp(
       return;
     }
   }
-  let html: string;
+  let html: Buffer;
   try {
-    html = await readFile(join(opts.distDir, 'index.html'), 'utf8');
+    html = await readFile(join(opts.distDir, 'index.html'));
   } catch {
     send(
       res,
@@ -127,6 +118,6 @@ export async function serveApp(
     req,
     200,
     { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
-    injectHead(html, opts.headInject),
+    html,
   );
 }

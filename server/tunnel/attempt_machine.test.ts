@@ -9,7 +9,7 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { parseManagementLine } from './management.ts';
-import type { FailureCode, FailureReason } from '../../shared/tunnel/contract.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../shared/tunnel/contract.ts';
 
 const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
 const NOW = 1_700_000_000_000;
@@ -41,13 +41,13 @@ const FINISH: Effect[] = [
   { type: 'clear', timer: 'kill' },
   { type: 'finish' },
 ];
-const emit = (stage: string, detail: string, reason?: FailureReason): Effect => ({
+const emit = (stage: ServiceStage, detail: string, reason?: FailureReason): Effect => ({
   type: 'emit',
   stage,
   detail,
   ...(reason ? { reason } : {}),
 });
-const failing = (stage: string, detail: string, code: FailureCode): Effect[] => [
+const failing = (stage: ServiceStage, detail: string, code: FailureCode): Effect[] => [
   emit(stage, detail, { code }),
   ...TERMINATE,
 ];

@@ -1,7 +1,7 @@
 // One openvpn attempt as a state machine: a pure transition from the current
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
-import type { FailureCode, FailureReason } from '../../shared/tunnel/contract.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../shared/tunnel/contract.ts';
 import type { ManagementMessage } from './management.ts';
 
 /**
@@ -70,7 +70,7 @@ export type AttemptInput =
   | { kind: 'exit'; code: number | null };
 
 export type Effect =
-  | { type: 'emit'; stage: string; detail: string; reason?: FailureReason }
+  | { type: 'emit'; stage: ServiceStage; detail: string; reason?: FailureReason }
   | { type: 'send'; command: string }
   | { type: 'send-credentials' }
   | { type: 'signal'; signal: 'SIGTERM' | 'SIGKILL' }
@@ -90,7 +90,7 @@ export interface AttemptContext {
   hasCredentials: boolean;
 }
 
-const STATE_STAGES: Record<string, string> = {
+const STATE_STAGES: Record<string, ServiceStage> = {
   CONNECTING: 'connecting',
   WAIT: 'wait_connection',
   AUTH: 'authenticating',
@@ -103,9 +103,8 @@ const STATE_STAGES: Record<string, string> = {
 };
 
 /** The app's stage for an openvpn state; reconnects of a tunnel that was up stay "unknown". */
-export function stageForState(name: string, wasConnected: boolean): string {
-  if (name === 'CONNECTED' || name === 'EXITING') return STATE_STAGES[name];
-  if (wasConnected) return 'unknown';
+export function stageForState(name: string, wasConnected: boolean): ServiceStage {
+  if (wasConnected && name !== 'CONNECTED' && name !== 'EXITING') return 'unknown';
   return STATE_STAGES[name] ?? 'unknown';
 }
 
@@ -141,7 +140,13 @@ function fail(
   };
 }
 
-/** What a limit that ran out means: nothing ever answered, or it answered and never finished. */
+/**
+ * What a connect limit that ran out means. `unreachable`: no state past WAIT
+ * or TCP_CONNECT ever came, so nothing answered (a refused TCP port, no route,
+ * UDP into silence, a server that drops our packets unread, such as with
+ * another tls-crypt key); openvpn's own retries in between are not failures
+ * yet. `timeout`: the server answered (AUTH or later) and never finished.
+ */
 function limitReason(s: AttemptState): FailureReason {
   if (s.verifyError) return { code: 'certificate' };
   return { code: s.answered ? 'timeout' : 'unreachable' };

@@ -145,13 +145,11 @@ const redirect: Rule = {
   },
 };
 
-/** The profile's own filters come before the service's: an `accept` would let a push past them. */
+/** The service's own filters are written first, and openvpn stops at the first match. */
 const pullFilter: Rule = {
-  why: 'ignore and reject only take more away; accept would let a push past the service’s filters',
-  decide: (a) => {
-    if (a.length !== 2) return BAD_ARGS;
-    return a[0] === 'ignore' || a[0] === 'reject' ? ACCEPT : DROP;
-  },
+  why: 'kept after the service’s own filters: the first match wins, so it cannot let a push past them',
+  decide: (a) =>
+    a.length === 2 && ['accept', 'ignore', 'reject'].includes(a[0] ?? '') ? ACCEPT : BAD_ARGS,
 };
 
 /** The directive policy. Names are without the leading "--". */
@@ -379,9 +377,11 @@ export interface PullFilter {
 
 /**
  * The service's filters for what the server pushes, the same way the file is
- * filtered where a prefix can tell. openvpn matches pull filters by the
- * option's leading text, so a pushed route's gateway (its third word) cannot
- * be told apart here: the service checks the routes openvpn added instead.
+ * filtered where a prefix can tell. They are the first lines of the written
+ * file: openvpn applies pull filters in order and stops at the first match, so
+ * none of the file's own can come before them. openvpn matches the option's
+ * leading text, so a pushed route's gateway (its third word) cannot be told
+ * apart here: the service checks the routes openvpn added instead.
  */
 export const PULL_FILTERS: PullFilter[] = [
   {
@@ -396,7 +396,7 @@ export const PULL_FILTERS: PullFilter[] = [
   },
 ];
 
-/** The `--pull-filter` options for openvpn's command line, after `--config`. */
+/** The same filters as openvpn command-line options. */
 export function pullFilterArgs(): string[] {
   return PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]);
 }

@@ -22,6 +22,9 @@ const BASE = [
   '</ca>',
 ];
 const withLines = (...extra: string[]) => [...BASE, ...extra].join('\n');
+/** What every written file starts with: the service's pull filters, then nobind. */
+const HEAD =
+  'pull-filter "ignore" "explicit-exit-notify"\npull-filter "ignore" "block-outside-dns"\nnobind\n';
 
 describe('parseLine follows openvpn', () => {
   it.each([
@@ -70,7 +73,7 @@ describe('sanitizeConfig', () => {
     const r = sanitizeConfig(text);
     expect(r).toEqual({
       ok: true,
-      config: 'nobind\nclient\ndev "tun"\nremote "10.0.0.1"\n',
+      config: HEAD + 'client\ndev "tun"\nremote "10.0.0.1"\n',
       needsCredentials: false,
       changes: ['setenv'],
     });
@@ -199,7 +202,8 @@ describe('sanitizeConfig', () => {
     expect(r.ok).toBe(true);
     if (r.ok)
       expect(r.config).toBe(
-        'nobind\nclient\n<connection>\nnobind\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n',
+        HEAD +
+          'client\n<connection>\nnobind\nremote "10.0.0.2" "443"\nproto "tcp"\n</connection>\n',
       );
   });
 });
@@ -251,7 +255,6 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     ['setenv UV_PLATFORM linux\nsetenv FORWARD_COMPATIBLE 1', ['setenv']],
     ['bind\nlport 53', ['bind', 'lport']],
     ['<connection>\nremote 10.0.0.2\nlport 53\n</connection>', ['lport']],
-    ['pull-filter accept "route "', ['pull-filter']],
     // Routes with a gateway of their own.
     ['route 0.0.0.0 128.0.0.0 192.168.1.7', ['route']],
     ['route 10.1.0.0 255.255.0.0 net_gateway', ['route']],
@@ -281,7 +284,7 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     ['redirect-private block-local', 'redirect-private'],
   ])('%j is rewritten to %j', (line, expected) => {
     const r = sanitizeConfig(withLines(line));
-    const name = line.split(' ')[0]!;
+    const name = line.split(' ')[0] ?? '';
     expect(r).toMatchObject({ ok: true, changes: [name] });
     if (!r.ok) return;
     // The last one wins in openvpn (the base file has its own `dev tun`).
@@ -323,12 +326,22 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     'explicit-exit-notify 1',
     'dev tap',
     'pull-filter ignore "redirect-gateway"',
+    'pull-filter accept "route "',
     'dhcp-option DNS 10.8.0.1',
     'block-ipv6',
   ])('keeps %j unchanged', (line) => {
     const r = sanitizeConfig(withLines(line));
     expect(r).toMatchObject({ ok: true, changes: [] });
     if (r.ok) expect(outside(r.config)).toContain(parseLine(line)!.join(' '));
+  });
+
+  it('names at most 64 changes, so a flood of optional options keeps the log line short', () => {
+    const flood = Array.from({ length: 500 }, (_, i) => `setenv opt unknown-${i} x`);
+    const r = sanitizeConfig(withLines(...flood));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.changes).toHaveLength(65);
+    expect(r.changes.at(-1)).toBe('…');
   });
 
   it('forces nobind, also in every connection block, so openvpn never listens on a port', () => {
@@ -346,7 +359,8 @@ describe('neutralised: dropped or rewritten, named in changes, and the profile s
     expect(r).toMatchObject({ ok: true, changes: ['bind'] });
     if (r.ok)
       expect(r.config).toBe(
-        'nobind\nclient\nremote "10.0.0.1"\n<connection>\nnobind\nremote "10.0.0.2"\n</connection>\n',
+        HEAD +
+          'client\nremote "10.0.0.1"\n<connection>\nnobind\nremote "10.0.0.2"\n</connection>\n',
       );
   });
 });
@@ -379,21 +393,29 @@ describe('where an inline block ends, as openvpn reads it', () => {
 });
 
 describe('pull filters', () => {
-  it('are --pull-filter triples openvpn takes on its command line', () => {
+  it('come first in the written file, before any of the profile', () => {
+    // openvpn stops at the first match: a file's accept must not come before the service's ignore.
+    const r = sanitizeConfig(withLines('pull-filter accept "explicit-exit-notify"'));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const filters = outside(r.config).filter((l) => l.startsWith('pull-filter '));
+    expect(filters).toEqual([
+      ...PULL_FILTERS.map((f) => `pull-filter ${f.action} ${f.text}`),
+      'pull-filter accept explicit-exit-notify',
+    ]);
+    expect(r.config.startsWith(HEAD)).toBe(true);
+  });
+
+  it('are also given as --pull-filter options', () => {
     const args = pullFilterArgs();
-    expect(args.length % 3).toBe(0);
-    for (let i = 0; i < args.length; i += 3) {
-      expect(args[i]).toBe('--pull-filter');
-      expect(['ignore', 'reject']).toContain(args[i + 1]);
-      expect(args[i + 2]).toMatch(/^[a-z0-9-]+( |$)/);
-    }
+    expect(args).toEqual(PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]));
     expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
   });
 });
 
 describe('the README table', () => {
   const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const plain = POLICY.client!.why;
+  const plain = POLICY.client?.why;
   it.each(Object.entries(POLICY).filter(([, rule]) => rule.why !== plain))(
     'says what happens to %s',
     (name) => {

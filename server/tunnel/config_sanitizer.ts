@@ -5,7 +5,7 @@
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './config_parser.ts';
-import { FORCED_LINES, ruleFor } from './config_policy.ts';
+import { FORCED_LINES, PULL_FILTERS, ruleFor } from './config_policy.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './config_rewriter.ts';
 
 export { parseConfig, parseLine, type Directive } from './config_parser.ts';
@@ -33,12 +33,20 @@ function safeName(name: string): string {
   return plain.length > 40 ? `${plain.slice(0, 40)}…` : plain;
 }
 
-class Refused {
+// Each name goes to a log line and the operator's view: a file of thousands of
+// optional unknown options must not make either one that long.
+const MAX_CHANGES = 64;
+const listed = (names: string[]) =>
+  names.length > MAX_CHANGES ? [...names.slice(0, MAX_CHANGES), '…'] : names;
+
+/** A refusal while walking the directives; `sanitizeConfig` returns it as its result. */
+export class ConfigRefusedError extends Error {
   readonly directive: string;
-  readonly reason: string;
   constructor(directive: string, why?: string) {
-    this.directive = safeName(directive);
-    this.reason = `refused directive: ${this.directive}${why ? ` (${why})` : ''}`;
+    const name = safeName(directive);
+    super(`refused directive: ${name}${why ? ` (${why})` : ''}`);
+    this.name = 'ConfigRefusedError';
+    this.directive = name;
   }
 }
 
@@ -50,27 +58,31 @@ interface Walk {
 }
 
 const FORCED = new Set(FORCED_LINES.map((f) => f.line.join(' ')));
+// First in the file: openvpn stops at the first pull filter that matches.
+const pullFilterLines = () =>
+  PULL_FILTERS.map((f) => directiveLine('pull-filter', [f.action, f.text]) ?? '');
 const forcedLines = () =>
   FORCED_LINES.map((f) => directiveLine(f.line[0] ?? '', f.line.slice(1)) ?? '');
 
 function emit(name: string, args: string[]): string {
-  if (args.some((a) => a.includes('\0'))) throw new Refused(name);
+  if (args.some((a) => a.includes('\0'))) throw new ConfigRefusedError(name);
   const line = directiveLine(name, args);
-  if (line === null) throw new Refused(name, 'line too long');
+  if (line === null) throw new ConfigRefusedError(name, 'line too long');
   return line;
 }
 
 function inlineDirective(d: Directive, body: string, inConnection: boolean, w: Walk): string[] {
-  if (inConnection) throw new Refused(d.name, 'inline block inside connection');
+  if (inConnection) throw new ConfigRefusedError(d.name, 'inline block inside connection');
   if (d.name === 'connection') {
     const inner = parseConfig(body);
-    if (!inner.ok) throw new Refused(inner.directive, inner.reason);
+    if (!inner.ok) throw new ConfigRefusedError(inner.directive, inner.reason);
     return connectionBlock([...forcedLines(), ...walk(inner.directives, true, w)]);
   }
   const rule = ruleFor(d.name);
-  if (!rule || !(rule.inlineOnly || rule.inline)) throw new Refused(d.name);
+  if (!rule || !(rule.inlineOnly || rule.inline)) throw new ConfigRefusedError(d.name);
   const block = inlineBlock(d.name, body);
-  if (!block) throw new Refused(d.name, body.includes('\0') ? 'binary content' : 'line too long');
+  if (!block)
+    throw new ConfigRefusedError(d.name, body.includes('\0') ? 'binary content' : 'line too long');
   return block;
 }
 
@@ -89,14 +101,14 @@ function walk(directives: Directive[], inConnection: boolean, w: Walk): string[]
         w.changes.add(safeName(name));
         continue;
       }
-      throw new Refused(name);
+      throw new ConfigRefusedError(name);
     }
-    if (inConnection && !rule.connection) throw new Refused(name);
+    if (inConnection && !rule.connection) throw new ConfigRefusedError(name);
     if (name === 'ignore-unknown-option') for (const a of args) w.optional.add(a);
     const verdict = rule.decide(args);
     switch (verdict.action) {
       case 'refuse':
-        throw new Refused(name, verdict.why);
+        throw new ConfigRefusedError(name, verdict.why);
       case 'drop':
         w.changes.add(name);
         continue;
@@ -120,16 +132,16 @@ function walk(directives: Directive[], inConnection: boolean, w: Walk): string[]
 export function sanitizeConfig(text: string): SanitizeResult {
   const parsed = parseConfig(text);
   if (!parsed.ok) {
-    const r = new Refused(parsed.directive, parsed.reason);
-    return { ok: false, directive: r.directive, reason: r.reason };
+    const r = new ConfigRefusedError(parsed.directive, parsed.reason);
+    return { ok: false, directive: r.directive, reason: r.message };
   }
   const w: Walk = { changes: new Set(), optional: new Set(), needsCredentials: false };
   let lines: string[];
   try {
-    lines = [...forcedLines(), ...walk(parsed.directives, false, w)];
+    lines = [...pullFilterLines(), ...forcedLines(), ...walk(parsed.directives, false, w)];
   } catch (err) {
-    if (!(err instanceof Refused)) throw err;
-    return { ok: false, directive: err.directive, reason: err.reason };
+    if (!(err instanceof ConfigRefusedError)) throw err;
+    return { ok: false, directive: err.directive, reason: err.message };
   }
   if (!parsed.directives.some((d) => d.name === 'remote' || d.name === 'connection'))
     return { ok: false, directive: 'remote', reason: 'configuration has no remote' };
@@ -137,6 +149,6 @@ export function sanitizeConfig(text: string): SanitizeResult {
     ok: true,
     config: configText(lines),
     needsCredentials: w.needsCredentials,
-    changes: [...w.changes],
+    changes: listed([...w.changes]),
   };
 }

@@ -156,6 +156,11 @@ export function localServerOwner(name: string): number | null {
   return null;
 }
 
+/** The addresses of a local server's net N: the near end and the server on the veth pair. */
+export function localServerAddresses(net: number): { near: string; server: string } {
+  return { near: `10.213.${net}.1`, server: `10.213.${net}.2` };
+}
+
 export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
   const openvpn = findOpenvpn(opts.openvpnPath);
   if (!openvpn) throw new Error('openvpn is not installed');
@@ -166,8 +171,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
   const namespace = `${NETNS_PREFIX}${opts.name}`;
   const hostIf = `ovx${opts.net}h`;
   const nsIf = `ovx${opts.net}s`;
-  const hostAddr = `10.213.${opts.net}.1`;
-  const address = `10.213.${opts.net}.2`;
+  const { near: hostAddr, server: address } = localServerAddresses(opts.net);
   const tunnelAddress = `10.214.${opts.net}.1`;
   const proto = opts.proto ?? 'udp';
   const port = 1194;

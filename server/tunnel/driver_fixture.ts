@@ -6,7 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StageEvent } from '../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
-import { createClientNamespace, startLocalServer, type LocalServer } from './demo_server.ts';
+import {
+  createClientNamespace,
+  localServerAddresses,
+  startLocalServer,
+  type LocalServer,
+} from './demo_server.ts';
 import { findOpenvpn, onProcessExit } from './host.ts';
 import { OpenVpnService, type OpenVpnServiceOptions } from './openvpn_service.ts';
 
@@ -82,7 +87,8 @@ export async function createServerFixture(opts: {
   net?: number;
   proto?: 'udp' | 'tcp';
   auth?: { username: string; password: string };
-  serverExtra?: string[];
+  /** Extra server lines; a function gets the server's addresses (a hostile push names them). */
+  serverExtra?: string[] | ((addresses: { near: string; server: string }) => string[]);
 }): Promise<ServerFixture> {
   const claim = claimTestNet(opts.net);
   let clientNs: Awaited<ReturnType<typeof createClientNamespace>> | null = null;
@@ -100,7 +106,10 @@ export async function createServerFixture(opts: {
       proto: opts.proto,
       auth: opts.auth,
       clientNamespace: clientNs.name,
-      serverExtra: opts.serverExtra,
+      serverExtra:
+        typeof opts.serverExtra === 'function'
+          ? opts.serverExtra(localServerAddresses(claim.net))
+          : opts.serverExtra,
     });
     return { server, clientNamespace: clientNs.name, net: claim.net, close };
   } catch (err) {
@@ -169,7 +178,12 @@ export interface DriverFixture extends ServerFixture {
 /** A server fixture and an OpenVpnService whose openvpn runs in its client namespace. */
 export async function createDriverFixture(
   opts: Parameters<typeof createServerFixture>[0] &
-    Partial<Pick<OpenVpnServiceOptions, 'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath'>>,
+    Partial<
+      Pick<
+        OpenVpnServiceOptions,
+        'connectTimeoutMs' | 'killGraceMs' | 'openvpnPath' | 'sanitize' | 'resolver'
+      >
+    >,
 ): Promise<DriverFixture> {
   const served = await createServerFixture(opts);
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvex-driver-${opts.name}-`));
@@ -180,6 +194,8 @@ export async function createDriverFixture(
     stateDir,
     connectTimeoutMs: opts.connectTimeoutMs ?? 5000,
     killGraceMs: opts.killGraceMs,
+    sanitize: opts.sanitize,
+    resolver: opts.resolver,
     log: (l) => logs.push(l),
     clientNamespace: served.clientNamespace,
   });

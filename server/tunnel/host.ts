@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mgmtSocketName } from './openvpn_service.ts';
+import { mgmtSocketName } from './openvpn_process.ts';
 
 const CAP_NET_ADMIN = 12;
 

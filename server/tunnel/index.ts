@@ -1,8 +1,10 @@
 // The tunnel service: drives a real openvpn on Linux behind the app's tunnel
 // WebSocket, or the simulated engine where openvpn or tun privileges are missing.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import crypto from 'node:crypto';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import {
   MAX_FRAME_BYTES,
   TUNNEL_WS_PATH,
@@ -11,6 +13,8 @@ import {
 } from '../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
+import { splitRawUrl } from '../http/respond.ts';
+import { localServerHooks } from '../local_server.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 
@@ -28,6 +32,8 @@ export interface TunnelServiceOptions {
   stateDir?: string;
   /** Network namespace openvpn runs in; the machine's own when left out. */
   clientNamespace?: string;
+  /** A service of the caller's instead of openvpn or the simulated engine (tests). */
+  service?: VpnServicePort;
 }
 
 export interface TunnelServiceHandle {
@@ -50,8 +56,29 @@ function isLoopback(address: string | undefined): boolean {
   return v4 === '::1' || /^127\./.test(v4);
 }
 
+/** A tab that stops reading is dropped once this much waits for it. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+
 function send(ws: WebSocket, frame: ServerFrame): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(JSON.stringify(frame));
+  // Otherwise every status push would pile up in memory for a reader that never comes.
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** A service that reports each connect attempt (the openvpn driver does). */
+interface AttemptSource {
+  onAttempt(listener: (record: AttemptRecord) => void): () => void;
+}
+
+function isAttemptSource(service: object): service is AttemptSource {
+  return typeof (service as Partial<AttemptSource>).onAttempt === 'function';
 }
 
 export async function attachTunnelService(
@@ -64,7 +91,9 @@ export async function attachTunnelService(
   let removeExitHook = () => {};
   let mode: 'openvpn' | 'simulated' = 'simulated';
   let reason: string | undefined;
-  if (availability.ok) {
+  if (opts.service) {
+    service = opts.service;
+  } else if (availability.ok) {
     const stateDir = prepareStateDir(opts.stateDir);
     await stopOrphan(stateDir, opts.log);
     const real = new OpenVpnService({
@@ -92,27 +121,30 @@ export async function attachTunnelService(
   };
   const offStage = service.onStage((e) => broadcast({ event: 'stage', ...e }));
   const offStatus = service.onStatus((s) => broadcast({ event: 'status', status: s }));
+  // Mounted on the local server: its host and peer checks apply, and the
+  // operator's reports page lists the attempts.
+  const host = localServerHooks(server);
+  const offAttempt =
+    host && isAttemptSource(service) ? service.onAttempt((a) => host.recordAttempt(a)) : () => {};
 
-  const onUpgrade = (
-    req: import('node:http').IncomingMessage,
-    socket: import('node:stream').Duplex,
-    head: Buffer,
-  ) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = host?.gate.check(req);
+    if (refused) {
+      refuse(socket, refused.status, refused.status === 421 ? 'Misdirected Request' : 'Forbidden');
       return;
     }
-    if (url.pathname !== TUNNEL_WS_PATH) return;
+    // The raw path, exactly: "/tunnel/", "//tunnel" and "/%74unnel" are other paths.
+    const url = splitRawUrl(req.url);
+    if (url.path !== TUNNEL_WS_PATH) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
     const allowed =
       isLoopback(req.socket.remoteAddress) &&
       opts.isAllowedOrigin(req.headers.origin) &&
-      sameToken(url.searchParams.get('token'), opts.token);
+      sameToken(url.query.get('token'), opts.token);
     if (!allowed) {
-      socket.on('error', () => {});
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+      refuse(socket, 403, 'Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -149,6 +181,7 @@ export async function attachTunnelService(
         server.off('upgrade', onUpgrade);
         offStage();
         offStatus();
+        offAttempt();
         for (const ws of clients) ws.terminate();
         wss.close();
         await closeService();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mgmtQuote, parseManagementLine } from './management.ts';
+import { ManagementChannel, parseManagementLine } from './management.ts';
+import { openvpnQuote } from './quoting.ts';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -32,6 +33,19 @@ describe('parseManagementLine', () => {
   });
 
   it('quotes values for commands', () => {
-    expect(mgmtQuote('a "b" \\c')).toBe('"a \\"b\\" \\\\c"');
+    expect(openvpnQuote('a "b" \\c')).toBe('"a \\"b\\" \\\\c"');
   });
+
+  it.each(['pw\nsignal SIGTERM', 'pw\rsignal SIGTERM', 'pw\0x'])(
+    'refuses to quote %j, and the channel refuses to send it',
+    (value) => {
+      expect(() => openvpnQuote(value)).toThrow('line break or NUL');
+      const channel = new ManagementChannel('/nonexistent/mgmt.sock', {
+        onConnect: () => {},
+        onMessage: () => {},
+        onClose: () => {},
+      });
+      expect(() => channel.send(`password "Auth" "${value}"`)).toThrow('line break or NUL');
+    },
+  );
 });

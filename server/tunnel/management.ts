@@ -18,10 +18,10 @@ export type ManagementMessage =
 export function parseManagementLine(line: string): ManagementMessage {
   const m = /^>([A-Z-]+):(.*)$/.exec(line);
   if (!m) return { kind: 'other', line };
-  const [, tag, rest] = m;
+  const [, tag, rest = ''] = m;
   switch (tag) {
     case 'STATE': {
-      const [time, name = '', detail = ''] = rest.split(',');
+      const [time = '', name = '', detail = ''] = rest.split(',');
       return { kind: 'state', name, detail, time: Number(time) * 1000 };
     }
     case 'BYTECOUNT': {
@@ -37,24 +37,19 @@ export function parseManagementLine(line: string): ManagementMessage {
       return { kind: 'fatal', message: rest };
     case 'HOLD': {
       const n = /:(\d+)\s*$/.exec(rest);
-      return { kind: 'hold', seconds: n ? Number(n[1]) : 0 };
+      return { kind: 'hold', seconds: Number(n?.[1] ?? 0) };
     }
     case 'PASSWORD': {
       const need = /^Need '([^']*)'/.exec(rest);
       return {
         kind: 'password',
-        needs: need ? need[1] : null,
+        needs: need?.[1] ?? null,
         failed: rest.startsWith('Verification Failed'),
       };
     }
     default:
       return { kind: 'other', line };
   }
-}
-
-/** Quotes a value for a management command. */
-export function mgmtQuote(value: string): string {
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
 /**
@@ -118,7 +113,9 @@ export class ManagementChannel {
     return this.socket !== null && !this.socket.destroyed;
   }
 
+  /** Writes one command line; a command that holds a line break or NUL is refused (throws). */
   send(command: string): void {
+    if (/[\r\n\0]/.test(command)) throw new Error('management command with a line break or NUL');
     if (this.socket && !this.socket.destroyed) this.socket.write(`${command}\n`);
     else if (!this.socket) this.pending.push(command);
   }

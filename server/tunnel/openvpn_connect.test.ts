@@ -77,7 +77,7 @@ describeWithOpenvpn('tunnel service with a real openvpn', () => {
     const mark = tab.events.length;
     expect(await tab.request({ type: 'disconnect' })).toMatchObject({ ok: true });
     await tab.stage('disconnected', 5000, mark);
-    expect(tab.events[mark].stage).toBe('disconnecting');
+    expect(tab.events[mark]?.stage).toBe('disconnecting');
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
     expect(fs.readdirSync(fx.stateDir)).toEqual([]);
     expect(await tab.request({ type: 'status' })).toMatchObject({

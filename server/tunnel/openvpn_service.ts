@@ -2,7 +2,7 @@
 // management interface. What an attempt does next is decided by the state
 // machine in attempt_machine.ts; this file carries out its effects (the
 // process, the management socket, timers, files) and reports the stages.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -13,8 +13,10 @@ import type {
 } from '../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
-import { pullFilterArgs, sanitizeConfig } from './config_sanitizer.ts';
-import { ManagementChannel, mgmtQuote } from './management.ts';
+import { sanitizeConfig, type SanitizeResult } from './config_sanitizer.ts';
+import { ManagementChannel } from './management.ts';
+import { openvpnQuote } from './quoting.ts';
+import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   INITIAL_STATE,
   startEffects,
@@ -25,6 +27,20 @@ import {
   type Effect,
   type Timer,
 } from './attempt_machine.ts';
+import {
+  carriesDefaultRoute,
+  readRoutes,
+  restoreRoutes,
+  restoreRoutesSync,
+  type RouteTable,
+} from './routes.ts';
+import {
+  detectResolver,
+  NOT_MANAGED,
+  pushedDns,
+  unmanagedResolver,
+  type ResolverManager,
+} from './resolver.ts';
 
 export { stageForState } from './attempt_machine.ts';
 
@@ -42,12 +58,19 @@ export interface OpenVpnServiceOptions {
    * own namespace when left out. Tests and demos use one of their own.
    */
   clientNamespace?: string;
+  /**
+   * The configuration policy; the sanitizer by default. Tests of the route
+   * restoration swap in one that lets a hostile server's pushes through.
+   */
+  sanitize?: (text: string) => SanitizeResult;
+  /**
+   * Where the pushed DNS settings go. Default: systemd-resolved where it runs;
+   * never for a client namespace (the machine's resolver cannot see its links).
+   */
+  resolver?: ResolverManager;
 }
 
-// Named after the service's process: several services (say `npm start` and a
-// test run) may share the state folder, and each must find only its own files.
-export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
-export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
+export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
 
 /** One openvpn run: the machine's state plus the resources its effects act on. */
 class Attempt {
@@ -55,6 +78,12 @@ class Attempt {
   child: ChildProcess | null = null;
   mgmt: ManagementChannel | null = null;
   configPath = '';
+  /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
+  routesBefore: RouteTable | null = null;
+  /** The link whose DNS settings were applied, to be reverted at the end. */
+  dnsLink: string | null = null;
+  /** DNS work in flight; the end waits for it. */
+  dnsWork: Promise<void> = Promise.resolve();
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -86,6 +115,15 @@ function sanitizerChanges(result: object): string[] {
   );
 }
 
+function quotable(value: string): boolean {
+  try {
+    openvpnQuote(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class OpenVpnService extends InProcessVpnService {
   protected readonly simulated = false;
   private readonly opts: Required<OpenVpnServiceOptions>;
@@ -100,7 +138,11 @@ export class OpenVpnService extends InProcessVpnService {
       ...options,
       killGraceMs: options.killGraceMs ?? 3000,
       clientNamespace: options.clientNamespace ?? '',
+      sanitize: options.sanitize ?? sanitizeConfig,
+      resolver:
+        options.resolver ?? (options.clientNamespace ? unmanagedResolver : detectResolver()),
     };
+    if (!this.opts.resolver.managed) this.opts.log(`tunnel: ${NOT_MANAGED}`);
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
   }
@@ -174,7 +216,16 @@ export class OpenVpnService extends InProcessVpnService {
         // gone
       }
     }
-    this.removeFiles(this.attempt);
+    const a = this.attempt;
+    if (a?.routesBefore) {
+      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      a.routesBefore = null;
+    }
+    this.removeFiles(a);
+  }
+
+  private get namespace(): string | undefined {
+    return this.opts.clientNamespace || undefined;
   }
 
   private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
@@ -191,13 +242,21 @@ export class OpenVpnService extends InProcessVpnService {
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
     this.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = sanitizeConfig(req.config);
+    const checked = this.opts.sanitize(req.config);
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
       hasCredentials: req.username !== '',
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    if (!quotable(req.username) || !quotable(req.password)) {
+      // Each line on the management socket is a command: a line break would start another.
+      const reason: FailureReason = { code: 'auth' };
+      this.emit({ stage: 'denied', detail: 'credentials with a line break or NUL', reason });
+      this.record(a, 'denied', reason);
+      this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      return;
+    }
     if (!checked.ok) {
       const reason: FailureReason = { code: 'refused_config', directive: checked.directive };
       this.opts.log(`tunnel: configuration refused (${checked.reason})`);
@@ -229,48 +288,19 @@ export class OpenVpnService extends InProcessVpnService {
       return;
     }
     this.run(a, startEffects(ctx));
-    const limitS = Math.max(1, Math.floor(this.opts.connectTimeoutMs / 1000));
-    const pollS = String(Math.max(1, Math.min(10, Math.floor(limitS / 3))));
-    const args = [
-      '--config',
-      a.configPath,
-      ...pullFilterArgs(),
-      // Ours come after the file so that they win.
-      '--script-security',
-      '1',
-      '--management',
-      sock,
-      'unix',
-      '--management-client',
-      '--management-hold',
-      '--management-query-passwords',
-      '--auth-retry',
-      'none',
-      '--server-poll-timeout',
-      pollS,
-      '--connect-timeout',
-      pollS,
-      '--verb',
-      '3',
-    ];
-    const ns = this.opts.clientNamespace;
-    if (ns) {
-      // `ip netns exec` would report a missing binary only as its own exit code.
-      try {
-        fs.accessSync(this.opts.openvpnPath, fs.constants.X_OK);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? 'error';
-        this.dispatch(a, {
-          kind: 'spawn-failed',
-          detail: `cannot run openvpn: ${code}`,
-          code: 'engine_unavailable',
-        });
-        return;
-      }
+    try {
+      a.routesBefore = await readRoutes(this.namespace);
+    } catch (err) {
+      this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
     }
-    const child = ns
-      ? spawn('ip', ['netns', 'exec', ns, this.opts.openvpnPath, ...args], { stdio: 'ignore' })
-      : spawn(this.opts.openvpnPath, args, { stdio: 'ignore' });
+    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs);
+    const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
+    if ('error' in started) {
+      const detail = `cannot run openvpn: ${started.error}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'engine_unavailable' });
+      return;
+    }
+    const { child } = started;
     a.child = child;
     if (child.pid)
       fs.writeFileSync(path.join(dir, pidFileName()), `${child.pid}\n`, { mode: 0o600 });
@@ -310,8 +340,8 @@ export class OpenVpnService extends InProcessVpnService {
         a.mgmt?.send(e.command);
         return;
       case 'send-credentials':
-        a.mgmt?.send(`username "Auth" ${mgmtQuote(a.req.username)}`);
-        a.mgmt?.send(`password "Auth" ${mgmtQuote(a.req.password)}`);
+        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
         return;
       case 'signal': {
         const child = a.child;
@@ -337,18 +367,63 @@ export class OpenVpnService extends InProcessVpnService {
       case 'status':
         if (current) this.emitStatus(this.status());
         return;
-      case 'up':
-        if (before.connectedOn === null) this.record(a, 'connected');
+      case 'up': {
+        const first = before.connectedOn === null;
+        if (first) this.record(a, 'connected');
+        a.dnsWork = a.dnsWork.then(() => this.applyDns(a, first));
         return;
+      }
       case 'finish':
-        this.finish(a);
+        void this.finish(a);
         return;
     }
   }
 
-  private finish(a: Attempt): void {
+  /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
+  private async applyDns(a: Attempt, first: boolean): Promise<void> {
+    const link = a.state.device;
+    const { servers, domains } = pushedDns(a.state.pushed);
+    const resolver = this.opts.resolver;
+    let dns: string;
+    if (!resolver.managed) dns = NOT_MANAGED;
+    else if (!link || servers.length + domains.length === 0) dns = 'no DNS settings pushed';
+    else {
+      try {
+        const defaultRoute = carriesDefaultRoute(await readRoutes(this.namespace), link);
+        a.dnsLink = link;
+        await resolver.apply(link, { servers, domains, defaultRoute });
+        dns = `DNS through ${link}${defaultRoute ? ' for every name' : ''}`;
+      } catch (err) {
+        dns = `DNS settings not applied (${(err as Error).message})`;
+      }
+    }
+    if (!first) return;
+    const changes = a.changes.length ? `; dropped or rewritten: ${a.changes.join(', ')}` : '';
+    this.opts.log(`tunnel: connected${changes}; ${dns}`);
+  }
+
+  /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
+  private async finish(a: Attempt): Promise<void> {
     a.mgmt?.close();
     this.removeFiles(a);
+    await a.dnsWork;
+    if (a.dnsLink) {
+      const link = a.dnsLink;
+      a.dnsLink = null;
+      await this.opts.resolver.revert(link).catch((err: unknown) => {
+        this.opts.log(`tunnel: cannot revert the DNS of ${link} (${(err as Error).message})`);
+      });
+    }
+    const before = a.routesBefore;
+    a.routesBefore = null;
+    if (before) {
+      try {
+        const changed = await restoreRoutes(before, this.namespace, a.state.device);
+        if (changed > 0) this.opts.log(`tunnel: restored ${changed} routes openvpn left behind`);
+      } catch (err) {
+        this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
+      }
+    }
     const { failure, connectedOn } = a.state;
     if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);

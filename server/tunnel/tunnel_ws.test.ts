@@ -54,19 +54,17 @@ describe('tunnel WebSocket', () => {
     expect(await upgradeStatus(url, origin)).toBe(403);
   });
 
-  it('leaves other upgrade paths to others', async () => {
+  it('closes an upgrade to another path with 404, never leaving it open', async () => {
     const url = new URL(fx.url);
     url.pathname = '/elsewhere';
     const ws = new WebSocket(url.toString(), { origin: ORIGIN });
-    // Nobody handles that path here: the request stays unanswered rather than refused by us.
     const outcome = await new Promise<string>((resolve) => {
-      ws.once('unexpected-response', () => resolve('answered'));
-      ws.once('open', () => resolve('answered'));
+      ws.once('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode}`));
+      ws.once('open', () => resolve('opened'));
       ws.once('error', () => resolve('error'));
-      setTimeout(() => resolve('unanswered'), 300);
     });
     ws.terminate();
-    expect(outcome).toBe('unanswered');
+    expect(outcome).toBe('HTTP 404');
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The one message contract between the app's VPN engine and the device's VPN
 // service. The phone plugin, the loopback tunnel service and the simulated
 // service all speak it; the app and the Node service both import it from here.
+// Every schema is declared once; the types are read off the schemas.
+import * as v from 'valibot';
 
 /** Stage names as the service reports them; the engine maps them to its stages. */
 export const SERVICE_STAGES = [
@@ -23,7 +25,8 @@ export const SERVICE_STAGES = [
   'exiting',
   'unknown',
 ] as const;
-export type ServiceStage = (typeof SERVICE_STAGES)[number];
+export const ServiceStageSchema = v.picklist(SERVICE_STAGES);
+export type ServiceStage = v.InferOutput<typeof ServiceStageSchema>;
 
 /**
  * Why an attempt ended in `error` or `denied`, as a code the app can show a
@@ -40,81 +43,138 @@ export const FAILURE_CODES = [
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
-export interface FailureReason {
-  code: FailureCode;
+export const FailureReasonSchema = v.object({
+  code: v.picklist(FAILURE_CODES),
   /** The refused directive's name, for `refused_config` only. */
-  directive?: string;
-}
+  directive: v.optional(v.string()),
+});
+export type FailureReason = v.InferOutput<typeof FailureReasonSchema>;
+
+const count = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 
 /** Traffic figures of the tunnel; counters are whole numbers of bytes/packets. */
-export interface ServiceStatus {
+export const ServiceStatusSchema = v.object({
   /** Epoch milliseconds at which the tunnel came up, or null when unknown. */
-  connectedOn: number | null;
-  byteIn: number;
-  byteOut: number;
-  packetsIn: number;
-  packetsOut: number;
-}
+  connectedOn: v.nullable(v.pipe(v.number(), v.finite())),
+  byteIn: count,
+  byteOut: count,
+  packetsIn: count,
+  packetsOut: count,
+});
+export type ServiceStatus = v.InferOutput<typeof ServiceStatusSchema>;
 
-export interface SetupRequest {
-  type: 'setup';
-  groupIdentifier: string;
-  providerBundleIdentifier: string;
-  localizedDescription: string;
-}
+/** A stage change pushed by the service. `detail` is the native state text or a refusal's reason. */
+export const StageEventSchema = v.object({
+  stage: ServiceStageSchema,
+  detail: v.string(),
+  /** Present when the stage is `error` or `denied` and the cause is known. */
+  reason: v.optional(FailureReasonSchema),
+});
+export type StageEvent = v.InferOutput<typeof StageEventSchema>;
 
-export interface ConnectRequest {
-  type: 'connect';
+// Credentials go to the management interface one line each: a line break or
+// NUL in them would end the line and start a command of the sender's choice.
+const CREDENTIAL_MESSAGE = 'connect refuses CR, LF and NUL in username and password';
+const credential = (fields: string) =>
+  v.pipe(v.string(fields), v.regex(/^[^\r\n\0]*$/, CREDENTIAL_MESSAGE));
+
+const SETUP_FIELDS = 'setup needs groupIdentifier, providerBundleIdentifier, localizedDescription';
+const CONNECT_FIELDS = 'connect needs config, serverName, username, password';
+const BYPASS_LIST = 'connect needs bypassPackages as a list of texts';
+
+export const SetupRequestSchema = v.object({
+  type: v.literal('setup'),
+  groupIdentifier: v.string(SETUP_FIELDS),
+  providerBundleIdentifier: v.string(SETUP_FIELDS),
+  localizedDescription: v.string(SETUP_FIELDS),
+});
+
+export const ConnectRequestSchema = v.object({
+  type: v.literal('connect'),
   /** OpenVPN configuration text. Never logged. */
-  config: string;
-  serverName: string;
-  username: string;
-  password: string;
-  bypassPackages: string[];
-}
+  config: v.string(CONNECT_FIELDS),
+  serverName: v.string(CONNECT_FIELDS),
+  /** Name of the drawn server file, so the service can report per server. */
+  serverFile: v.optional(v.string('connect needs serverFile as a text')),
+  username: credential(CONNECT_FIELDS),
+  password: credential(CONNECT_FIELDS),
+  bypassPackages: v.array(v.string(BYPASS_LIST), BYPASS_LIST),
+});
 
-export interface DisconnectRequest {
-  type: 'disconnect';
-}
-export interface StageQuery {
-  type: 'stage';
-}
-export interface StatusQuery {
-  type: 'status';
-}
+export const DisconnectRequestSchema = v.object({ type: v.literal('disconnect') });
+export const StageQuerySchema = v.object({ type: v.literal('stage') });
+export const StatusQuerySchema = v.object({ type: v.literal('status') });
+
+export type SetupRequest = v.InferOutput<typeof SetupRequestSchema>;
+export type ConnectRequest = v.InferOutput<typeof ConnectRequestSchema>;
+export type DisconnectRequest = v.InferOutput<typeof DisconnectRequestSchema>;
+export type StageQuery = v.InferOutput<typeof StageQuerySchema>;
+export type StatusQuery = v.InferOutput<typeof StatusQuerySchema>;
 
 export type ServiceRequest =
   SetupRequest | ConnectRequest | DisconnectRequest | StageQuery | StatusQuery;
 
-/** What each request answers with. */
-export interface ServiceResults {
-  setup: SetupResult;
-  connect: null;
-  disconnect: null;
-  stage: StageEvent;
-  status: ServiceStatus;
+/** A missing member is reported by the object, not the member: the member's text is used. */
+const MISSING_MEMBER: Record<string, string> = {
+  groupIdentifier: SETUP_FIELDS,
+  providerBundleIdentifier: SETUP_FIELDS,
+  localizedDescription: SETUP_FIELDS,
+  config: CONNECT_FIELDS,
+  serverName: CONNECT_FIELDS,
+  username: CONNECT_FIELDS,
+  password: CONNECT_FIELDS,
+  bypassPackages: BYPASS_LIST,
+};
+
+function requestError(issue: v.BaseIssue<unknown>): string {
+  const key = issue.path?.[0]?.key;
+  if (issue.type === 'object' && typeof key === 'string')
+    return MISSING_MEMBER[key] ?? issue.message;
+  return issue.message;
 }
 
-export interface SetupResult {
+const REQUEST_SCHEMAS = {
+  setup: SetupRequestSchema,
+  connect: ConnectRequestSchema,
+  disconnect: DisconnectRequestSchema,
+  stage: StageQuerySchema,
+  status: StatusQuerySchema,
+} as const;
+const REQUEST_TYPES = Object.keys(REQUEST_SCHEMAS) as (keyof typeof REQUEST_SCHEMAS)[];
+
+export const SetupResultSchema = v.object({
   /** True when no real tunnel is made: the app must say so on screen. */
-  simulated: boolean;
-}
+  simulated: v.boolean(),
+});
+export type SetupResult = v.InferOutput<typeof SetupResultSchema>;
+
+/** What each request answers with. */
+export const RESULT_SCHEMAS = {
+  setup: SetupResultSchema,
+  connect: v.null(),
+  disconnect: v.null(),
+  stage: StageEventSchema,
+  status: ServiceStatusSchema,
+} as const;
+export type ServiceResults = {
+  [K in keyof typeof RESULT_SCHEMAS]: v.InferOutput<(typeof RESULT_SCHEMAS)[K]>;
+};
 
 /** Wire frames (JSON over the WebSocket). */
+const FrameId = v.pipe(v.number(), v.safeInteger());
 export type RequestFrame = ServiceRequest & { id: number };
-export type ResponseFrame =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
-/** A stage change pushed by the service. `detail` is the native state text or a refusal's reason. */
-export interface StageEvent {
-  stage: string;
-  detail: string;
-  /** Present when the stage is `error` or `denied` and the cause is known. */
-  reason?: FailureReason;
-}
-export type EventFrame =
-  | { event: 'stage'; stage: string; detail: string; reason?: FailureReason }
-  | { event: 'status'; status: ServiceStatus };
+export const ResponseFrameSchema = v.variant('ok', [
+  v.object({ id: FrameId, ok: v.literal(true), result: v.unknown() }),
+  v.object({ id: FrameId, ok: v.literal(false), error: v.string() }),
+]);
+export type ResponseFrame = v.InferOutput<typeof ResponseFrameSchema>;
+
+export const EventFrameSchema = v.variant('event', [
+  v.object({ event: v.literal('stage'), ...StageEventSchema.entries }),
+  v.object({ event: v.literal('status'), status: ServiceStatusSchema }),
+]);
+export type EventFrame = v.InferOutput<typeof EventFrameSchema>;
 
 export type ServerFrame = ResponseFrame | EventFrame;
 
@@ -123,6 +183,17 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 
 /** Path of the tunnel service's WebSocket on the local server. */
 export const TUNNEL_WS_PATH = '/tunnel';
+
+/** One line per problem: where in the frame, and what is wrong. */
+export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
+  return issues
+    .slice(0, 3)
+    .map((i) => {
+      const path = v.getDotPath(i);
+      return path ? `${path}: ${i.message}` : i.message;
+    })
+    .join('; ');
+}
 
 /**
  * Checks an incoming request frame. Returns the request or a reason for refusing it.
@@ -141,59 +212,39 @@ export function parseRequestFrame(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, id: null, error: 'frame is not an object' };
   }
-  const v = value as Record<string, unknown>;
-  const id = typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
+  const v0 = value as Record<string, unknown>;
+  const id = v.is(FrameId, v0.id) ? v0.id : null;
   if (id === null) return { ok: false, id: null, error: 'frame has no numeric id' };
-  const str = (k: string) => typeof v[k] === 'string';
-  switch (v.type) {
-    case 'setup':
-      if (
-        !str('groupIdentifier') ||
-        !str('providerBundleIdentifier') ||
-        !str('localizedDescription')
-      ) {
-        return {
-          ok: false,
-          id,
-          error: 'setup needs groupIdentifier, providerBundleIdentifier, localizedDescription',
-        };
-      }
-      return {
-        ok: true,
-        frame: {
-          id,
-          type: 'setup',
-          groupIdentifier: v.groupIdentifier as string,
-          providerBundleIdentifier: v.providerBundleIdentifier as string,
-          localizedDescription: v.localizedDescription as string,
-        },
-      };
-    case 'connect': {
-      const bypass = v.bypassPackages;
-      if (!str('config') || !str('serverName') || !str('username') || !str('password')) {
-        return { ok: false, id, error: 'connect needs config, serverName, username, password' };
-      }
-      if (!Array.isArray(bypass) || !bypass.every((p) => typeof p === 'string')) {
-        return { ok: false, id, error: 'connect needs bypassPackages as a list of texts' };
-      }
-      return {
-        ok: true,
-        frame: {
-          id,
-          type: 'connect',
-          config: v.config as string,
-          serverName: v.serverName as string,
-          username: v.username as string,
-          password: v.password as string,
-          bypassPackages: bypass as string[],
-        },
-      };
-    }
-    case 'disconnect':
-    case 'stage':
-    case 'status':
-      return { ok: true, frame: { id, type: v.type } };
-    default:
-      return { ok: false, id, error: 'unknown request type' };
-  }
+  const type = REQUEST_TYPES.find((t) => t === v0.type);
+  if (type === undefined) return { ok: false, id, error: 'unknown request type' };
+  const parsed = v.safeParse(REQUEST_SCHEMAS[type], value);
+  if (!parsed.success) return { ok: false, id, error: requestError(parsed.issues[0]) };
+  return { ok: true, frame: { ...parsed.output, id } };
+}
+
+/** Checks a frame from the service: an answer or an event. */
+export function parseServerFrame(
+  value: unknown,
+): { ok: true; frame: ServerFrame } | { ok: false; error: string; id: number | null } {
+  const isEvent = typeof value === 'object' && value !== null && 'event' in value;
+  const parsed = isEvent
+    ? v.safeParse(EventFrameSchema, value)
+    : v.safeParse(ResponseFrameSchema, value);
+  if (parsed.success) return { ok: true, frame: parsed.output };
+  const rawId = isEvent ? undefined : (value as { id?: unknown } | null)?.id;
+  return {
+    ok: false,
+    error: `${isEvent ? 'event' : 'answer'}: ${describeIssues(parsed.issues)}`,
+    id: v.is(FrameId, rawId) ? rawId : null,
+  };
+}
+
+/** Checks a request's result against what that request type answers with. */
+export function parseResult<T extends ServiceRequest['type']>(
+  type: T,
+  result: unknown,
+): { ok: true; result: ServiceResults[T] } | { ok: false; error: string } {
+  const parsed = v.safeParse(RESULT_SCHEMAS[type], result);
+  if (parsed.success) return { ok: true, result: parsed.output as ServiceResults[T] };
+  return { ok: false, error: `"${type}" result: ${describeIssues(parsed.issues)}` };
 }

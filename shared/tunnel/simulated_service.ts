@@ -56,7 +56,7 @@ export class SimulatedVpnService extends InProcessVpnService {
   protected startConnect(): void {
     this.clearTimers();
     this.connectedOn = null;
-    const steps = this.failWith
+    const steps: StageEvent[] = this.failWith
       ? [
           CONNECT_STEPS[0],
           CONNECT_STEPS[1],

@@ -4,15 +4,11 @@ import { createVpnService } from './composition_root.local.ts';
 import { CapacitorVpnService } from './tunnel/capacitor.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
+import { fakePage } from './tunnel/fake_page.ts';
 import { WebSocketVpnService } from './tunnel/websocket_client.ts';
 
-const page = (token: string | null) => ({
-  document: {
-    querySelector: () => (token === null ? null : { getAttribute: () => token }),
-  } as never,
-  // Nothing listens here: the client only tries and reconnects.
-  location: { protocol: 'http:', host: '127.0.0.1:9' },
-});
+// Nothing listens at the fake page's address: the client only tries and reconnects.
+const page = (token: string | null) => fakePage(token === null ? '' : `#token=${token}`).ctx;
 
 describe('the VPN service of each target', () => {
   const made: VpnServicePort[] = [];

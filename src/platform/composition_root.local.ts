@@ -1,6 +1,6 @@
 // The adapter set of the web build against the local cloud: the local cloud's
 // remote config, storage, analytics and crash reports, browser adapters, and
-// the local tunnel service when the local server put its token into the page.
+// the local tunnel service when the page was opened with its token.
 // Only the local build bundles this module (composition_root.ts).
 import { buildConfig } from '../config/build_config.ts';
 import { DefaultFirebaseOptions } from '../firebase_options.ts';
@@ -24,33 +24,24 @@ import type { CloudStorage } from './storage/storage.ts';
 import { WebStoreRedirect } from './store_redirect/web.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
-import {
-  WebSocketVpnService,
-  readTunnelToken,
-  tunnelSocketUrl,
-} from './tunnel/websocket_client.ts';
-
-export interface PageContext {
-  document?: Pick<Document, 'querySelector'>;
-  location?: Pick<Location, 'protocol' | 'host'>;
-}
-
-function currentPage(): PageContext {
-  return {
-    document: typeof document === 'undefined' ? undefined : document,
-    location: typeof location === 'undefined' ? undefined : location,
-  };
-}
+import type { CrashReporter } from './crash_reporter/crash_reporter.ts';
+import { currentPage, takeTunnelToken, type PageContext } from './tunnel/page_token.ts';
+import { WebSocketVpnService, tunnelSocketUrl } from './tunnel/websocket_client.ts';
 
 /**
  * The local tunnel service when the page carries its token; otherwise the
  * simulated one, which the home screen labels "simulated" so nobody takes it
  * for protection.
  */
-export function createVpnService(page: PageContext = currentPage()): VpnServicePort {
+export function createVpnService(
+  page: PageContext = currentPage(),
+  /** Where malformed frames from the tunnel service are reported. */
+  crashReporter: Pick<CrashReporter, 'recordError'> = new LocalCloudCrashReporter(),
+): VpnServicePort {
   if (page.location) {
-    const token = readTunnelToken(page.document);
-    if (token) return new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token) });
+    const token = takeTunnelToken(page);
+    if (token)
+      return new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token), crashReporter });
   }
   return new SimulatedVpnService();
 }

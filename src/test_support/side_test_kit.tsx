@@ -52,7 +52,7 @@ function CaptureRoot({ children }: { children: ReactNode }) {
 
 const silentObserver: NavigatorObserver = { didPush() {}, didPop() {} };
 
-/** Renders `page` as the root page of a navigator with fakes installed. */
+/** Renders `page` as the root page of a navigator, over a fresh set of test services. */
 export async function renderSide(
   page: () => ReactNode,
   options: SideOptions = {},

@@ -3,7 +3,7 @@
 // switch while connected. The engine is the in-page simulated one (the test
 // server runs without a demo VPN server), which the home screen labels.
 import { expect, test, type Page } from '@playwright/test';
-import { clearReports, crashReports } from './support/cloud.ts';
+import { appAddress, clearReports, crashReports } from './support/cloud.ts';
 import { home, openDrawerItem, top } from './support/screen.ts';
 
 const SHOTS = 'test-results/screenshots';
@@ -17,23 +17,16 @@ const versionTexts = [
 async function start(page: Page, opts: { theme?: Theme; simulated?: boolean } = {}): Promise<void> {
   const stored = { 'CapacitorStorage.theme': JSON.stringify((opts.theme ?? 'dark') === 'dark') };
   await page.addInitScript(
-    ({ entries, simulated }) => {
+    ({ entries }) => {
       if (!sessionStorage.getItem('home-e2e-seeded')) {
         sessionStorage.setItem('home-e2e-seeded', '1');
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }
-      if (simulated) {
-        // Without the page's tunnel token the app runs the simulated engine.
-        const original = Document.prototype.querySelector;
-        Document.prototype.querySelector = function (this: Document, selector: string) {
-          if (selector.includes('orvex-tunnel-token')) return null;
-          return original.call(this, selector);
-        } as typeof original;
-      }
     },
-    { entries: stored, simulated: opts.simulated ?? true },
+    { entries: stored },
   );
-  await page.goto('/');
+  // Without the tunnel token in the address the app runs the simulated engine.
+  await page.goto((opts.simulated ?? true) ? '/' : appAddress());
 }
 
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {

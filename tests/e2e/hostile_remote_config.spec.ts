@@ -24,13 +24,9 @@ async function start(page: Page): Promise<void> {
       sessionStorage.setItem('hostile-seeded', '1');
       localStorage.setItem('CapacitorStorage.remoteConfigInternet', 'true');
     }
-    const original = Document.prototype.querySelector;
-    Document.prototype.querySelector = function (this: Document, selector: string) {
-      if (selector.includes('orvex-tunnel-token')) return null;
-      return original.call(this, selector);
-    } as typeof original;
   });
   await clearReports();
+  // Opened without the tunnel token: the app runs the simulated engine.
   await page.goto('/');
 }
 

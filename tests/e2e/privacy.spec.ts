@@ -15,6 +15,7 @@ import { startLocalServer, type LocalServer } from '../../server/tunnel/demo_ser
 import { canRunOpenvpn } from '../../server/tunnel/test_fixture.ts';
 import {
   analyticsEvents,
+  appAddress,
   clearReports,
   crashReports,
   E2E_CONTENT_DIR,
@@ -114,7 +115,7 @@ test('the marker of a configuration reaches no log on the whole road', async ({ 
   await clearReports();
 
   // splash → home
-  await page.goto('/');
+  await page.goto(appAddress());
   const home = page.getByTestId('home-page');
   await expect(home).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('simulated-badge')).toHaveCount(canRunOpenvpn ? 0 : 1);

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   analyticsEvents,
+  appAddress,
   clearReports,
   crashReports,
   restoreContent,
@@ -50,7 +51,7 @@ async function start(
       });
     });
   }
-  await page.goto('/');
+  await page.goto(appAddress());
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   await clearReports();
 }
@@ -319,7 +320,7 @@ test('Settings → Theme → Light: check marks, the settings value and the home
 test('the navigator reports the initial route "/" once and no pushed or popped page', async ({
   page,
 }) => {
-  await page.goto('/');
+  await page.goto(appAddress());
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   for (const row of [0, 3]) {
     await openDrawerItem(page, row);

@@ -1,5 +1,6 @@
 // The app's only gateway to the remote configuration. Every parameter is a
 // JSON document kept as the parameter's text; readers decode it and never fetch.
+import { findVpnLocation } from '../../../shared/cloud/contract.ts';
 import type { RemoteConfigClient } from '../../platform/remote_config/remote_config.ts';
 
 const FETCH_TIMEOUT_MS = 10_000;
@@ -8,11 +9,6 @@ const MINIMUM_FETCH_INTERVAL_MS = 10_000;
 /** What the lookup needs of a catalogue file: the last segment of its path. */
 export interface NamedFile {
   readonly name: string;
-}
-
-interface LocationEntry {
-  file_name?: unknown;
-  location?: unknown;
 }
 
 export class InitializeRemoteConfig {
@@ -50,20 +46,7 @@ export class InitializeRemoteConfig {
 
   /** The location published for this file in "vpn_loc"; the first matching entry wins. */
   getServerName(file: NamedFile): string | undefined {
-    const wanted = file.name;
-    const entries = this._read('vpn_loc') as LocationEntry[];
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (typeof entry.file_name === 'string' && entry.file_name === wanted) {
-        const location = entry.location;
-        if (location === undefined || location === null) return undefined;
-        if (typeof location !== 'string') {
-          throw new TypeError(`vpn_loc[${i}].location is not a text`);
-        }
-        return location;
-      }
-    }
-    return undefined;
+    return findVpnLocation(this._read('vpn_loc'), file.name);
   }
 
   getHelpPageContent(): unknown {

@@ -164,7 +164,7 @@ describe('TunnelEngine', () => {
   it('answers the empty status unless the service is connected', async () => {
     await init();
     service.status = { connectedOn: now - 1000, byteIn: 99, byteOut: 99 };
-    for (const stage of ['wait_connection', 'disconnected', 'error']) {
+    for (const stage of ['wait_connection', 'disconnected', 'error'] as const) {
       service.stage = { stage, detail: '' };
       expect(await engine.queryStatus()).toBe(TunnelStatus.empty);
     }

@@ -1,8 +1,7 @@
 // Analytics reports to the local cloud, which keeps them in order for tests and
 // for its live event page. Each report is one POST; nothing is queued or retried.
 import type { AnalyticsClient } from './analytics.ts';
-
-export const ANALYTICS_PATH = '/__cloud/analytics';
+import { ANALYTICS_PATH } from '../../../shared/cloud/contract.ts';
 
 export interface LocalCloudReportOptions {
   /** Origin of the local cloud; "" is the page's own. */

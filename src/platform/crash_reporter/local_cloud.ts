@@ -1,8 +1,7 @@
 // Crash reports to the local cloud. Reporting must never add a failure of its
 // own: a report that cannot be sent is dropped with a console note.
 import type { CrashReport, CrashReporter } from './crash_reporter.ts';
-
-export const CRASH_PATH = '/__cloud/crash';
+import { CRASH_PATH } from '../../../shared/cloud/contract.ts';
 
 export class LocalCloudCrashReporter implements CrashReporter {
   private readonly url: string;

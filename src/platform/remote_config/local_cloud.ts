@@ -3,8 +3,8 @@
 // active values survive restarts, and a fetch within the minimum interval of
 // the last successful one is served from that cache.
 import type { RemoteConfigClient, RemoteConfigSettings } from './remote_config.ts';
+import { REMOTE_CONFIG_PATH } from '../../../shared/cloud/contract.ts';
 
-export const REMOTE_CONFIG_PATH = '/__cloud/remote-config';
 const CACHE_KEY = 'orvex.remoteConfig';
 
 /** The subset of `localStorage` the client needs. */

@@ -9,6 +9,7 @@ import {
   type ConnectRequest,
   type ServiceRequest,
   type ServiceResults,
+  type ServiceStage,
   type ServiceStatus,
   type SetupRequest,
   type SetupResult,
@@ -67,7 +68,8 @@ function asStageEvent(value: unknown): StageEvent {
   >;
   const reason = asReason(v.reason);
   return {
-    stage: typeof v.stage === 'string' ? v.stage : '',
+    // The plugin's native text passes through as it is: the engine maps it.
+    stage: (typeof v.stage === 'string' ? v.stage : '') as ServiceStage,
     detail: typeof v.detail === 'string' ? v.detail : '',
     ...(reason ? { reason } : {}),
   };

@@ -1,6 +1,11 @@
 // The fake VPN service: the test scripts its stage and status answers, holds
 // the set-up or status answers back, and pushes stages.
-import type { ServiceRequest, ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type {
+  ServiceRequest,
+  ServiceStage,
+  ServiceStatus,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
 /** A VPN service whose answers the test gives; status answers can be held back. */
@@ -40,7 +45,9 @@ export class FakeVpnService implements VpnServicePort {
     return () => {};
   }
 
-  push(stage: string, detail = stage.toUpperCase()): void {
+  push(text: string, detail = text.toUpperCase()): void {
+    // Native texts on purpose: the engine must map whatever a plugin reports.
+    const stage = text as ServiceStage;
     this.stage = { stage, detail };
     for (const l of this.listeners) l({ stage, detail });
   }

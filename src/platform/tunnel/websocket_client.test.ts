@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { StageEvent } from '../../../shared/tunnel/contract.ts';
+import { FakeCrashReporter } from '../crash_reporter/fake.ts';
 import {
+  MAX_MALFORMED_REPORTS,
   WebSocketVpnService,
-  readTunnelToken,
   tunnelSocketUrl,
   type SocketLike,
 } from './websocket_client.ts';
@@ -52,12 +53,15 @@ describe('WebSocketVpnService', () => {
   let sockets: FakeSocket[];
   let client: WebSocketVpnService;
   let stages: StageEvent[];
+  let crashes: FakeCrashReporter;
 
   beforeEach(() => {
     vi.useFakeTimers();
     sockets = [];
     stages = [];
+    crashes = new FakeCrashReporter();
     client = new WebSocketVpnService({
+      crashReporter: crashes,
       url: 'ws://127.0.0.1:1/tunnel?token=t',
       createSocket: (url) => {
         const s = new FakeSocket(url);
@@ -111,9 +115,87 @@ describe('WebSocketVpnService', () => {
     sockets[0].receive({ event: 'stage', stage: 'prepare', detail: 'PREPARE' });
     const status = { connectedOn: 1, byteIn: 2, byteOut: 3, packetsIn: 4, packetsOut: 5 };
     sockets[0].receive({ event: 'status', status });
-    sockets[0].onmessage?.({ data: 'not json' });
     expect(stages).toEqual([{ stage: 'prepare', detail: 'PREPARE' }]);
     expect(statuses).toEqual([status]);
+    expect(crashes.reports).toEqual([]);
+  });
+
+  it('passes the failure reason of a stage event on', () => {
+    sockets[0].open();
+    const reason = { code: 'refused_config', directive: 'up' } as const;
+    sockets[0].receive({ event: 'stage', stage: 'denied', detail: 'refused', reason });
+    expect(stages).toEqual([{ stage: 'denied', detail: 'refused', reason }]);
+    expect(crashes.reports).toEqual([]);
+  });
+
+  const status = { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 };
+  it.each<[string, unknown]>([
+    ['a stage outside the contract', { event: 'stage', stage: 'rm -rf', detail: '' }],
+    ['a stage event without detail', { event: 'stage', stage: 'connected' }],
+    [
+      'a reason with an unknown code',
+      { event: 'stage', stage: 'error', detail: '', reason: { code: 'oops' } },
+    ],
+    ['a status of texts', { event: 'status', status: { ...status, byteIn: '12' } }],
+    ['a status with a negative counter', { event: 'status', status: { ...status, byteOut: -1 } }],
+    ['a status event without status', { event: 'status' }],
+    ['an unknown event', { event: 'exec' }],
+    ['an answer without ok', { id: 99 }],
+    ['JSON that is no frame', [1, 2]],
+    ['text that is not JSON (sent as is)', 'not json'],
+  ])('drops %s, reports it non-fatal and goes on', async (_label, frame) => {
+    const statuses: unknown[] = [];
+    client.onStatus((s) => statuses.push(s));
+    sockets[0].open();
+    sockets[0].onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+    await flush();
+    expect(stages).toEqual([]);
+    expect(statuses).toEqual([]);
+    expect(crashes.nonFatal).toHaveLength(1);
+    expect(crashes.fatal).toEqual([]);
+    expect(crashes.reports[0].message).toBe('tunnel service sent a malformed frame');
+    // and the client still works
+    const next = client.request({ type: 'stage' });
+    sockets[0].answer(0, { stage: 'connected', detail: 'CONNECTED' });
+    expect(await next).toEqual({ stage: 'connected', detail: 'CONNECTED' });
+  });
+
+  it.each<[string, 'setup' | 'stage' | 'status' | 'disconnect', unknown]>([
+    ['setup', 'setup', { simulated: 'yes' }],
+    ['stage', 'stage', { stage: 'connected' }],
+    ['status', 'status', { connectedOn: 'now' }],
+    ['disconnect', 'disconnect', { done: true }],
+  ])('rejects a %s answer of the wrong shape and reports it', async (_label, type, result) => {
+    sockets[0].open();
+    const req =
+      type === 'setup'
+        ? client.request({
+            type,
+            groupIdentifier: 'g',
+            providerBundleIdentifier: 'p',
+            localizedDescription: 'd',
+          })
+        : client.request({ type });
+    sockets[0].answer(0, result);
+    await expect(req).rejects.toThrow('malformed answer');
+    expect(crashes.nonFatal).toHaveLength(1);
+    expect(crashes.reports[0].details).toContain(`"${type}" result`);
+  });
+
+  it('rejects an answer whose id is right but whose shape is not', async () => {
+    sockets[0].open();
+    const req = client.request({ type: 'status' });
+    sockets[0].receive({ id: sockets[0].sent[0].id, ok: false, error: 42 });
+    await expect(req).rejects.toThrow('malformed answer');
+    expect(crashes.nonFatal).toHaveLength(1);
+  });
+
+  it('reports a flood of malformed frames only a few times', async () => {
+    sockets[0].open();
+    for (let i = 0; i < 1000; i++)
+      sockets[0].receive({ event: 'stage', stage: 'nope', detail: '' });
+    await flush();
+    expect(crashes.reports).toHaveLength(MAX_MALFORMED_REPORTS);
   });
 
   it('on a drop: rejects pending requests, reports the service unavailable once, and reconnects with growing pauses', async () => {
@@ -188,19 +270,6 @@ describe('page helpers', () => {
     ['https:', 'orvex.local', 'x', 'wss://orvex.local/tunnel?token=x'],
   ])('%s//%s with token %j → %s', (protocol, host, token, url) => {
     expect(tunnelSocketUrl({ protocol, host }, token)).toBe(url);
-  });
-
-  it('reads the token from the meta element, null when absent or empty', () => {
-    const doc = (content: string | null) => ({
-      querySelector: (sel: string) =>
-        content !== null && sel === 'meta[name="orvex-tunnel-token"]'
-          ? { getAttribute: () => content }
-          : null,
-    });
-    expect(readTunnelToken(doc('tok') as never)).toBe('tok');
-    expect(readTunnelToken(doc('') as never)).toBeNull();
-    expect(readTunnelToken(doc(null) as never)).toBeNull();
-    expect(readTunnelToken(undefined)).toBeNull();
   });
 });
 

@@ -1,13 +1,18 @@
 // Client of the local tunnel service over its loopback WebSocket. Requests are
 // matched to answers by id; while the socket is down the service counts as
 // unavailable and the client keeps reconnecting with a growing pause.
-// Nothing here logs: frames carry configuration text.
+// Nothing here logs: frames carry configuration text. Every frame from the
+// service is checked against the shared contract; one that does not fit is
+// dropped and reported to the crash reporter, and the app goes on.
 import {
   TUNNEL_WS_PATH,
+  parseResult,
+  parseServerFrame,
   type EventFrame,
   type ServiceRequest,
   type ServiceResults,
 } from '../../../shared/tunnel/contract.ts';
+import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { ServiceEvents } from '../../../shared/tunnel/service_events.ts';
 
@@ -35,18 +40,14 @@ export interface WebSocketClientOptions {
   /** First pause before reconnecting; doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** Where malformed frames from the service are reported (non-fatal). */
+  crashReporter?: Pick<CrashReporter, 'recordError'>;
 }
+
+/** Reports per client, so a broken service cannot flood the crash reporter. */
+export const MAX_MALFORMED_REPORTS = 10;
 
 export const SERVICE_UNAVAILABLE = 'service unavailable';
-
-/** Name of the page's meta element that carries the tunnel token. */
-export const TUNNEL_TOKEN_META = 'orvex-tunnel-token';
-
-/** The token the local server put into the page, or null. */
-export function readTunnelToken(doc: Pick<Document, 'querySelector'> | undefined): string | null {
-  const content = doc?.querySelector(`meta[name="${TUNNEL_TOKEN_META}"]`)?.getAttribute('content');
-  return content ? content : null;
-}
 
 /** ws(s)://<host>/tunnel?token=… for the page's own host. */
 export function tunnelSocketUrl(loc: Pick<Location, 'protocol' | 'host'>, token: string): string {
@@ -55,6 +56,7 @@ export function tunnelSocketUrl(loc: Pick<Location, 'protocol' | 'host'>, token:
 }
 
 interface Pending {
+  type: ServiceRequest['type'];
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -68,6 +70,8 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   private readonly requestTimeoutMs: number;
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
+  private readonly crashReporter: Pick<CrashReporter, 'recordError'> | undefined;
+  private malformedReports = 0;
   private delayMs: number;
   private socket: SocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -86,6 +90,7 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.firstDelayMs = options.reconnectDelayMs ?? 500;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
+    this.crashReporter = options.crashReporter;
     this.delayMs = this.firstDelayMs;
     this.open();
   }
@@ -104,6 +109,7 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
           reject(new Error(`tunnel service did not answer "${req.type}" in time`));
       }, this.requestTimeoutMs);
       const entry: Pending = {
+        type: req.type,
         resolve: resolve as (v: unknown) => void,
         reject,
         timer,
@@ -213,39 +219,73 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   }
 
   private message(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let frame: unknown;
+    let value: unknown;
     try {
-      frame = JSON.parse(data);
+      value = typeof data === 'string' ? JSON.parse(data) : undefined;
     } catch {
+      value = undefined;
+    }
+    if (value === undefined) {
+      this.malformed('frame is not JSON text');
       return;
     }
-    if (typeof frame !== 'object' || frame === null) return;
-    const f = frame as Record<string, unknown>;
-    if (typeof f.event === 'string') {
-      this.event(f as unknown as EventFrame);
+    const parsed = parseServerFrame(value);
+    if (!parsed.ok) {
+      this.malformed(parsed.error);
+      if (parsed.id !== null)
+        this.settle(parsed.id, new Error('tunnel service sent a malformed answer'));
       return;
     }
-    if (typeof f.id !== 'number') return;
-    const entry = this.pending.get(f.id);
+    const frame = parsed.frame;
+    if ('event' in frame) {
+      this.event(frame);
+      return;
+    }
+    const entry = this.pending.get(frame.id);
     if (!entry) return;
-    this.pending.delete(f.id);
+    if (!frame.ok) {
+      this.settle(frame.id, new Error(frame.error));
+      return;
+    }
+    const result = parseResult(entry.type, frame.result ?? null);
+    if (!result.ok) {
+      this.malformed(result.error);
+      this.settle(frame.id, new Error('tunnel service sent a malformed answer'));
+      return;
+    }
+    this.settle(frame.id, null, result.result);
+  }
+
+  /** Ends a pending request with an error, or with its result. */
+  private settle(id: number, error: Error | null, result?: unknown): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
     clearTimeout(entry.timer);
-    if (f.ok === true) entry.resolve(f.result ?? null);
-    else entry.reject(new Error(typeof f.error === 'string' ? f.error : 'tunnel request failed'));
+    if (error) entry.reject(error);
+    else entry.resolve(result);
+  }
+
+  private malformed(problem: string): void {
+    if (!this.crashReporter || this.malformedReports >= MAX_MALFORMED_REPORTS) return;
+    this.malformedReports++;
+    // The member and the rule it broke, cut short. The service's frames never carry
+    // configuration text; the requests, which do, are never quoted.
+    void this.crashReporter
+      .recordError({
+        message: 'tunnel service sent a malformed frame',
+        stack: '',
+        fatal: false,
+        details: problem.slice(0, 300),
+      })
+      .catch(() => {});
   }
 
   private event(frame: EventFrame): void {
-    if (frame.event === 'stage' && typeof frame.stage === 'string') {
-      this.emitStage({
-        stage: frame.stage,
-        detail: typeof frame.detail === 'string' ? frame.detail : '',
-      });
-    } else if (
-      frame.event === 'status' &&
-      typeof frame.status === 'object' &&
-      frame.status !== null
-    ) {
+    if (frame.event === 'stage') {
+      const { stage, detail, reason } = frame;
+      this.emitStage(reason ? { stage, detail, reason } : { stage, detail });
+    } else {
       this.emitStatus(frame.status);
     }
   }

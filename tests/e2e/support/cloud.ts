@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AnalyticsEvent, CrashReport } from '../../../server/cloud/reports.ts';
+import type { AnalyticsEvent, CrashReport } from '../../../shared/cloud/contract.ts';
 export type { AnalyticsEvent, CrashReport };
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -21,6 +21,22 @@ export const SHIPPED_CONTENT_DIR = join(root, 'cloud');
 export const E2E_CONTENT_DIR = join(root, 'test-results', 'e2e-cloud');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4319);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+
+/** The server's output (playwright.config.ts keeps it in this file). */
+export const E2E_SERVER_LOG = join(root, 'test-results', 'e2e-server.log');
+
+/**
+ * The address the server printed to open, with the tunnel token in its
+ * fragment, as a newcomer opens it. A page opened at "/" without it runs the
+ * simulated engine.
+ */
+export function appAddress(): string {
+  const printed = [...readFileSync(E2E_SERVER_LOG, 'utf8').matchAll(/is running: open (\S+)/g)];
+  const last = printed.at(-1)?.[1];
+  if (!last) throw new Error(`no "is running: open" line in ${E2E_SERVER_LOG}`);
+  const url = new URL(last);
+  return `${url.pathname}${url.hash}`;
+}
 
 const remoteConfigFile = join(E2E_CONTENT_DIR, 'remote-config.json');
 const catalogueDir = join(E2E_CONTENT_DIR, 'storage', 'ovpn_files');

@@ -14,6 +14,23 @@ import {
 import { PROFILES, swapKeys, type Profile } from './profiles.ts';
 
 const CREDENTIALS = { username: 'alice', password: 'relay7pass' };
+const LAN_ROUTER = '192.168.77.1';
+const LAN_CLIENT = '192.168.77.10';
+
+/** The interface of a namespace that holds `address`. */
+function ifaceOf(ns: string, address: string): string {
+  const out = execFileSync('ip', ['-n', ns, '-o', '-4', 'addr', 'show'], { encoding: 'utf8' });
+  const hit = out.split('\n').find((l) => l.includes(` ${address}/`));
+  const name = hit?.split(/\s+/)[1];
+  if (!name) throw new Error(`no interface with ${address} in ${ns}`);
+  return name;
+}
+
+/** The routes openvpn added to the namespace's table, and which of them skip the tun device. */
+function addedRoutes(ns: string, before: string[]): { added: string[]; outside: string[] } {
+  const added = routes(ns).filter((r) => !before.includes(r));
+  return { added, outside: added.filter((r) => !/ dev tun\d+\b/.test(r)) };
+}
 
 const routes = (ns: string) =>
   execFileSync('ip', ['-n', ns, '-4', 'route', 'show'], { encoding: 'utf8' })
@@ -27,24 +44,37 @@ describeWithOpenvpn('profiles in use, through the real service', () => {
 
   beforeAll(async () => {
     const kinds = new Map(PROFILES.map((p) => [kindOf(p), p.server]));
-    for (const [kind, server] of kinds) {
+    for (const [kind, wanted] of kinds) {
       const fx = await createTunnelFixture({
         name: `hprof${kind.replace(/[^a-z]/g, '')}`.slice(0, 12),
-        proto: server.proto,
-        ...(server.auth ? { auth: CREDENTIALS } : {}),
+        proto: wanted.proto,
+        ...(wanted.auth ? { auth: CREDENTIALS } : {}),
         connectTimeoutMs: 8000,
       });
       fixtures.set(kind, fx);
-      // A default route in the client's namespace, so a full tunnel has one to override.
+      // A LAN on the veth pair, its router in the server's namespace, and a
+      // default route through it: what a full tunnel overrides.
+      const client = fx.clientNamespace!;
+      const server = fx.server!;
       execFileSync('ip', [
         '-n',
-        fx.clientNamespace!,
-        'route',
+        server.namespace,
+        'addr',
         'add',
-        'default',
-        'via',
-        fx.server!.address,
+        `${LAN_ROUTER}/24`,
+        'dev',
+        ifaceOf(server.namespace, server.address),
       ]);
+      execFileSync('ip', [
+        '-n',
+        client,
+        'addr',
+        'add',
+        `${LAN_CLIENT}/24`,
+        'dev',
+        ifaceOf(client, server.address.replace(/\.2$/, '.1')),
+      ]);
+      execFileSync('ip', ['-n', client, 'route', 'add', 'default', 'via', LAN_ROUTER]);
     }
   }, 120_000);
   afterAll(async () => {
@@ -83,8 +113,7 @@ describeWithOpenvpn('profiles in use, through the real service', () => {
       if (p.takesRoutes) {
         // The default route now goes through the tun device, and the only new
         // route outside it is the one to the server itself.
-        const added = routes(ns).filter((r) => !before.includes(r));
-        const outside = added.filter((r) => !/ dev tun\d+\b/.test(r));
+        const { added, outside } = addedRoutes(ns, before);
         expect(outside).toEqual([expect.stringMatching(new RegExp(`^${server.address} via `))]);
         expect(added).toEqual(
           expect.arrayContaining([
@@ -106,4 +135,35 @@ describeWithOpenvpn('profiles in use, through the real service', () => {
     },
     30_000,
   );
+
+  it('a file whose routes would skip the tunnel connects with them taken out', async () => {
+    const fx = fixtures.get('udp')!;
+    const server = fx.server!;
+    const ns = fx.clientNamespace!;
+    const text = server.clientConfig({
+      extra: [
+        `route 0.0.0.0 128.0.0.0 ${LAN_ROUTER}`,
+        'route 128.0.0.0 128.0.0.0 net_gateway',
+        'route 10.99.0.0 255.255.0.0',
+        'redirect-gateway def1 block-local',
+        'explicit-exit-notify 30',
+      ],
+    });
+    const before = routes(ns);
+    const tab = await fx.client();
+    await tab.connect(text);
+    await tab.stage('connected', 10_000);
+    const { added, outside } = addedRoutes(ns, before);
+    // Only the server's own host route stays outside the tun device; the LAN is not routed in.
+    expect(outside).toEqual([expect.stringMatching(new RegExp(`^${server.address} via `))]);
+    expect(added).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^10\.99\.0\.0\/16 via \S+ dev tun\d+/)]),
+    );
+    expect(added.filter((r) => r.startsWith('192.168.77.'))).toEqual([]);
+    const mark = tab.events.length;
+    await tab.request({ type: 'disconnect' });
+    await tab.stage('disconnected', 5000, mark);
+    expect(routes(ns)).toEqual(before);
+    tab.close();
+  }, 30_000);
 });

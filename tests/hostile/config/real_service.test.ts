@@ -36,10 +36,10 @@ describeWithOpenvpn('dangerous configurations through the real service', () => {
       expect(await tab.connect(c.build(safe, canary))).toMatchObject({ ok: true });
       await tab.stage('disconnected', 3000);
       expect(tab.events.map((e) => e.stage)).toEqual(['prepare', 'denied', 'disconnected']);
-      expect(tab.events[1]).toMatchObject({
-        detail: expect.stringMatching(new RegExp(`^refused directive: ${c.directive}( \\(|$)`)),
-        reason: { code: 'refused_config', directive: c.directive },
-      });
+      expect(tab.events[1]?.detail).toMatch(
+        new RegExp(`^refused directive: ${c.directive}( \\(|$)`),
+      );
+      expect(tab.events[1]?.reason).toEqual({ code: 'refused_config', directive: c.directive });
       expect(fs.existsSync(canary)).toBe(false);
       expect(fs.existsSync(`${canary}.so`)).toBe(false);
       expect(openvpnProcesses(fx.stateDir)).toEqual([]);

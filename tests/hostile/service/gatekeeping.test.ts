@@ -1,18 +1,15 @@
 // The local service as other pages and programs on this machine could reach
 // it: the real local server (as `npm start` makes it) with the tunnel service
 // attached. Real openvpn when this machine has it, else the simulated engine.
+// Rebound host names, other users and stray paths: local_users.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../../shared/tunnel/contract.ts';
-import { createLocalServer, type LocalServer } from '../../../server/local_server.ts';
-import { attachTunnelService, type TunnelServiceHandle } from '../../../server/tunnel/index.ts';
+import type { LocalServer } from '../../../server/local_server.ts';
+import type { TunnelServiceHandle } from '../../../server/tunnel/index.ts';
 import { TestClient } from '../../../server/tunnel/test_fixture.ts';
-import { tempDir } from '../engine/harness.ts';
-
-const root = path.resolve(import.meta.dirname, '../../..');
+import { openFds, startLocalService, type LocalService } from './local_service.ts';
 
 interface Outcome {
   status?: number;
@@ -35,18 +32,13 @@ function tryUpgrade(url: string, headers: Record<string, string>): Promise<Outco
   });
 }
 
-function openFds(): number {
-  return fs.readdirSync('/proc/self/fd').length;
-}
-
 describe('the local service against other pages and programs', () => {
+  let svc: LocalService;
   let local: LocalServer;
   let tunnel: TunnelServiceHandle;
-  let tmp: ReturnType<typeof tempDir>;
   let port: number;
   let origin: string;
   let wsUrl: string;
-  const logs: string[] = [];
   const tabs: TestClient[] = [];
   const tab = async (url = wsUrl, from = origin) => {
     const t = await TestClient.open(url, from);
@@ -55,36 +47,12 @@ describe('the local service against other pages and programs', () => {
   };
 
   beforeAll(async () => {
-    tmp = tempDir('service');
-    fs.cpSync(path.join(root, 'cloud'), path.join(tmp.dir, 'content'), { recursive: true });
-    fs.mkdirSync(path.join(tmp.dir, 'dist'));
-    fs.writeFileSync(
-      path.join(tmp.dir, 'dist', 'index.html'),
-      '<!doctype html><html><head><title>Orvex VPN</title></head><body></body></html>',
-    );
-    local = await createLocalServer({
-      host: '127.0.0.1',
-      port: 0,
-      contentDir: path.join(tmp.dir, 'content'),
-      // A page of our own: the suite must not depend on a build having run.
-      distDir: path.join(tmp.dir, 'dist'),
-    });
-    tunnel = await attachTunnelService(local.server, {
-      isAllowedOrigin: local.isAllowedOrigin,
-      token: local.tunnelToken,
-      log: (l) => logs.push(l),
-      stateDir: path.join(tmp.dir, 'state'),
-      connectTimeoutMs: 3000,
-    });
-    port = Number(new URL(local.url).port);
-    origin = `http://127.0.0.1:${port}`;
-    wsUrl = `ws://127.0.0.1:${port}/tunnel?token=${encodeURIComponent(local.tunnelToken)}`;
+    svc = await startLocalService('service');
+    ({ local, tunnel, port, origin, wsUrl } = svc);
   });
   afterAll(async () => {
     for (const t of tabs) t.close();
-    await tunnel?.close();
-    await local?.close();
-    tmp?.remove();
+    await svc?.close();
   });
 
   const withToken = (t: string | null, param = 'token') =>
@@ -101,11 +69,6 @@ describe('the local service against other pages and programs', () => {
     ['an origin with a path', () => wsUrl, () => ({ Origin: `${origin}/` })],
     ['a sandboxed page (null origin)', () => wsUrl, () => ({ Origin: 'null' })],
     ['no origin (a program, not a page)', () => wsUrl, () => ({})],
-    [
-      'a rebound host name',
-      () => wsUrl,
-      () => ({ Origin: `http://evil.example:${port}`, Host: `evil.example:${port}` }),
-    ],
     ['no token', () => withToken(null), () => ({ Origin: origin })],
     ['an empty token', () => withToken(''), () => ({ Origin: origin })],
     ['a wrong token', () => withToken('x'.repeat(32)), () => ({ Origin: origin })],
@@ -288,6 +251,6 @@ describe('the local service against other pages and programs', () => {
   });
 
   it('never logs the token', () => {
-    for (const l of logs) expect(l).not.toContain(local.tunnelToken);
+    for (const l of svc.logs) expect(l).not.toContain(local.tunnelToken);
   });
 });

@@ -133,6 +133,8 @@ export function SplashScreen() {
         src="assets/ic_splash_screen.png"
         alt=""
         draggable={false}
+        // Preloaded by index.html: shown in the frame that replaces the boot splash.
+        decoding="sync"
         style={{
           width: screenWidthRatio(300),
           height: screenHeightRatio(300),

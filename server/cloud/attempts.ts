@@ -1,0 +1,76 @@
+// The tunnel service's connect attempts as the operator sees them, newest
+// last, with a summary per server so failing servers stand out.
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
+
+/** Plenty for a day of use; the oldest go first. */
+export const MAX_ATTEMPTS = 1000;
+
+export interface ServerSummary {
+  /** The server file, or the location name when the app sent no file name. */
+  server: string;
+  attempts: number;
+  connected: number;
+  medianMsToConnected: number | null;
+}
+
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Only the listed members: a record never carries more than the operator may see. */
+function copy(a: AttemptRecord): AttemptRecord {
+  const out: AttemptRecord = {
+    startedAt: a.startedAt,
+    serverName: a.serverName,
+    outcome: a.outcome,
+    changes: [...a.changes],
+  };
+  if (a.serverFile !== undefined) out.serverFile = a.serverFile;
+  if (a.reason !== undefined) out.reason = { ...a.reason };
+  if (a.msToConnected !== undefined) out.msToConnected = a.msToConnected;
+  return out;
+}
+
+export class AttemptLog {
+  private items: AttemptRecord[] = [];
+  private readonly max: number;
+
+  constructor(max = MAX_ATTEMPTS) {
+    this.max = max;
+  }
+
+  add(attempt: AttemptRecord): void {
+    this.items.push(copy(attempt));
+    if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
+  }
+
+  list(): AttemptRecord[] {
+    return this.items.map(copy);
+  }
+
+  clear(): void {
+    this.items = [];
+  }
+
+  summary(): ServerSummary[] {
+    const by = new Map<string, AttemptRecord[]>();
+    for (const a of this.items) {
+      const key = a.serverFile ?? a.serverName;
+      by.set(key, [...(by.get(key) ?? []), a]);
+    }
+    return [...by].map(([server, list]) => {
+      const times = list.flatMap((a) =>
+        a.outcome === 'connected' && a.msToConnected !== undefined ? [a.msToConnected] : [],
+      );
+      return {
+        server,
+        attempts: list.length,
+        connected: list.filter((a) => a.outcome === 'connected').length,
+        medianMsToConnected: median(times),
+      };
+    });
+  }
+}

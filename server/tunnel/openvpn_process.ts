@@ -1,0 +1,58 @@
+// How the service starts openvpn: its files, its command line (the service's
+// own options after the configuration, so that they win) and the spawn, in
+// the client's namespace when there is one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { pullFilterArgs } from './config_policy.ts';
+
+// Named after the service's process: several services (say `npm start` and a
+// test run) may share the state folder, and each must find only its own files.
+export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
+export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
+
+export function openvpnArgs(configPath: string, socketPath: string, limitMs: number): string[] {
+  const limitS = Math.max(1, Math.floor(limitMs / 1000));
+  // A dead UDP server is silent: a few tries within the limit, not one.
+  const pollS = String(Math.max(1, Math.min(10, Math.floor(limitS / 3))));
+  return [
+    '--config',
+    configPath,
+    // Ours come after the file so that they win.
+    ...pullFilterArgs(),
+    '--script-security',
+    '1',
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+    '--server-poll-timeout',
+    pollS,
+    '--connect-timeout',
+    pollS,
+    '--verb',
+    '3',
+  ];
+}
+
+/** Starts openvpn, or says why it cannot be (an errno code). */
+export function spawnOpenvpn(
+  openvpnPath: string,
+  args: string[],
+  namespace: string | undefined,
+): { child: ChildProcess } | { error: string } {
+  if (!namespace) return { child: spawn(openvpnPath, args, { stdio: 'ignore' }) };
+  // `ip netns exec` would report a missing binary only as its own exit code.
+  try {
+    fs.accessSync(openvpnPath, fs.constants.X_OK);
+  } catch (err) {
+    return { error: (err as NodeJS.ErrnoException).code ?? 'error' };
+  }
+  const child = spawn('ip', ['netns', 'exec', namespace, openvpnPath, ...args], {
+    stdio: 'ignore',
+  });
+  return { child };
+}

@@ -1,0 +1,111 @@
+// The tunnel contract's parsers, on both sides of the socket.
+import { describe, expect, it } from 'vitest';
+import { parseRequestFrame, parseResult, parseServerFrame } from './contract.ts';
+
+const connect = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    id: 1,
+    type: 'connect',
+    config: 'client\n',
+    serverName: 'Berlin',
+    username: '',
+    password: '',
+    bypassPackages: [],
+    ...over,
+  });
+
+describe('parseRequestFrame', () => {
+  it('accepts a connect with the drawn file name, dropping unknown members', () => {
+    expect(parseRequestFrame(connect({ serverFile: 'berlin.ovpn', extra: 1 }))).toEqual({
+      ok: true,
+      frame: {
+        id: 1,
+        type: 'connect',
+        config: 'client\n',
+        serverName: 'Berlin',
+        serverFile: 'berlin.ovpn',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a serverFile that is no text', { serverFile: 7 }, 'connect needs serverFile as a text'],
+    [
+      'LF in the password',
+      { password: 'a\nb' },
+      'connect refuses CR, LF and NUL in username and password',
+    ],
+    [
+      'CR in the username',
+      { username: 'a\r' },
+      'connect refuses CR, LF and NUL in username and password',
+    ],
+    [
+      'NUL in the password',
+      { password: '\0' },
+      'connect refuses CR, LF and NUL in username and password',
+    ],
+    [
+      'no password',
+      { password: undefined },
+      'connect needs config, serverName, username, password',
+    ],
+  ])('refuses %s', (_label, over, error) => {
+    expect(parseRequestFrame(connect(over))).toEqual({ ok: false, id: 1, error });
+  });
+});
+
+describe('parseServerFrame', () => {
+  it.each<[string, unknown]>([
+    [
+      'a stage event with a reason',
+      {
+        event: 'stage',
+        stage: 'denied',
+        detail: 'x',
+        reason: { code: 'refused_config', directive: 'up' },
+      },
+    ],
+    [
+      'a status event',
+      {
+        event: 'status',
+        status: { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 },
+      },
+    ],
+    ['an answer', { id: 3, ok: true, result: null }],
+    ['a refusal', { id: 3, ok: false, error: 'no' }],
+  ])('accepts %s', (_label, frame) => {
+    expect(parseServerFrame(frame)).toEqual({ ok: true, frame });
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['a stage outside the union', { event: 'stage', stage: 'CONNECTED', detail: '' }, null],
+    [
+      'a reason code outside the list',
+      { event: 'stage', stage: 'error', detail: '', reason: { code: 'x' } },
+      null,
+    ],
+    ['an answer whose error is no text', { id: 4, ok: false, error: 1 }, 4],
+    ['an answer with a fractional id', { id: 4.5, ok: true, result: null }, null],
+  ])('refuses %s, naming the answer it was for', (_label, frame, id) => {
+    expect(parseServerFrame(frame)).toMatchObject({ ok: false, id });
+  });
+});
+
+describe('parseResult', () => {
+  it.each<[Parameters<typeof parseResult>[0], unknown, boolean]>([
+    ['setup', { simulated: true }, true],
+    ['setup', {}, false],
+    ['connect', null, true],
+    ['connect', {}, false],
+    ['stage', { stage: 'connected', detail: '' }, true],
+    ['status', { connectedOn: 1, byteIn: 1, byteOut: 2, packetsIn: 3, packetsOut: 4 }, true],
+    ['status', { connectedOn: 1, byteIn: 1.5, byteOut: 2, packetsIn: 3, packetsOut: 4 }, false],
+  ])('%s answered with %j: %s', (type, result, ok) => {
+    expect(parseResult(type, result).ok).toBe(ok);
+  });
+});

@@ -1,0 +1,87 @@
+// The operator's reports page on a local server of this test's own: the
+// tunnel service's attempts and the per-server summary, as a person reads them.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import {
+  createLocalServer,
+  localServerHooks,
+  type LocalServer,
+} from '../../server/local_server.ts';
+import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
+
+let dir: string;
+let local: LocalServer;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvex-operator-'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'remote-config.json'), '{}');
+  local = await createLocalServer({
+    host: '127.0.0.1',
+    port: 0,
+    contentDir: dir,
+    distDir: join(dir, 'dist'),
+  });
+});
+test.afterAll(async () => {
+  await local?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = Date.UTC(2026, 0, 5, 9, 30);
+const attempts: AttemptRecord[] = [
+  {
+    startedAt: at,
+    serverName: 'Berlin',
+    serverFile: 'berlin.ovpn',
+    outcome: 'connected',
+    msToConnected: 320,
+    changes: ['push-peer-info'],
+  },
+  {
+    startedAt: at + 1000,
+    serverName: 'Berlin',
+    serverFile: 'berlin.ovpn',
+    outcome: 'connected',
+    msToConnected: 280,
+    changes: [],
+  },
+  {
+    startedAt: at + 2000,
+    serverName: 'Amsterdam',
+    serverFile: 'amsterdam.ovpn',
+    outcome: 'denied',
+    reason: { code: 'refused_config', directive: 'plugin' },
+    changes: [],
+  },
+  {
+    startedAt: at + 3000,
+    serverName: 'Paris',
+    serverFile: 'paris.ovpn',
+    outcome: 'error',
+    reason: { code: 'timeout' },
+    changes: [],
+  },
+];
+
+test('lists the attempts newest first and sums up each server', async ({ page }) => {
+  for (const a of attempts) localServerHooks(local.server)!.recordAttempt(a);
+  await page.goto(`${local.url}__cloud/events`);
+  const rows = page.locator('#attempts tr');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.nth(0).locator('td')).toHaveText(
+    ['', 'paris.ovpn', 'Paris', 'error', 'timeout', '', ''].map((t, i) =>
+      i === 0 ? /\d\d:\d\d/ : t,
+    ),
+  );
+  await expect(rows.nth(1).locator('td').nth(4)).toHaveText('refused_config (plugin)');
+  await expect(rows.nth(3).locator('td').nth(5)).toHaveText('320 ms');
+  await expect(rows.nth(3).locator('td').nth(6)).toHaveText('push-peer-info');
+  const servers = page.locator('#servers tr');
+  await expect(servers).toHaveCount(3);
+  await expect(servers.nth(0).locator('td')).toHaveText(['berlin.ovpn', '2', '2', '300 ms']);
+  await expect(servers.nth(1).locator('td')).toHaveText(['amsterdam.ovpn', '1', '0', '']);
+  await expect(page.locator('#attempt-count')).toHaveText('(4)');
+});

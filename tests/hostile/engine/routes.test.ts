@@ -1,0 +1,177 @@
+// Routes that outlive the tunnel: a hostile server pushes a default route via
+// a host on the client's LAN and makes openvpn's exit slow (explicit-exit-
+// notify 30). However the attempt ends, the client namespace's routing table
+// is what it was before. The pushes reach openvpn unfiltered here, so the
+// restoration is shown to hold on its own.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
+import { createDriverFixture, type DriverFixture } from '../../../server/tunnel/driver_fixture.ts';
+import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/test_fixture.ts';
+
+const LIMIT_MS = 4000;
+const GRACE_MS = 1500;
+
+/** The sanitizer's verdict without any filter of what the server pushes. */
+function unfiltered(text: string) {
+  const checked = sanitizeConfig(text);
+  if (!checked.ok) return checked;
+  const lines = checked.config.split('\n').filter((l) => !/^\s*pull-filter\b/.test(l));
+  return { ...checked, config: lines.join('\n') };
+}
+
+/** The namespace's whole table, both families, in a stable order. */
+function table(namespace: string): string[] {
+  return ['-4', '-6']
+    .flatMap((f) =>
+      execFileSync('ip', ['-n', namespace, f, 'route', 'show', 'table', 'all'], {
+        encoding: 'utf8',
+      }).split('\n'),
+    )
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .sort();
+}
+
+/** The table once the veth's IPv6 link-local address has come (it arrives after the link). */
+async function settledTable(namespace: string): Promise<string[]> {
+  for (let i = 0; i < 100; i++) {
+    const routes = table(namespace);
+    if (routes.some((r) => r.startsWith('local fe80::'))) return routes;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the link-local address never came');
+}
+
+describeWithOpenvpn('routes after every way an attempt ends', () => {
+  let fx: DriverFixture;
+  let before: string[];
+  beforeAll(async () => {
+    fx = await createDriverFixture({
+      name: 'hroutes',
+      serverExtra: ({ server }) => [
+        `push "route 0.0.0.0 128.0.0.0 ${server}"`,
+        `push "route 128.0.0.0 128.0.0.0 ${server}"`,
+        'push "route-ipv6 2000::/3"',
+        'push "explicit-exit-notify 30"',
+      ],
+      connectTimeoutMs: LIMIT_MS,
+      killGraceMs: GRACE_MS,
+      sanitize: unfiltered,
+    });
+    before = await settledTable(fx.clientNamespace);
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  const connect = async () => {
+    const from = fx.recorder.events.length;
+    await fx.service.request({
+      type: 'connect',
+      config: fx.server.clientConfig(),
+      serverName: 'Routes',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    await fx.recorder.stage('connected', 10_000, from);
+    // The hostile routes are in: traffic for everything goes past the tunnel.
+    const routes = table(fx.clientNamespace);
+    expect(routes).toContain(`0.0.0.0/1 via ${fx.server.address} dev ${vethOf(routes)}`);
+    expect(routes).toContain(`128.0.0.0/1 via ${fx.server.address} dev ${vethOf(routes)}`);
+    return fx.recorder.events.length;
+  };
+  const vethOf = (routes: string[]) =>
+    /dev (\S+)/.exec(routes.find((r) => r.startsWith('10.213.'))!)![1];
+  const openvpnPid = () => {
+    const [pid] = openvpnProcesses(fx.stateDir);
+    expect(pid).toBeGreaterThan(0);
+    return pid!;
+  };
+
+  const endings: [string, () => Promise<void>][] = [
+    [
+      'a disconnect, openvpn still in its exit notification when the grace is over',
+      async () => {
+        const from = await connect();
+        const started = Date.now();
+        await fx.service.request({ type: 'disconnect' });
+        await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
+        // It took the SIGKILL: openvpn never got to remove its routes.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(GRACE_MS - 100);
+      },
+    ],
+    [
+      'openvpn killed from outside',
+      async () => {
+        const from = await connect();
+        process.kill(openvpnPid(), 'SIGKILL');
+        await fx.recorder.stage('disconnected', 5000, from);
+      },
+    ],
+    [
+      'openvpn crashes',
+      async () => {
+        const from = await connect();
+        process.kill(openvpnPid(), 'SIGSEGV');
+        await fx.recorder.stage('disconnected', 5000, from);
+      },
+    ],
+    [
+      'a newer connect replaces the tunnel, then a disconnect',
+      async () => {
+        await connect();
+        const from = await connect();
+        await fx.service.request({ type: 'disconnect' });
+        await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
+      },
+    ],
+    [
+      'the server goes away and the reconnect limit runs out',
+      async () => {
+        const from = await connect();
+        await fx.server.kill();
+        try {
+          const failed = await fx.recorder.stage('error', 5000 + LIMIT_MS + 5000, from);
+          expect(failed.detail).toBe('reconnect timed out');
+          await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
+        } finally {
+          await fx.server.restart();
+        }
+      },
+    ],
+    [
+      'the connect limit runs out',
+      async () => {
+        const from = fx.recorder.events.length;
+        await fx.service.request({
+          type: 'connect',
+          config: fx.server.clientConfig({ remote: `${fx.server.address} 1199` }),
+          serverName: 'Routes',
+          username: '',
+          password: '',
+          bypassPackages: [],
+        });
+        await fx.recorder.stage('disconnected', LIMIT_MS + GRACE_MS + 5000, from);
+      },
+    ],
+    [
+      'the service itself closes while connected',
+      async () => {
+        await connect();
+        await fx.service.close();
+      },
+    ],
+  ];
+
+  it.each(endings)(
+    '%s: the table is what it was before',
+    async (_label, end) => {
+      await end();
+      expect(table(fx.clientNamespace)).toEqual(before);
+      expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+    },
+    30_000,
+  );
+});
