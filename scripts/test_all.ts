@@ -87,6 +87,22 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
         ? playwrightCounts(join(out, 'playwright.json'))
         : { passed: 0, failed: 0, skipped: 0 },
   },
+  {
+    // The device build in Chromium, after the web build's tier: it may take the same port.
+    name: 'playwright-device',
+    exec: () => {
+      const file = join(out, 'playwright-device.json');
+      rmSync(file, { force: true });
+      return run(
+        'playwright',
+        ['test', '-c', 'playwright.device.config.ts', '--reporter=list,json'],
+        {
+          PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+        },
+      );
+    },
+    counts: () => playwrightCounts(join(out, 'playwright-device.json')),
+  },
 ];
 
 const total: Counts = { passed: 0, failed: 0, skipped: 0 };

@@ -35,7 +35,7 @@ export function createDevicePlatform(): Platform {
     storeRedirect: new CapacitorStoreRedirect(),
     packageInfo: new CapacitorPackageInfo(),
     exit: new CapacitorExit(),
-    files: new CapacitorFiles({ web: false }),
+    files: new CapacitorFiles(),
     statusBar: new CapacitorStatusBar(),
     locale: new NavigatorLocale(),
     vpnService: once(() => new CapacitorVpnService()),

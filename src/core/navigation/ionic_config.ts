@@ -1,14 +1,29 @@
-import type { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { iosTransitionAnimation } from '@ionic/core/components';
+import type { AnimationBuilder, setupIonicReact } from '@ionic/react';
 import { prefersReducedMotion } from '../presentation/components/reduced_motion.ts';
 
 type IonicConfig = NonNullable<Parameters<typeof setupIonicReact>[0]>;
 
+// Only the device build can run on iOS; the web build leaves the iOS transition out.
+const IOS_PUSH: AnimationBuilder | null =
+  import.meta.env.VITE_PLATFORM_TARGET === 'device' ? iosTransitionAnimation : null;
+
 // The back key is routed by the navigator itself (back_action.ts), so Ionic's
-// own listener stays off; one look on every platform.
-export const ionicConfig: IonicConfig = {
-  mode: 'md',
-  hardwareBackButton: false,
-  swipeBackEnabled: false,
-  // With reduced motion asked for, pages, the drawer and the sheet appear at once.
-  animated: !prefersReducedMotion(),
-};
+// own listener stays off; one look on every platform, and pages move the way
+// the platform moves them: the iOS push on an iPhone, Material elsewhere.
+export function ionicConfigFor(
+  platformName: string,
+  iosPush: AnimationBuilder | null = IOS_PUSH,
+): IonicConfig {
+  return {
+    mode: 'md',
+    hardwareBackButton: false,
+    swipeBackEnabled: false,
+    // With reduced motion asked for, pages, the drawer and the sheet appear at once.
+    animated: !prefersReducedMotion(),
+    ...(platformName === 'ios' && iosPush ? { navAnimation: iosPush } : {}),
+  };
+}
+
+export const ionicConfig: IonicConfig = ionicConfigFor(Capacitor.getPlatform());

@@ -27,10 +27,23 @@ export class CapacitorConnectivity implements ConnectivityMonitor {
     this.plugin = plugin;
   }
 
-  /** Reports the current type once right after subscribing, then every change. */
+  /**
+   * Reports the current type once right after subscribing, then every change.
+   * A first answer that arrives after a change is older than it and is dropped;
+   * one that cannot be read is left to the changes.
+   */
   onChange(listener: (type: ConnectivityType) => void): void {
-    void this.plugin.addListener('networkStatusChange', (status) => listener(typeOfStatus(status)));
-    void this.current().then(listener);
+    let changed = false;
+    void this.plugin.addListener('networkStatusChange', (status) => {
+      changed = true;
+      listener(typeOfStatus(status));
+    });
+    this.current().then(
+      (type) => {
+        if (!changed) listener(type);
+      },
+      () => {},
+    );
   }
 
   async current(): Promise<ConnectivityType> {

@@ -1,11 +1,18 @@
 // Crashlytics through the Capacitor Firebase plugin. The plugin records
-// non-fatal exceptions only; a fatal report is marked by a "fatal" key so the
-// console can tell them apart.
+// non-fatal exceptions only, so the app's reports map onto it this way:
+// - a non-fatal report is a non-fatal exception with the custom key fatal=false;
+// - a fatal report (an error the UI toolkit caught) is a non-fatal exception
+//   with the custom key fatal=true, and its details as the key "details";
+// - the stack becomes the plugin's frames.
+// Where the platform has no Crashlytics (a browser) reports are dropped after
+// one console note; a report that fails is dropped too: reporting never adds
+// a failure of its own.
 import {
   FirebaseCrashlytics,
   type CustomKeyAndValue,
   type StackFrame,
 } from '@capacitor-firebase/crashlytics';
+import { ExceptionCode } from '@capacitor/core';
 import type { CrashReport, CrashReporter } from './crash_reporter.ts';
 
 type Plugin = Pick<typeof FirebaseCrashlytics, 'recordException'>;
@@ -25,28 +32,43 @@ export function parseStack(stack: string): StackFrame[] {
   return frames;
 }
 
+/** The plugin call a report becomes. */
+export function toRecordedException(report: CrashReport) {
+  const keysAndValues: CustomKeyAndValue[] = [
+    { key: 'fatal', value: String(report.fatal === true), type: 'boolean' },
+  ];
+  if (report.details) keysAndValues.push({ key: 'details', value: report.details, type: 'string' });
+  const stacktrace = parseStack(report.stack ?? '');
+  return {
+    message: report.message,
+    keysAndValues,
+    ...(stacktrace.length > 0 ? { stacktrace } : {}),
+  };
+}
+
+function isUnimplemented(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === ExceptionCode.Unimplemented;
+}
+
 export class CapacitorCrashReporter implements CrashReporter {
   private readonly plugin: Plugin;
+  private unavailable = false;
 
   constructor(plugin: Plugin = FirebaseCrashlytics) {
     this.plugin = plugin;
   }
 
   async recordError(report: CrashReport): Promise<void> {
+    if (this.unavailable) return;
     try {
-      const keysAndValues: CustomKeyAndValue[] = [
-        { key: 'fatal', value: String(report.fatal), type: 'boolean' },
-      ];
-      if (report.details)
-        keysAndValues.push({ key: 'details', value: report.details, type: 'string' });
-      const stacktrace = parseStack(report.stack ?? '');
-      await this.plugin.recordException({
-        message: report.message,
-        keysAndValues,
-        ...(stacktrace.length > 0 ? { stacktrace } : {}),
-      });
+      await this.plugin.recordException(toRecordedException(report));
     } catch (error) {
-      console.warn('crash report not recorded', error);
+      if (isUnimplemented(error)) {
+        this.unavailable = true;
+        console.warn('crash reports are not recorded: this platform has no Crashlytics');
+      } else {
+        console.warn('crash report not recorded', error);
+      }
     }
   }
 }

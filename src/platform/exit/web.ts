@@ -5,8 +5,17 @@ import type { ProcessExit } from './exit.ts';
 export const CLOSED_TEXT = 'Orvex VPN has closed.';
 
 export class WebExit implements ProcessExit {
+  private readonly win: Window | undefined;
+
+  /** `win` is the page to close; the current one by default. */
+  constructor(win?: Window) {
+    this.win = win;
+  }
+
   exit(code: number): void {
-    stopEverything();
+    const win = this.win ?? window;
+    const document = win.document;
+    stopEverything(win);
     const body = document.createElement('body');
     Object.assign(body.style, {
       margin: '0',
@@ -24,11 +33,11 @@ export class WebExit implements ProcessExit {
     body.append(note);
     document.body.replaceWith(body);
     document.title = CLOSED_TEXT;
-    window.stop();
+    win.stop();
   }
 }
 
-function stopEverything(): void {
+function stopEverything(window: Window): void {
   // Handles are increasing integers: clearing up to a fresh one clears them all.
   const lastTimer = window.setTimeout(() => {}, 0);
   for (let id = 0; id <= lastTimer; id++) {
@@ -37,6 +46,6 @@ function stopEverything(): void {
   }
   const lastFrame = window.requestAnimationFrame(() => {});
   for (let id = 0; id <= lastFrame; id++) window.cancelAnimationFrame(id);
-  for (const media of document.querySelectorAll('audio, video'))
+  for (const media of window.document.querySelectorAll('audio, video'))
     (media as HTMLMediaElement).pause();
 }

@@ -2,6 +2,7 @@
 // the directory's URI plus a name. The plugin's web side keeps files in
 // IndexedDB under "/DOCUMENTS" and stores text or Blobs, not base64, so the
 // data form differs by build.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { Files } from './files.ts';
 
@@ -11,8 +12,9 @@ export class CapacitorFiles implements Files {
   private readonly plugin: Plugin;
   private readonly web: boolean;
 
-  constructor(options: { web: boolean; plugin?: Plugin }) {
-    this.web = options.web;
+  /** `web`: the plugin's web side runs; by default, whenever the app runs in a browser. */
+  constructor(options: { web?: boolean; plugin?: Plugin } = {}) {
+    this.web = options.web ?? Capacitor.getPlatform() === 'web';
     this.plugin = options.plugin ?? Filesystem;
   }
 

@@ -11,6 +11,7 @@ type Plugin = Pick<typeof FirebaseRemoteConfig, 'setSettings' | 'fetchAndActivat
 export class CapacitorRemoteConfig implements RemoteConfigClient {
   private readonly plugin: Plugin;
   private active: Record<string, string> = {};
+  /** The latest copy of the active values; never rejects. */
   private loaded: Promise<void>;
 
   constructor(plugin: Plugin = FirebaseRemoteConfig) {
@@ -32,8 +33,10 @@ export class CapacitorRemoteConfig implements RemoteConfigClient {
     await this.loaded;
     await this.plugin.fetchAndActivate();
     const before = this.active;
-    this.loaded = this.copyActive();
-    await this.loaded;
+    const copying = this.copyActive();
+    // A failed copy fails this fetch only: the earlier values stay, and the next fetch goes on.
+    this.loaded = copying.catch(() => {});
+    await copying;
     return REMOTE_CONFIG_KEYS.some((k) => before[k] !== this.active[k]);
   }
 

@@ -13,6 +13,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
   private published: Record<string, string>;
   private active: Record<string, string>;
   private failures: Error[] = [];
+  private holds: Promise<void>[] = [];
   private settingsFailure: Error | null = null;
 
   /** `active` defaults to nothing activated yet (every key reads as ""). */
@@ -38,6 +39,13 @@ export class FakeRemoteConfig implements RemoteConfigClient {
     this.failures.push(error);
   }
 
+  /** The next fetch answers only once `release` is called. */
+  holdNextFetch(): { release(): void } {
+    let release!: () => void;
+    this.holds.push(new Promise<void>((resolve) => (release = resolve)));
+    return { release };
+  }
+
   failNextSettings(error: Error = new Error('remote config settings failed')): void {
     this.settingsFailure = error;
   }
@@ -53,6 +61,8 @@ export class FakeRemoteConfig implements RemoteConfigClient {
   async fetchAndActivate(): Promise<boolean> {
     this.calls.push('fetchAndActivate');
     this.fetchCount += 1;
+    const hold = this.holds.shift();
+    if (hold) await hold;
     const failure = this.failures.shift();
     if (failure) throw failure;
     const changed = JSON.stringify(this.active) !== JSON.stringify(this.published);

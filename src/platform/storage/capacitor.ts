@@ -1,15 +1,21 @@
-// Cloud Storage through the Capacitor Firebase plugin; the download is written
-// by the native side straight into the local file.
+// Cloud Storage through the Capacitor Firebase plugin. On a phone the native
+// side writes the download straight into the local file; the plugin's web side
+// hands the object over as a Blob instead, which is then written through the
+// files port.
 import { FirebaseStorage } from '@capacitor-firebase/storage';
+import { CapacitorFiles } from '../files/capacitor.ts';
+import type { Files } from '../files/files.ts';
 import type { CloudStorage, StorageListing, StorageReference } from './storage.ts';
 
 type Plugin = Pick<typeof FirebaseStorage, 'listFiles' | 'getDownloadUrl' | 'downloadFile'>;
 
 export class CapacitorStorage implements CloudStorage {
   private readonly plugin: Plugin;
+  private readonly files: () => Files;
 
-  constructor(plugin: Plugin = FirebaseStorage) {
+  constructor(plugin: Plugin = FirebaseStorage, files: () => Files = () => new CapacitorFiles()) {
     this.plugin = plugin;
+    this.files = files;
   }
 
   async listAll(folder: string): Promise<StorageListing> {
@@ -41,7 +47,15 @@ export class CapacitorStorage implements CloudStorage {
                 ? error
                 : new Error(`download of ${ref.fullPath} failed: ${String(error)}`),
             );
-          else if (event?.completed) resolve();
+          else if (event?.completed) {
+            const blob = (event as { blob?: Blob }).blob;
+            if (!blob) resolve();
+            else
+              blob
+                .arrayBuffer()
+                .then((bytes) => this.files().writeBytes(localPath, new Uint8Array(bytes)))
+                .then(resolve, reject);
+          }
         })
         .catch(reject);
     });

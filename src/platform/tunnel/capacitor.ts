@@ -2,15 +2,18 @@
 // and its adapter to the engine's port. The plugin's methods mirror the
 // message contract one to one.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type {
-  ConnectRequest,
-  ServiceRequest,
-  ServiceResults,
-  ServiceStage,
-  ServiceStatus,
-  SetupRequest,
-  SetupResult,
-  StageEvent,
+import {
+  FAILURE_CODES,
+  type FailureCode,
+  type FailureReason,
+  type ConnectRequest,
+  type ServiceRequest,
+  type ServiceResults,
+  type ServiceStage,
+  type ServiceStatus,
+  type SetupRequest,
+  type SetupResult,
+  type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 
@@ -35,20 +38,40 @@ export interface OrvexVpnPlugin {
 
 let plugin: OrvexVpnPlugin | undefined;
 
-/** The native plugin, registered at first use. */
+/**
+ * The native plugin, registered at first use. Its web side (the local tunnel
+ * service) is built in only for the device build served in a browser
+ * (VITE_DEVICE_WEB_TUNNEL=1); the phone app carries none.
+ */
 export function orvexVpnPlugin(): OrvexVpnPlugin {
-  plugin ??= registerPlugin<OrvexVpnPlugin>('OrvexVpn');
+  plugin ??= registerPlugin<OrvexVpnPlugin>(
+    'OrvexVpn',
+    import.meta.env.VITE_DEVICE_WEB_TUNNEL === '1'
+      ? { web: () => import('./orvex_vpn_web.ts').then((m) => new m.OrvexVpnWeb()) }
+      : {},
+  );
   return plugin;
+}
+
+/** A failure reason only when its code is a known one; the directive only as text. */
+function asReason(value: unknown): FailureReason | undefined {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (!(FAILURE_CODES as readonly unknown[]).includes(v.code)) return undefined;
+  const reason: FailureReason = { code: v.code as FailureCode };
+  if (typeof v.directive === 'string') reason.directive = v.directive;
+  return reason;
 }
 
 function asStageEvent(value: unknown): StageEvent {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<
     Record<keyof StageEvent, unknown>
   >;
+  const reason = asReason(v.reason);
   return {
     // The plugin's native text passes through as it is: the engine maps it.
     stage: (typeof v.stage === 'string' ? v.stage : '') as ServiceStage,
     detail: typeof v.detail === 'string' ? v.detail : '',
+    ...(reason ? { reason } : {}),
   };
 }
 
