@@ -119,10 +119,15 @@ describeWithOpenvpn('failure reasons from real causes', () => {
     const from = recorder.events.length;
     const records = recorder.attempts.length;
     const before = Date.now();
-    await service.request(request(fx.server.clientConfig()));
+    await service.request({ ...request(fx.server.clientConfig()), serverFile: 'reasons.ovpn' });
     await recorder.stage('connected', 10_000, from);
     const [record] = recorder.attempts.slice(records);
-    expect(record).toMatchObject({ serverName: 'Reasons', outcome: 'connected', changes: [] });
+    expect(record).toMatchObject({
+      serverName: 'Reasons',
+      serverFile: 'reasons.ovpn',
+      outcome: 'connected',
+      changes: [],
+    });
     expect(record!.startedAt).toBeGreaterThanOrEqual(before);
     expect(record!.msToConnected).toBeGreaterThan(0);
     expect(record!.msToConnected).toBeLessThan(10_000);

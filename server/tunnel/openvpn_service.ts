@@ -249,6 +249,7 @@ export class OpenVpnService extends InProcessVpnService {
     const record: AttemptRecord = {
       startedAt: a.startedAt,
       serverName: a.req.serverName,
+      ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
       outcome,
       ...(reason ? { reason } : {}),
       ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),

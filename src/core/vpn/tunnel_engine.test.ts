@@ -209,6 +209,11 @@ describe('TunnelEngine', () => {
       password: '',
       bypassPackages: [],
     });
+    await engine.connect('config text', 'Berlin', 'berlin.ovpn');
+    expect(service.requests.at(-1)).toMatchObject({
+      serverName: 'Berlin',
+      serverFile: 'berlin.ovpn',
+    });
   });
 
   it('does not wait for the service to answer connect, and reports a refusal without its text', async () => {

@@ -201,8 +201,11 @@ export class TunnelEngine {
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
   }
 
-  /** Hands a configuration to the service; the answer is not awaited. */
-  async connect(config: string, serverName: string): Promise<void> {
+  /**
+   * Hands a configuration to the service; the answer is not awaited.
+   * `serverFile` names the drawn file for the service's record of attempts.
+   */
+  async connect(config: string, serverName: string, serverFile?: string): Promise<void> {
     if (!this.initialised) throw new Error('TunnelEngine.connect called before initialize');
     this.lastConnectAt = this.now();
     this.attemptOpen = true;
@@ -217,6 +220,7 @@ export class TunnelEngine {
         username: '',
         password: '',
         bypassPackages: [],
+        ...(serverFile === undefined ? {} : { serverFile }),
       })
       .catch(() =>
         this.reportNonFatal(new Error('the VPN service did not take the connect request')),

@@ -313,7 +313,7 @@ describe('_VpnPageState', () => {
       expect(UserPreferences.getServerName()).toBe('Tokyo');
       expect(UserPreferences.getConnectionStatus()).toBe(true);
       expect(service.requests.filter((r) => r.type === 'connect')).toEqual([
-        expect.objectContaining({ config: CONFIG_B, serverName: 'Tokyo' }),
+        expect.objectContaining({ config: CONFIG_B, serverName: 'Tokyo', serverFile: 'b.ovpn' }),
       ]);
       expect(logged().some((l) => l.includes('b.ovpn'))).toBe(true);
     });

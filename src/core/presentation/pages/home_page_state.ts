@@ -247,7 +247,7 @@ export class _VpnPageState<
         return;
       }
       this.config = config;
-      await this.initPlatformState(serverName);
+      await this.initPlatformState(serverName, file.name);
       this.services.UserPreferences.setConnectionStatus(true);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
@@ -286,10 +286,10 @@ export class _VpnPageState<
   }
 
   /** Hands `config` to the engine without waiting for the service. */
-  async initPlatformState(serverName: string): Promise<void> {
+  async initPlatformState(serverName: string, serverFile?: string): Promise<void> {
     // A refused request only shows as a stage report; a connect on an engine
     // that was never initialised is a bug and goes to the crash reporter.
-    this.engine.connect(this.config, serverName).catch(this.reportNonFatal);
+    this.engine.connect(this.config, serverName, serverFile).catch(this.reportNonFatal);
     this.setState();
   }
 
