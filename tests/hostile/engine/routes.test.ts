@@ -12,9 +12,18 @@ import { DEFAULT_POLICY, type DriverPolicy } from '../../../server/tunnel/openvp
 const LIMIT_MS = 4000;
 const GRACE_MS = 1500;
 
-/** The sanitizer, and nothing else between the server's pushes and the table. */
+/**
+ * The sanitizer without the service's own pull filters (the first lines it
+ * writes), and nothing else between the server's pushes and the table.
+ */
 const unfiltered: DriverPolicy = {
   ...DEFAULT_POLICY,
+  sanitize: (text) => {
+    const result = DEFAULT_POLICY.sanitize(text);
+    if (!result.ok) return result;
+    const lines = result.config.split('\n').filter((l) => !l.startsWith('pull-filter '));
+    return { ...result, config: lines.join('\n') };
+  },
   pullFilters: () => [],
   routesOnlyThroughTunnel: false,
 };
