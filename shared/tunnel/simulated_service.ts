@@ -2,7 +2,7 @@
 // through the stages a real OpenVPN client goes through and makes traffic grow
 // while "connected". It protects nothing, so setup answers `simulated: true`
 // and the app says so on screen.
-import type { ServiceStatus, StageEvent } from './contract.ts';
+import type { FailureReason, ServiceStatus, StageEvent } from './contract.ts';
 import { InProcessVpnService, NO_TRAFFIC } from './in_process_service.ts';
 
 export interface SimulatedServiceOptions {
@@ -10,6 +10,8 @@ export interface SimulatedServiceOptions {
   stepMs?: number;
   /** Make every attempt end this way instead of connecting. */
   failWith?: 'denied' | 'error' | null;
+  /** The reason the failing stage carries. */
+  failReason?: FailureReason;
   /** Clock, for tests. */
   now?: () => number;
 }
@@ -27,6 +29,7 @@ export class SimulatedVpnService extends InProcessVpnService {
   protected readonly simulated = true;
   private readonly stepMs: number;
   private readonly failWith: 'denied' | 'error' | null;
+  private readonly failReason: FailureReason | undefined;
   private readonly now: () => number;
   private connectedOn: number | null = null;
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -35,6 +38,7 @@ export class SimulatedVpnService extends InProcessVpnService {
     super();
     this.stepMs = options.stepMs ?? 400;
     this.failWith = options.failWith ?? null;
+    this.failReason = options.failReason;
     this.now = options.now ?? Date.now;
   }
 
@@ -63,6 +67,7 @@ export class SimulatedVpnService extends InProcessVpnService {
           {
             stage: this.failWith,
             detail: this.failWith === 'denied' ? 'simulated refusal' : 'simulated failure',
+            ...(this.failReason ? { reason: this.failReason } : {}),
           },
           { stage: 'disconnected', detail: 'EXITED' },
         ]

@@ -99,7 +99,7 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await expect(dialog.locator('.alert-message')).toHaveText(versionTexts[i].message_text);
       const [exit, store] = locale === 'en-US' ? ['Exit', 'Go To Store'] : ['Çık', 'Mağazaya Git'];
       await expect(dialog.locator('.alert-button')).toHaveText([exit, store]);
-      await expect(dialog.locator('.alert-title')).toHaveCSS('color', 'rgb(0, 156, 90)');
+      await expect(dialog.locator('.alert-title')).toHaveCSS('color', 'rgb(0, 131, 76)');
       await shot(page, `version-dialog-${locale}`, 'dark');
       await dialog.getByRole('button', { name: store }).click();
       await expect(page.locator('#orvex-store-redirect a')).toHaveAttribute(

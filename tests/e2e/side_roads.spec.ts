@@ -300,7 +300,8 @@ test('Settings → Theme → Light: check marks, the settings value and the home
   await themePage.locator('.title-bar-back').click();
   const value = settings.getByTestId('setting-theme').getByTestId('setting-tab-value');
   await expect(value).toHaveText('Light');
-  await expect(value).toHaveCSS('color', 'rgba(136, 135, 219, 0.4)');
+  // lightThemeSettingText's colour, made readable on the white row
+  await expect(value).toHaveCSS('color', 'rgb(112, 111, 180)');
   await expect(value).toHaveCSS('font-size', '15px');
 
   await settings.locator('.title-bar-back').click();

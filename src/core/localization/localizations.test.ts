@@ -57,6 +57,37 @@ const table: [keyof Languages, string, string][] = [
   ['exit', 'Exit', 'Çık'],
   ['goToStore', 'Go To Store', 'Mağazaya Git'],
   ['languageCode', 'en', 'tr'],
+  [
+    'failTimeout',
+    'The server did not answer in time. Tap to try another one.',
+    'Sunucu zamanında yanıt vermedi. Başka bir sunucu denemek için dokunun.',
+  ],
+  [
+    'failCertificate',
+    "The server's certificate could not be trusted.",
+    'Sunucunun sertifikasına güvenilemedi.',
+  ],
+  ['failAuth', 'The server refused the connection.', 'Sunucu bağlantıyı reddetti.'],
+  [
+    'failRefusedConfig',
+    "This server's profile asks for something unsafe ({0}) and was not used.",
+    'Bu sunucunun profili güvenli olmayan bir şey istiyor ({0}) ve kullanılmadı.',
+  ],
+  [
+    'failEngine',
+    'The VPN engine is not available on this device.',
+    'VPN motoru bu cihazda kullanılamıyor.',
+  ],
+  [
+    'failOther',
+    'The connection could not be made. Please try again.',
+    'Bağlantı kurulamadı. Lütfen tekrar deneyin.',
+  ],
+  ['a11yConnect', 'Connect', 'Bağlan'],
+  ['a11yCancelConnect', 'Cancel connecting', 'Bağlanmayı iptal et'],
+  ['a11yMenu', 'Menu', 'Menü'],
+  ['a11yBack', 'Back', 'Geri'],
+  ['a11yClose', 'Close', 'Kapat'],
 ];
 
 function members(o: object): string[] {

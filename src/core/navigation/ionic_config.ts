@@ -1,4 +1,5 @@
 import type { setupIonicReact } from '@ionic/react';
+import { prefersReducedMotion } from '../presentation/components/reduced_motion.ts';
 
 type IonicConfig = NonNullable<Parameters<typeof setupIonicReact>[0]>;
 
@@ -8,4 +9,6 @@ export const ionicConfig: IonicConfig = {
   mode: 'md',
   hardwareBackButton: false,
   swipeBackEnabled: false,
+  // With reduced motion asked for, pages, the drawer and the sheet appear at once.
+  animated: !prefersReducedMotion(),
 };

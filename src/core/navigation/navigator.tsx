@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ServicesContext, useServices } from '../services/services_context.ts';
+import { useReducedMotion } from '../presentation/components/reduced_motion.ts';
 import {
   backHandlerOf,
   installBackActionSources,
@@ -77,8 +78,11 @@ export interface AppNavigatorProps {
   animated?: boolean;
 }
 
-export function AppNavigator({ root, observers = [], animated = true }: AppNavigatorProps) {
+export function AppNavigator({ root, observers = [], animated: wanted = true }: AppNavigatorProps) {
   const services = useServices();
+  // Reduced motion asked for: pages change without a transition.
+  const reducedMotion = useReducedMotion();
+  const animated = wanted && !reducedMotion;
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const stack = useRef<Entry[]>([]);
   const observersRef = useRef(observers);

@@ -6,9 +6,11 @@ import {
   TunnelEngine,
   TunnelStatus,
   formatDuration,
+  failureReason,
   mapStage,
   type TunnelStage,
 } from './tunnel_engine.ts';
+import type { FailureReason } from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -227,6 +229,69 @@ describe('TunnelEngine', () => {
     await init(vi.fn(), firstStatus);
     await flush();
     expect(fakes.crashReporter.nonFatal.map((r) => r.message)).toEqual(['SyntaxError: bad figure']);
+  });
+});
+
+describe('TunnelEngine failure reasons', () => {
+  let service: FakeVpnService;
+  let failures: (FailureReason | undefined)[];
+  let engine: TunnelEngine;
+
+  beforeEach(async () => {
+    const fakes = createTestServices();
+    service = new FakeVpnService();
+    failures = [];
+    engine = new TunnelEngine(
+      () => {},
+      (stage, _text, failure) => {
+        if (stage === 'error' || stage === 'denied') failures.push(failure);
+      },
+      { service, reportError: fakes.services.reportError },
+    );
+    await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
+  });
+
+  it.each<[string, unknown, FailureReason]>([
+    ['error', { code: 'timeout' }, { code: 'timeout' }],
+    ['error', { code: 'unreachable' }, { code: 'unreachable' }],
+    ['error', { code: 'certificate' }, { code: 'certificate' }],
+    ['denied', { code: 'auth' }, { code: 'auth' }],
+    [
+      'denied',
+      { code: 'refused_config', directive: 'up' },
+      { code: 'refused_config', directive: 'up' },
+    ],
+    ['error', { code: 'engine_unavailable' }, { code: 'engine_unavailable' }],
+    ['error', { code: 'other' }, { code: 'other' }],
+    ['error', undefined, { code: 'other' }],
+    ['error', { code: 'gremlins' }, { code: 'other' }],
+    ['error', { code: 'timeout', directive: 'up' }, { code: 'timeout' }],
+    ['denied', { code: 'refused_config' }, { code: 'other' }],
+    ['denied', { code: 'refused_config', directive: '<b>x</b>' }, { code: 'other' }],
+    ['denied', { code: 'refused_config', directive: 'a'.repeat(41) }, { code: 'other' }],
+  ])('an attempt ending in %s with %j tells %j, once', async (stage, reason, told) => {
+    await engine.connect('config', 'Berlin');
+    service.push('prepare');
+    service.push(stage, 'x', reason as FailureReason | undefined);
+    service.push(stage, 'x', reason as FailureReason | undefined);
+    expect(failures).toEqual([told, undefined]);
+  });
+
+  it('tells nothing for a failure after the user disconnected, nor without an attempt', async () => {
+    service.push('error', 'x', { code: 'timeout' });
+    await engine.connect('config', 'Berlin');
+    engine.disconnect();
+    service.push('error', 'x', { code: 'timeout' });
+    expect(failures).toEqual([undefined, undefined]);
+    await engine.connect('config', 'Berlin');
+    service.push('denied', 'x', { code: 'auth' });
+    expect(failures).toEqual([undefined, undefined, { code: 'auth' }]);
+  });
+
+  it('reads any value as a reason without throwing', () => {
+    for (const v of [null, 1, 'timeout', [], { code: null }]) {
+      expect(failureReason(v)).toEqual({ code: 'other' });
+    }
   });
 });
 

@@ -2,7 +2,9 @@
 // service that maps its stage texts, polls its traffic once a second while a
 // tunnel is being made or up, and turns its figures into display texts.
 import {
+  FAILURE_CODES,
   SERVICE_STAGES,
+  type FailureReason,
   type ServiceStatus,
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
@@ -91,7 +93,26 @@ function counter(value: unknown): string {
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
-export type StageCallback = (stage: TunnelStage, text: string) => void;
+/**
+ * A stage report. `failure` is given once per attempt, when an attempt that
+ * the app started and did not cancel ends in `error` or `denied`.
+ */
+export type StageCallback = (stage: TunnelStage, text: string, failure?: FailureReason) => void;
+
+/** A directive's name as openvpn spells it; anything else is not shown. */
+const DIRECTIVE_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/;
+
+/** The reason of a failed attempt as the screen may show it; unknown or odd reasons read as `other`. */
+export function failureReason(reason: unknown): FailureReason {
+  if (typeof reason !== 'object' || reason === null) return { code: 'other' };
+  const { code, directive } = reason as { code?: unknown; directive?: unknown };
+  const known = FAILURE_CODES.find((c) => c === code);
+  if (known === undefined) return { code: 'other' };
+  if (known !== 'refused_config') return { code: known };
+  // The name comes from a downloaded profile: only a plain directive name is shown.
+  if (typeof directive !== 'string' || !DIRECTIVE_NAME.test(directive)) return { code: 'other' };
+  return { code: known, directive };
+}
 
 export interface TunnelEngineOptions {
   /** The device's VPN service, or where to get it at first use. */
@@ -115,6 +136,8 @@ export class TunnelEngine {
   private readonly now: () => number;
   private initialised = false;
   private lastConnectAt: number | null = null;
+  /** An attempt the app started and has not cancelled nor seen fail yet. */
+  private attemptOpen = false;
   private poll: ReturnType<typeof setInterval> | null = null;
   private unsubscribeStage: (() => void) | null = null;
 
@@ -182,6 +205,7 @@ export class TunnelEngine {
   async connect(config: string, serverName: string): Promise<void> {
     if (!this.initialised) throw new Error('TunnelEngine.connect called before initialize');
     this.lastConnectAt = this.now();
+    this.attemptOpen = true;
     // A refused connect shows up as a stage report (error/denied). The crash
     // reporter still hears of it, but not its message: that may quote the
     // configuration, which is never logged.
@@ -201,6 +225,8 @@ export class TunnelEngine {
 
   disconnect(): void {
     this.lastConnectAt = null;
+    // What the service reports after the user's own disconnect is no failure to tell.
+    this.attemptOpen = false;
     this.service.request({ type: 'disconnect' }).catch(this.reportNonFatal);
     this.stopPoll();
   }
@@ -241,7 +267,12 @@ export class TunnelEngine {
     const stage = mapStage(event?.stage);
     if (stage === 'disconnected') this.stopPoll();
     else this.startPoll();
-    this.onStageChanged(stage, stageText(event));
+    if ((stage === 'error' || stage === 'denied') && this.attemptOpen) {
+      this.attemptOpen = false;
+      this.onStageChanged(stage, stageText(event), failureReason(event?.reason));
+    } else {
+      this.onStageChanged(stage, stageText(event));
+    }
   }
 
   private startPoll(): void {

@@ -1,6 +1,7 @@
 // The fake VPN service: the test scripts its stage and status answers, holds
 // the set-up or status answers back, and pushes stages.
 import type {
+  FailureReason,
   ServiceRequest,
   ServiceStage,
   ServiceStatus,
@@ -45,11 +46,12 @@ export class FakeVpnService implements VpnServicePort {
     return () => {};
   }
 
-  push(text: string, detail = text.toUpperCase()): void {
+  push(text: string, detail = text.toUpperCase(), reason?: FailureReason): void {
     // Native texts on purpose: the engine must map whatever a plugin reports.
     const stage = text as ServiceStage;
-    this.stage = { stage, detail };
-    for (const l of this.listeners) l({ stage, detail });
+    const event: StageEvent = reason ? { stage, detail, reason } : { stage, detail };
+    this.stage = event;
+    for (const l of this.listeners) l({ ...event });
   }
 
   count(type: ServiceRequest['type']): number {

@@ -94,4 +94,37 @@ export class LanguageEn implements Languages {
   get languageCode() {
     return 'en';
   }
+  get failTimeout() {
+    return 'The server did not answer in time. Tap to try another one.';
+  }
+  get failCertificate() {
+    return "The server's certificate could not be trusted.";
+  }
+  get failAuth() {
+    return 'The server refused the connection.';
+  }
+  get failRefusedConfig() {
+    return "This server's profile asks for something unsafe ({0}) and was not used.";
+  }
+  get failEngine() {
+    return 'The VPN engine is not available on this device.';
+  }
+  get failOther() {
+    return 'The connection could not be made. Please try again.';
+  }
+  get a11yConnect() {
+    return 'Connect';
+  }
+  get a11yCancelConnect() {
+    return 'Cancel connecting';
+  }
+  get a11yMenu() {
+    return 'Menu';
+  }
+  get a11yBack() {
+    return 'Back';
+  }
+  get a11yClose() {
+    return 'Close';
+  }
 }

@@ -94,4 +94,37 @@ export class LanguageTr implements Languages {
   get languageCode() {
     return 'tr';
   }
+  get failTimeout() {
+    return 'Sunucu zamanında yanıt vermedi. Başka bir sunucu denemek için dokunun.';
+  }
+  get failCertificate() {
+    return 'Sunucunun sertifikasına güvenilemedi.';
+  }
+  get failAuth() {
+    return 'Sunucu bağlantıyı reddetti.';
+  }
+  get failRefusedConfig() {
+    return 'Bu sunucunun profili güvenli olmayan bir şey istiyor ({0}) ve kullanılmadı.';
+  }
+  get failEngine() {
+    return 'VPN motoru bu cihazda kullanılamıyor.';
+  }
+  get failOther() {
+    return 'Bağlantı kurulamadı. Lütfen tekrar deneyin.';
+  }
+  get a11yConnect() {
+    return 'Bağlan';
+  }
+  get a11yCancelConnect() {
+    return 'Bağlanmayı iptal et';
+  }
+  get a11yMenu() {
+    return 'Menü';
+  }
+  get a11yBack() {
+    return 'Geri';
+  }
+  get a11yClose() {
+    return 'Kapat';
+  }
 }

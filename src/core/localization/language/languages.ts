@@ -32,6 +32,19 @@ export interface Languages {
   readonly exit: string;
   readonly goToStore: string;
   readonly languageCode: string;
+  /** Notices over the home screen when an attempt fails ("{0}": the refused directive). */
+  readonly failTimeout: string;
+  readonly failCertificate: string;
+  readonly failAuth: string;
+  readonly failRefusedConfig: string;
+  readonly failEngine: string;
+  readonly failOther: string;
+  /** Accessible names of controls that show no text of their own. */
+  readonly a11yConnect: string;
+  readonly a11yCancelConnect: string;
+  readonly a11yMenu: string;
+  readonly a11yBack: string;
+  readonly a11yClose: string;
 }
 
 /** The text table of the locale in effect, provided by the application root. */

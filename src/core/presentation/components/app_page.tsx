@@ -3,6 +3,8 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
+import { useLanguages } from '../../localization/language/languages.ts';
+import { usePageFocus } from './page_focus.ts';
 
 const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
@@ -19,10 +21,11 @@ export interface TitleBarProps {
 
 function BackArrow({ onPress }: { onPress: () => void }) {
   const [pressed, setPressed] = useState(false);
+  const texts = useLanguages();
   return (
     <button
       type="button"
-      aria-label="Back"
+      aria-label={texts.a11yBack}
       className="title-bar-back"
       onClick={onPress}
       onPointerDown={() => setPressed(true)}
@@ -51,10 +54,11 @@ export function TitleBar({
   background,
 }: TitleBarProps) {
   const theme = useAppTheme();
+  const heading = usePageFocus<HTMLHeadingElement>();
   return (
     <header className="title-bar" style={{ background: background ?? theme.colorScheme.primary }}>
       {standardBack ? onBack ? <BackArrow onPress={onBack} /> : <NavigatorBack /> : null}
-      <h1 className="title-bar-title" style={titleStyle}>
+      <h1 ref={heading} tabIndex={-1} className="title-bar-title" style={titleStyle}>
         {title}
       </h1>
     </header>

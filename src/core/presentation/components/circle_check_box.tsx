@@ -8,6 +8,8 @@ export interface CircleCheckBoxProps {
   action: () => void;
   /** Only picks the colours. */
   theme: AppTheme;
+  /** Id of the text that names the box (its choice's label). */
+  labelledBy?: string;
 }
 
 const white = '#FFFFFF';
@@ -24,7 +26,7 @@ export function circleCheckBoxColors(
   };
 }
 
-export function CircleCheckBox({ checked, action, theme }: CircleCheckBoxProps) {
+export function CircleCheckBox({ checked, action, theme, labelledBy }: CircleCheckBoxProps) {
   const colors = circleCheckBoxColors(checked, theme);
   const onClick = (e: MouseEvent) => {
     // The choice's column runs the same action; one tap must run it once.
@@ -36,6 +38,7 @@ export function CircleCheckBox({ checked, action, theme }: CircleCheckBoxProps) 
       type="button"
       role="checkbox"
       aria-checked={checked}
+      aria-labelledby={labelledBy}
       data-testid="circle-check-box"
       onClick={onClick}
       style={{

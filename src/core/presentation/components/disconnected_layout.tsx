@@ -29,11 +29,7 @@ export function DisconnectedLayout(props: DisconnectedLayoutProps) {
   return (
     <div style={columnStyle} data-testid={props.testId}>
       <Gap height={screenHeightRatio(14)} />
-      <PressArea
-        onPress={props.onPress}
-        testId={props.controlTestId}
-        label={`${texts.brandWord.trim()}${texts.vpnWord}`}
-      >
+      <PressArea onPress={props.onPress} testId={props.controlTestId} label={texts.a11yConnect}>
         <LottieView
           src={connectAnimation(props.appTheme)}
           width={screenWidthRatio(props.animationWidth)}

@@ -1,6 +1,7 @@
 // One row of the settings list: icon and name at the start, value and a
 // forward arrow at the end.
 import { Svg } from './app_page.tsx';
+import { darkenedFor } from './contrast.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import {
   TextStyles,
@@ -22,9 +23,14 @@ export function SettingTab({ label, icon, value }: SettingTabProps) {
   // Rebuilds on every theme change, so the theme value and its style follow at once.
   const theme = useAppTheme();
   const light = theme === lightTheme();
-  const valueStyle = styleToCss(
+  const themed = styleToCss(
     light ? TextStyles.lightThemeSettingText : TextStyles.darkThemeSettingText,
   );
+  // The rows stand on white in both themes: the value's colour is deepened until it reads.
+  const valueStyle = {
+    ...themed,
+    color: themed.color === undefined ? undefined : darkenedFor(themed.color, '#ffffff'),
+  };
   const shown = value ?? (light ? 'Light' : 'Dark');
   return (
     <div

@@ -7,6 +7,7 @@ import { useLanguages } from '../../localization/language/languages.ts';
 import { screenHeightRatio, screenWidthRatio, styleToCss } from '../../theme/text_styles.ts';
 import type { AppTheme } from '../../theme/themes.ts';
 import { LottieView } from './lottie_view.tsx';
+import { useReducedMotion } from './reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, PressArea, StatusLine } from './status_common.tsx';
 
 /** What the view needs of the engine. */
@@ -26,6 +27,9 @@ export interface EmptyStateWidgetProps {
   appTheme: AppTheme;
 }
 
+/** Where the animation rests when motion is reduced: inside the stretch each view plays. */
+export const RESTING_VALUE = { forward: 0.3, reverse: 0.7 } as const;
+
 /**
  * Starts the controller for a freshly loaded animation. The listeners are
  * left on the controller on purpose: it belongs to the home screen and every
@@ -35,9 +39,12 @@ export function startEmptyStateAnimation(
   controller: AnimationController,
   durationMs: number,
   reverse: boolean,
+  reducedMotion = false,
 ): void {
   controller.duration = durationMs;
-  if (reverse) {
+  if (reducedMotion) {
+    controller.value = reverse ? RESTING_VALUE.reverse : RESTING_VALUE.forward;
+  } else if (reverse) {
     void controller.reverse({ from: 0.7 });
     controller.addListener(function listenerReverse(value) {
       if (value < 0.1) void controller.animateTo(0.7);
@@ -58,9 +65,11 @@ function EmptyStateWidgetImpl({
   appTheme,
 }: EmptyStateWidgetProps) {
   const texts = useLanguages();
+  const reducedMotion = useReducedMotion();
   const onLoaded = useCallback(
-    (durationMs: number) => startEmptyStateAnimation(animationController, durationMs, reverse),
-    [animationController, reverse],
+    (durationMs: number) =>
+      startEmptyStateAnimation(animationController, durationMs, reverse, reducedMotion),
+    [animationController, reverse, reducedMotion],
   );
   // Every view that shows this controller starts it afresh from a fixed point,
   // so once none shows it its loop is pure cost: stop it (the listeners stay).
@@ -90,7 +99,11 @@ function EmptyStateWidgetImpl({
         </p>
       </div>
       <Gap height={screenHeightRatio(2)} />
-      <PressArea onPress={() => engine.disconnect()} testId="cancel-control" label={texts.cancel}>
+      <PressArea
+        onPress={() => engine.disconnect()}
+        testId="cancel-control"
+        label={texts.a11yCancelConnect}
+      >
         <LottieView
           src={connectAnimation(appTheme)}
           controller={animationController}
@@ -104,6 +117,8 @@ function EmptyStateWidgetImpl({
         testId="status-line"
         icon={
           <IonSpinner
+            aria-hidden="true"
+            paused={reducedMotion}
             name="lines-small"
             style={{ width: 20, height: 20, color: bodyLarge.color }}
           />

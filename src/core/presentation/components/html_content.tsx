@@ -106,6 +106,8 @@ export function HtmlContent({ html, color }: HtmlContentProps) {
   return (
     <div
       data-testid="html-content"
+      // Focusable, so that keyboard users can scroll a long text.
+      tabIndex={0}
       style={{
         height: '100%',
         overflowY: 'auto',

@@ -4,6 +4,7 @@
 import lottie from 'lottie-web/build/player/lottie_light';
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
+import { useReducedMotion } from './reduced_motion.ts';
 
 export interface LottieViewProps {
   /** Path of the animation file, such as "assets/connectlottie.json". */
@@ -63,6 +64,9 @@ function LottieViewImpl({
   // The latest callback, without reloading the file when only the callback changes.
   const loaded = useRef(onLoaded);
   loaded.current = onLoaded;
+  // A looping animation rests on its middle frame when motion is reduced.
+  const reducedMotion = useReducedMotion();
+  const plays = loop && !reducedMotion;
 
   useEffect(() => {
     const container = box.current;
@@ -91,8 +95,10 @@ function LottieViewImpl({
             follow = (v) => item.goToAndStop(frameFor(v, item.totalFrames), true);
             controller.addListener(follow);
             follow(controller.value);
-          } else if (loop) {
+          } else if (plays) {
             item.play();
+          } else if (loop) {
+            item.goToAndStop(Math.floor(item.totalFrames / 2), true);
           } else {
             item.goToAndStop(0, true);
           }
@@ -110,7 +116,7 @@ function LottieViewImpl({
       if (follow && controller) controller.removeListener(follow);
       anim?.destroy();
     };
-  }, [src, controller, loop]);
+  }, [src, controller, loop, plays]);
 
   return (
     <div

@@ -61,10 +61,11 @@ describe('NavigationDrawer', () => {
   });
 
   it.each([
-    { theme: 'dark', panel: 'rgb(0, 156, 90)', logo: 'rgb(15, 20, 47)' },
+    // The dark theme's green, deepened until the white rows on it read at 4.5 : 1.
+    { theme: 'dark', panel: 'rgb(0, 134, 77)', logo: 'rgb(15, 20, 47)' },
     { theme: 'light', panel: 'rgb(59, 50, 174)', logo: 'rgb(255, 255, 255)' },
   ] as const)(
-    'panel in the primary colour, logo in the card colour ($theme)',
+    'panel in the primary colour (readable under white text), logo in the card colour ($theme)',
     async ({ theme, panel, logo }) => {
       const { w } = await drawer({ theme });
       const el = byTestId(w, 'navigation-drawer')!;

@@ -4,6 +4,7 @@ import { useIonToast } from '@ionic/react';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
+import { darkenedFor } from './contrast.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -34,6 +35,8 @@ const clipboardIcon =
   "<path fill='none' stroke='black' stroke-width='1.8' stroke-linejoin='round' " +
   "d='M9 4H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2'/>" +
   "<rect x='9' y='2.5' width='6' height='3.5' rx='1' fill='none' stroke='black' stroke-width='1.8'/></svg>";
+
+const CLOSE_MARK = 'M6 6l12 12M18 6L6 18';
 
 const divider = (
   <div role="separator" style={{ height: 1, background: '#FFFFFF', width: '100%', flex: 'none' }} />
@@ -84,19 +87,32 @@ export function NavigationDrawer() {
       style={{
         height: '100%',
         boxSizing: 'border-box',
-        background: theme.primaryColor,
+        // The theme's primary colour, deepened where white text on it would be hard to read.
+        background: darkenedFor(theme.primaryColor, '#ffffff'),
         borderStartEndRadius: 35,
         borderEndEndRadius: 35,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         overflowY: 'auto',
+        position: 'relative',
         paddingTop: screenHeightRatio(64),
       }}
     >
       <style href="orvex-copied-toast" precedence="default">
         {toastRule}
       </style>
+      <button
+        type="button"
+        className="orvex-drawer-close"
+        data-testid="drawer-close"
+        aria-label={texts.a11yClose}
+        onClick={closeDrawer}
+      >
+        <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
+          <path d={CLOSE_MARK} stroke="#ffffff" strokeWidth={2.2} strokeLinecap="round" />
+        </svg>
+      </button>
       <Svg
         src="assets/ic_drawer_logo.svg"
         height={screenHeightRatio(90)}

@@ -1,7 +1,7 @@
 // Connected: the typed connection sentence, the settling animation, the
 // disconnect button with its confirmation sheet, and the status line.
 import { IonModal } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { fillPlaceholder } from '../../localization/localizations_delegate.ts';
@@ -18,6 +18,7 @@ import { lightTheme, type AppTheme } from '../../theme/themes.ts';
 import { Svg } from './app_page.tsx';
 import type { Disconnectable } from './empty_state_widget.tsx';
 import { LottieView } from './lottie_view.tsx';
+import { useReducedMotion } from './reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, StatusIcon, StatusLine } from './status_common.tsx';
 import './vpn_connected_status_widget.css';
 
@@ -53,12 +54,17 @@ export function typewriterFrame(text: string, tick: number): { typed: string; cu
   return { typed: text, cursor: blink % 2 === 0 };
 }
 
-/** Types `text` once, starting over whenever `restartKey` changes. */
+/**
+ * Types `text` once, starting over whenever `restartKey` changes. With reduced
+ * motion the whole sentence stands at once, cursor shown, as after the typing.
+ */
 function useTypewriter(text: string, restartKey: unknown): { typed: string; cursor: boolean } {
   const [progress, setProgress] = useState({ key: restartKey, tick: 0 });
   const length = useRef(0);
   length.current = Array.from(text).length;
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
+    if (reducedMotion) return;
     let tick = 0;
     setProgress({ key: restartKey, tick });
     const id = setInterval(() => {
@@ -67,7 +73,8 @@ function useTypewriter(text: string, restartKey: unknown): { typed: string; curs
       setProgress({ key: restartKey, tick });
     }, TYPING_PERIOD_MS);
     return () => clearInterval(id);
-  }, [restartKey]);
+  }, [restartKey, reducedMotion]);
+  if (reducedMotion) return typewriterFrame(text, length.current + CURSOR_BLINKS);
   return typewriterFrame(text, progress.key === restartKey ? progress.tick : 0);
 }
 
@@ -92,6 +99,9 @@ function VpnConnectedStatusWidgetImpl({
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheet = useRef<HTMLIonModalElement | null>(null);
+  // Focus goes to the sheet's first row when it opens and back to the button when it closes.
+  const firstRow = useRef<HTMLButtonElement | null>(null);
+  const opener = useRef<HTMLButtonElement | null>(null);
   // A sheet still closing when this view goes (the home screen swaps it out
   // at once on a confirmed disconnect) is put back at the app's root by
   // Ionic once it has closed, and would stay there hidden: remove it then.
@@ -103,12 +113,15 @@ function VpnConnectedStatusWidgetImpl({
     closing.current = element.dismiss(undefined, role).then(() => element);
   };
 
+  const reducedMotion = useReducedMotion();
   const onLoaded = useCallback(
     (durationMs: number) => {
       animationController.duration = durationMs;
-      void animationController.forward({ from: 0.6 }).then(() => animationController.stop());
+      // Reduced motion: straight to the final frame, where the run would rest.
+      if (reducedMotion) animationController.value = 1;
+      else void animationController.forward({ from: 0.6 }).then(() => animationController.stop());
     },
-    [animationController],
+    [animationController, reducedMotion],
   );
 
   const confirm = () => {
@@ -166,6 +179,7 @@ function VpnConnectedStatusWidgetImpl({
       />
       <Gap height={screenHeightRatio(34)} />
       <button
+        ref={opener}
         type="button"
         className="connected-disconnect-button"
         data-testid="disconnect-button"
@@ -193,10 +207,16 @@ function VpnConnectedStatusWidgetImpl({
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
-        onDidDismiss={() => setSheetOpen(false)}
+        aria-label={texts.disconnect}
+        onDidPresent={() => firstRow.current?.focus()}
+        onDidDismiss={() => {
+          setSheetOpen(false);
+          if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+        }}
       >
         <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
           <SheetRow
+            ref={firstRow}
             icon="assets/ic_disconnect_modal.svg"
             label={texts.disconnect}
             testId="sheet-disconnect"
@@ -219,9 +239,16 @@ function VpnConnectedStatusWidgetImpl({
 export const VpnConnectedStatusWidget = memo(VpnConnectedStatusWidgetImpl);
 
 /** One row of the disconnect sheet: its icon and its text, the whole row a button. */
-function SheetRow(props: { icon: string; label: string; testId: string; onClick: () => void }) {
+function SheetRow(props: {
+  ref?: Ref<HTMLButtonElement>;
+  icon: string;
+  label: string;
+  testId: string;
+  onClick: () => void;
+}) {
   return (
     <button
+      ref={props.ref}
       type="button"
       className="disconnect-sheet-row"
       data-testid={props.testId}

@@ -84,16 +84,59 @@ describe('VpnPage', () => {
     await w.rerender(homeScreen());
     await until(() => !!byTestId(w.host, 'connected-status-widget'));
     await until(() => !!byTestId(w.host, 'simulated-badge'));
+    // One polite live region says the status view's line, whichever view is shown.
+    const announcer = byTestId(w.host, 'status-announcer')!;
+    expect(announcer.getAttribute('role')).toBe('status');
+    expect(announcer.textContent).toBe('Disconnected');
+    expect(byTestId(w.host, 'connect-control')!.getAttribute('aria-label')).toBe('Connect');
     await tap(byTestId(w.host, 'connect-control'));
     await until(() => !!byTestId(w.host, 'empty-state-widget'));
     expect(byTestId(w.host, 'empty-state-message')!.textContent).toBe(
       'I am doing my best to connect',
     );
+    expect(byTestId(w.host, 'status-announcer')).toBe(announcer);
+    expect(announcer.textContent).toBe('Connecting...');
+    expect(byTestId(w.host, 'cancel-control')!.getAttribute('aria-label')).toBe(
+      'Cancel connecting',
+    );
     await until(() => !!byTestId(w.host, 'vpn-connected-status-widget'), 5000);
+    expect(announcer.textContent).toBe('Connected');
     expect(byTestId(w.host, 'connected-sentence')!.getAttribute('aria-label')).toBe(
       'Connected Paris server.',
     );
   });
+
+  it.each([
+    {
+      language: 'en',
+      text: "This server's profile asks for something unsafe (up) and was not used.",
+    },
+    {
+      language: 'tr',
+      text: 'Bu sunucunun profili güvenli olmayan bir şey istiyor (up) ve kullanılmadı.',
+    },
+  ] as const)(
+    '$language: a refused attempt shows the disconnected view and says why in a notice',
+    async ({ language, text }) => {
+      const service = new SimulatedVpnService({
+        stepMs: 20,
+        failWith: 'denied',
+        failReason: { code: 'refused_config', directive: 'up' },
+      });
+      const w = await renderHome(() => null, { language, fakes: { vpnService: service } });
+      w.fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc, version: '{"minimum_support":"0"}' });
+      await w.fakes.services.InitializeRemoteConfig.init();
+      w.fakes.storage.setObject('ovpn_files/paris.ovpn', 'client\nremote 127.0.0.1 1194\n');
+      await w.rerender(homeScreen());
+      await until(() => !!byTestId(w.host, 'connected-status-widget'));
+      await tap(byTestId(w.host, 'connect-control'));
+      const toast = () => document.querySelector<HTMLIonToastElement>('ion-toast.failure-notice');
+      await until(() => !!toast()?.shadowRoot?.querySelector('[role="status"]')?.textContent);
+      expect(toast()!.shadowRoot!.querySelector('[role="status"]')!.textContent.trim()).toBe(text);
+      await until(() => byTestId(w.host, 'home-page')!.dataset.stage === 'disconnected');
+      expect(byTestId(w.host, 'connected-status-widget')).not.toBeNull();
+    },
+  );
 
   it('refuses the back action and rebuilds on network states without changing what it shows', async () => {
     const w = await renderHome(() => (

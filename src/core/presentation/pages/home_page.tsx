@@ -7,6 +7,7 @@ import { useNetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
+import type { Languages } from '../../localization/language/languages.ts';
 import { useBackAction } from '../../navigation/back_action.ts';
 import { useServices } from '../../services/services_context.ts';
 import { useContainerState } from '../../state/providers.tsx';
@@ -18,10 +19,12 @@ import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx
 import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
 import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
 import { NavigationDrawer } from '../components/navigation_drawer_widget.tsx';
+import { FailureNotice } from '../components/failure_notice.tsx';
+import { focusFirstControl, useStatusViewFocus } from '../components/status_focus.ts';
 import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
 import { emptyStatus } from '../../vpn/tunnel_engine.ts';
-import { chooseStatusView } from './home_status_choice.ts';
+import { chooseStatusView, type StatusViewChoice } from './home_status_choice.ts';
 import { _VpnPageState } from './home_page_state.ts';
 import './home_page.css';
 
@@ -31,21 +34,26 @@ const TopBar = memo(function TopBar({
   vpnWord,
   onOpenDrawer,
   simulated,
+  menuLabel,
+  buttonRef,
 }: {
   theme: AppTheme;
   brandWord: string;
   vpnWord: string;
   onOpenDrawer: () => void;
   simulated: boolean;
+  menuLabel: string;
+  buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
   return (
     <>
       <header className="home-top-bar" style={{ background: theme.backgroundColor }}>
         <button
+          ref={buttonRef}
           type="button"
           className="home-drawer-button"
           data-testid="drawer-button"
-          aria-label="Menu"
+          aria-label={menuLabel}
           onClick={onOpenDrawer}
         >
           <Svg src="assets/ic_drawer_button.svg" width={24} height={24} />
@@ -73,10 +81,12 @@ const TopBar = memo(function TopBar({
 // Memoised so that the once-a-second status rebuild does not reach the drawer.
 const HomeDrawer = memo(function HomeDrawer({
   menu,
+  opener,
   menuId,
   contentId,
 }: {
   menu: RefObject<HTMLIonMenuElement | null>;
+  opener: RefObject<HTMLButtonElement | null>;
   menuId: string;
   contentId: string;
 }) {
@@ -89,11 +99,34 @@ const HomeDrawer = memo(function HomeDrawer({
       type="overlay"
       className="home-drawer"
       swipeGesture={false}
+      // Keyboard focus moves into the open drawer (Escape then closes it) and back to its button.
+      onIonDidOpen={() => focusFirstControl(menu.current)}
+      onIonDidClose={() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || menu.current?.contains(active)) {
+          opener.current?.focus({ preventScroll: true });
+        }
+      }}
     >
       <NavigationDrawer />
     </IonMenu>
   );
 });
+
+/** What the status line says for a view; the live region announces it once per change. */
+function statusAnnouncement(choice: StatusViewChoice<unknown>, texts: Languages): string {
+  switch (choice.view) {
+    case 'waiting':
+    case 'ready':
+      return texts.disconnected;
+    case 'empty':
+      return choice.message === 'disconnecting' ? texts.disconnecting : texts.connecting;
+    case 'connected':
+      return texts.connected;
+    case 'none':
+      return '';
+  }
+}
 
 export function VpnPage() {
   const services = useServices();
@@ -106,6 +139,7 @@ export function VpnPage() {
   // The home screen is never left by the back action.
   useBackAction(() => {});
   const menu = useRef<HTMLIonMenuElement | null>(null);
+  const drawerButton = useRef<HTMLButtonElement | null>(null);
   const openDrawer = useCallback(() => void menu.current?.open(), []);
 
   const choice = chooseStatusView<readonly FirebaseFile[] | undefined>(
@@ -119,6 +153,8 @@ export function VpnPage() {
     [files, state],
   );
   const onDisconnected = useCallback((value: boolean) => state.onDisconnected(value), [state]);
+  const viewBox = useRef<HTMLDivElement | null>(null);
+  useStatusViewFocus(choice.view === 'empty' ? `empty-${choice.message}` : choice.view, viewBox);
 
   let view = null;
   switch (choice.view) {
@@ -155,7 +191,12 @@ export function VpnPage() {
   const contentId = `${state.drawerKey}-content`;
   return (
     <>
-      <HomeDrawer menu={menu} menuId={state.drawerKey} contentId={contentId} />
+      <HomeDrawer
+        menu={menu}
+        opener={drawerButton}
+        menuId={state.drawerKey}
+        contentId={contentId}
+      />
       <div
         id={contentId}
         className="ion-page home-page"
@@ -168,14 +209,22 @@ export function VpnPage() {
           brandWord={texts.brandWord}
           vpnWord={texts.vpnWord}
           onOpenDrawer={openDrawer}
+          buttonRef={drawerButton}
           simulated={state.simulated}
+          menuLabel={texts.a11yMenu}
         />
         <main className="home-body">
           <div style={{ height: 20, flex: 'none' }} />
           <DownloadAndUploadRow status={state.status ?? emptyStatus} />
           <div style={{ height: screenHeightRatio(60), flex: 'none' }} />
-          {view}
+          <div ref={viewBox} style={{ display: 'contents' }}>
+            {view}
+          </div>
+          <div className="visually-hidden" role="status" data-testid="status-announcer">
+            {statusAnnouncement(choice, texts)}
+          </div>
         </main>
+        <FailureNotice failure={state.failure} />
       </div>
     </>
   );

@@ -220,6 +220,32 @@ describe('_VpnPageState', () => {
     });
   });
 
+  describe('failed attempts', () => {
+    it('keeps the reason of each failed attempt as a new notice; the stage is taken as reported', async () => {
+      const state = await started();
+      await state.connect([file('a.ovpn')]);
+      service.push('error', 'x', { code: 'timeout' });
+      expect(state.stage).toBe('error');
+      expect(state.failure).toEqual({ id: 1, reason: { code: 'timeout' } });
+      service.push('disconnected');
+      expect(state.failure?.id).toBe(1);
+      await state.connect([file('a.ovpn')]);
+      service.push('denied', 'x', { code: 'refused_config', directive: 'up' });
+      expect(state.failure).toEqual({ id: 2, reason: { code: 'refused_config', directive: 'up' } });
+    });
+
+    it('keeps none for a cancelled attempt nor for a failed download', async () => {
+      const state = await started();
+      await state.connect([file('a.ovpn')]);
+      state.engine.disconnect();
+      service.push('error', 'x', { code: 'timeout' });
+      fakes.storage.failNext('writeToFile', new Error('network down'));
+      await state.connect([file('a.ovpn')]);
+      service.push('error', 'x', { code: 'timeout' });
+      expect(state.failure).toBeUndefined();
+    });
+  });
+
   describe('getConnectLocation', () => {
     it('draws until it hits the only located file of three', async () => {
       fakes.remoteConfig.setActiveValues({ vpn_loc: vpnLoc([['b.ovpn', 'Tokyo']]) });

@@ -1,6 +1,7 @@
 // The home screen's controller: owns the VPN engine and the two animation
 // controllers, keeps the last stage and status the engine reported, and runs
 // the one-tap connect.
+import type { FailureReason } from '../../../../shared/tunnel/contract.ts';
 import { buildConfig } from '../../../config/build_config.ts';
 import { AnimationController } from '../../animation/animation_controller.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
@@ -13,6 +14,12 @@ import {
   type TunnelStage,
   type TunnelStatus,
 } from '../../vpn/tunnel_engine.ts';
+
+/** The last failed attempt the screen tells of; a new `id` is a new notice. */
+export interface FailureNoticeState {
+  readonly id: number;
+  readonly reason: FailureReason;
+}
 
 /** What the controller needs of an animation controller (the views use the rest). */
 export interface DisposableAnimation {
@@ -70,6 +77,8 @@ export class _VpnPageState<
   config = '';
   readonly random: () => number;
   serverName = '';
+  /** Why the latest attempt failed, shown as a short notice; not part of the status view. */
+  failure: FailureNoticeState | undefined = undefined;
   #futureFiles: TrackedFiles | undefined;
   /** Identifies this screen's side drawer (the menu id of its frame). */
   readonly drawerKey: string = `home-drawer-${++drawerKeys}`;
@@ -139,7 +148,7 @@ export class _VpnPageState<
     // 5. the engine
     const engine = this.createEngine(
       (status) => this.onStatusChanged(status),
-      (stage) => this.onStageChanged(stage),
+      (stage, _text, failure) => this.onStageChanged(stage, failure),
     );
     this.#engine = engine;
     // 6. reports the empty status before it returns
@@ -188,9 +197,10 @@ export class _VpnPageState<
     });
   }
 
-  onStageChanged(stage: TunnelStage): void {
+  onStageChanged(stage: TunnelStage, failure?: FailureReason): void {
     this.setState(() => {
       this.stage = stage;
+      if (failure) this.failure = { id: (this.failure?.id ?? 0) + 1, reason: failure };
     });
   }
 

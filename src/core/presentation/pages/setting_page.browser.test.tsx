@@ -24,7 +24,8 @@ describe('SettingPage', () => {
       title: 'Setting',
       labels: ['Language', 'Theme'],
       values: ['English', 'Dark'],
-      valueColor: 'rgba(15, 20, 47, 0.4)',
+      // The named styles' colours, made readable on the white rows (4.5 : 1).
+      valueColor: 'rgba(15, 20, 47, 0.6)',
     },
     {
       language: 'tr',
@@ -32,7 +33,7 @@ describe('SettingPage', () => {
       title: 'Ayarlar',
       labels: ['Dil', 'Tema'],
       values: ['Türkçe', 'Light'],
-      valueColor: 'rgba(136, 135, 219, 0.4)',
+      valueColor: 'rgb(112, 111, 180)',
     },
   ] as const)('shows $language texts and values in the $theme theme', async (c) => {
     const w = await renderSide(() => <SettingPage />, { language: c.language, theme: c.theme });
@@ -61,7 +62,7 @@ describe('SettingPage', () => {
     await act(async () => w.cubit.toggleLight());
     const value = byTestId(w, 'setting-theme')!.querySelector('[data-testid="setting-tab-value"]')!;
     expect(value.textContent).toBe('Light');
-    expect(getComputedStyle(value).color).toBe('rgba(136, 135, 219, 0.4)');
+    expect(getComputedStyle(value).color).toBe('rgb(112, 111, 180)');
   });
 
   it('the language row reports a screen view and an event, then opens the language screen', async () => {

@@ -1,4 +1,5 @@
 // Switches between the dark and the light theme; applies at once and is stored.
+import { useId } from 'react';
 import { TitleBar } from '../components/app_page.tsx';
 import { CircleCheckBox } from '../components/circle_check_box.tsx';
 import { useAppTheme, useThemeCubit } from '../../../cubittheme/theme_cubit.tsx';
@@ -12,6 +13,7 @@ export function ThemePage() {
   const theme = useAppTheme();
   const cubit = useThemeCubit();
   const { UserPreferences } = useServices();
+  const labelIds = useId();
 
   const textStyle = styleToCss(
     theme === lightTheme() ? TextStyles.themePageLightText : TextStyles.themePagedarkText,
@@ -81,8 +83,15 @@ export function ThemePage() {
               }}
             >
               <img src={c.picture} alt="" draggable={false} style={{ display: 'block' }} />
-              <span style={textStyle}>{c.label}</span>
-              <CircleCheckBox checked={c.checked} action={c.action} theme={theme} />
+              <span id={`${labelIds}-${c.key}`} style={textStyle}>
+                {c.label}
+              </span>
+              <CircleCheckBox
+                checked={c.checked}
+                action={c.action}
+                theme={theme}
+                labelledBy={`${labelIds}-${c.key}`}
+              />
             </div>
           ))}
         </div>

@@ -1,0 +1,35 @@
+// Focus on a pushed page: its title takes focus when it opens, so keyboard and
+// screen-reader users start on the new page, and the control that opened it
+// has focus again once the page is gone.
+import { useEffect, useRef, type RefObject } from 'react';
+
+function shown(el: Element | null): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && el.checkVisibility();
+}
+
+export function usePageFocus<T extends HTMLElement>(): RefObject<T | null> {
+  const target = useRef<T | null>(null);
+  useEffect(() => {
+    const own = target.current;
+    const page = own?.closest('.ion-page');
+    const opener = document.activeElement;
+    const take = () => own?.focus({ preventScroll: true });
+    // Opened from the side drawer: its focus trap holds until it has closed.
+    const drawer = opener?.closest('ion-menu');
+    if (own && !(opener && page?.contains(opener))) {
+      if (drawer?.classList.contains('show-menu')) {
+        drawer.addEventListener('ionDidClose', take, { once: true });
+      } else {
+        take();
+      }
+    }
+    return () => {
+      drawer?.removeEventListener('ionDidClose', take);
+      const active = document.activeElement;
+      if ((active === null || active === document.body) && shown(opener)) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+  return target;
+}
