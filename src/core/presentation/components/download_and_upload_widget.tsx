@@ -21,7 +21,8 @@ function figure(counter: string): string {
   return new UnitConverter().unitConverter(parseCounter(counter));
 }
 
-function Block({
+// Memoised: a tick that changes one counter renders only its own block.
+const Block = memo(function Block({
   icon,
   label,
   value,
@@ -62,7 +63,7 @@ function Block({
       </div>
     </div>
   );
-}
+});
 
 function DownloadAndUploadRowImpl({ status }: DownloadAndUploadRowProps) {
   const theme = useAppTheme();
