@@ -1,6 +1,7 @@
 // The whole road in Chromium: tap on the connect control → the connected view,
 // through the real tunnel service and openvpn to the demo server, against a
-// raw openvpn spawn → CONNECTED on the same server in the same run. Also the
+// raw openvpn spawn → CONNECTED on the same server in the same run, in the
+// app's client namespace (the only place the demo servers are reached from). Also the
 // local server's memory while the tunnel is up (cloud and tunnel service share
 // that process).
 import fs from 'node:fs';
@@ -41,14 +42,14 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     // A warm-up of each, then alternate so that both see the same machine.
     await tapConnect(page.page);
     await tapDisconnect(page.page);
-    await rawConnect(available.openvpnPath, configFile);
+    await rawConnect(available.openvpnPath, configFile, app.clientNamespace);
     const before = await pageMetrics(page);
     const road: number[] = [];
     const toFrame: number[] = [];
     const raw: number[] = [];
     let rss = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      raw.push(await rawConnect(available.openvpnPath, configFile));
+      raw.push(await rawConnect(available.openvpnPath, configFile, app.clientNamespace));
       const times = await tapConnectTimed(page.page);
       road.push(times.total);
       toFrame.push(times.toConnectFrame);

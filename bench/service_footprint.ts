@@ -1,14 +1,15 @@
 // The tunnel service's own footprint while a tunnel is up: the service alone
 // in a Node process of its own, as built for `npm start` (dist-server/),
 // polled once a second like the app does, with traffic flowing through the
-// tunnel; beside it, sampled in the same seconds, a bare Node process that
+// tunnel from inside the bench's client namespace (the service's openvpn
+// runs there, never in the machine's namespace); beside it, sampled in the same seconds, a bare Node process that
 // only keeps a timer alive.
-import dgram from 'node:dgram';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ensureServer } from '../scripts/build_server.ts';
-import { startLocalServer } from '../server/tunnel/demo_server.ts';
+import { createClientNamespace, startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
+import { startTraffic } from '../soak/traffic.ts';
 import { freePort, ORIGIN, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
 import { addFigure, addSkipped, progress } from './report.ts';
 
@@ -21,10 +22,15 @@ async function startBuiltService(
   port: number,
   token: string,
   stateDir: string,
+  clientNamespace: string,
 ): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
-    [...server, '--port', String(port), '--state-dir', stateDir, '--origin', ORIGIN],
+    [
+      ...server,
+      ...['--port', String(port), '--state-dir', stateDir, '--origin', ORIGIN],
+      ...['--client-namespace', clientNamespace],
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEX_TUNNEL_TOKEN: token } },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -64,11 +70,22 @@ export async function benchServiceFootprint(opts: {
   }
   const command = await ensureServer('tunnel_service', { rebuild: opts.build });
   const tmp = tempDir('bench-footprint');
-  const server = await startLocalServer({ name: 'benchfoot', net: 11 });
+  const clientNs = await createClientNamespace('benchfoot');
+  const server = await startLocalServer({
+    name: 'benchfoot',
+    net: 11,
+    clientNamespace: clientNs.name,
+  });
   const port = await freePort();
-  const service = await startBuiltService(command, port, 'bench', `${tmp.dir}/state`);
+  const service = await startBuiltService(
+    command,
+    port,
+    'bench',
+    `${tmp.dir}/state`,
+    clientNs.name,
+  );
   const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
-  const sock = dgram.createSocket('udp4');
+  let stopTraffic = async (): Promise<unknown> => null;
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const bareExited = new Promise<void>((r) => bare.once('exit', () => r()));
   try {
@@ -76,13 +93,12 @@ export async function benchServiceFootprint(opts: {
     await tab.connect(server.clientConfig());
     await tab.stage('connected', 15_000);
     const pid = service.child.pid!;
-    const payload = Buffer.alloc(1000, 0x61);
+    stopTraffic = startTraffic(clientNs.name, server.tunnelAddress, opts.seconds + 30);
     let maxRss = 0;
     let bareRss = 0;
     const cpuFrom = cpuSeconds(pid);
     const from = performance.now();
     for (let s = 0; s < opts.seconds; s++) {
-      for (let i = 0; i < 20; i++) sock.send(payload, 9, server.tunnelAddress, () => {});
       await Promise.all([tab.request({ type: 'status' }), tab.request({ type: 'stage' })]);
       maxRss = Math.max(maxRss, rssBytes(pid));
       bareRss = Math.max(bareRss, rssBytes(bare.pid!));
@@ -121,12 +137,13 @@ export async function benchServiceFootprint(opts: {
       meets: cpu <= 0.5,
     });
   } finally {
-    sock.close();
+    await stopTraffic();
     bare.kill('SIGTERM');
     await bareExited;
     tab.close();
     await service.stop();
     await server.close();
+    clientNs.close();
     tmp.remove();
   }
 }

@@ -1,13 +1,14 @@
 // Tap-equivalent connect through the tunnel service (connect frame in,
 // "connected" stage out) against a raw openvpn spawn on the same local
-// server, in the same run.
+// server, in the same run. Both clients run in a client namespace of the
+// bench's own, never in the machine's.
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { attachTunnelService } from '../server/tunnel/index.ts';
-import { startLocalServer } from '../server/tunnel/demo_server.ts';
+import { createClientNamespace, startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { ORIGIN, TestClient } from '../server/tunnel/test_fixture.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
@@ -15,12 +16,25 @@ import { addFigure, addSkipped, median, progress } from './report.ts';
 const NAME = 'tap-equivalent connect via the service vs raw openvpn';
 const ROUNDS = 12;
 
-/** Spawn → "Initialization Sequence Completed" (openvpn's CONNECTED), then stop it. */
-export async function rawConnect(openvpn: string, configFile: string): Promise<number> {
+/**
+ * Spawn → "Initialization Sequence Completed" (openvpn's CONNECTED) in the
+ * client namespace `namespace`, then stop it. `ip netns exec` execs openvpn
+ * in its own place, so the child's pid is openvpn's.
+ */
+export async function rawConnect(
+  openvpn: string,
+  configFile: string,
+  namespace: string,
+): Promise<number> {
+  if (!namespace) throw new Error('a raw openvpn runs only in a client namespace');
   const started = performance.now();
-  const child = spawn(openvpn, ['--config', configFile, '--verb', '3'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', namespace, openvpn, '--config', configFile, '--verb', '3'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const elapsed = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -58,7 +72,15 @@ export async function benchTunnelConnect(): Promise<void> {
     return;
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
-  const server = await startLocalServer({ name: 'bench', net: 10 });
+  const clientNs = await createClientNamespace('bench');
+  const server = await startLocalServer({
+    name: 'bench',
+    net: 10,
+    clientNamespace: clientNs.name,
+  }).catch((err: unknown) => {
+    clientNs.close();
+    throw err;
+  });
   const httpServer = http.createServer();
   let service: Awaited<ReturnType<typeof attachTunnelService>> | null = null;
   let tab: TestClient | null = null;
@@ -75,15 +97,16 @@ export async function benchTunnelConnect(): Promise<void> {
       token: 'bench',
       log: () => {},
       stateDir,
+      clientNamespace: clientNs.name,
     });
     tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
     // One warm-up of each, then alternate so that both see the same machine.
-    await rawConnect(available.openvpnPath, configFile);
+    await rawConnect(available.openvpnPath, configFile, clientNs.name);
     await serviceConnect(tab, config);
     const raw: number[] = [];
     const viaService: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      raw.push(await rawConnect(available.openvpnPath, configFile));
+      raw.push(await rawConnect(available.openvpnPath, configFile, clientNs.name));
       viaService.push(await serviceConnect(tab, config));
       if ((i + 1) % 4 === 0) progress(`connect rounds ${i + 1}/${ROUNDS}`);
     }
@@ -117,6 +140,7 @@ export async function benchTunnelConnect(): Promise<void> {
     await service?.close();
     httpServer.close();
     await server.close();
+    clientNs.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

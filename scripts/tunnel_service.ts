@@ -1,6 +1,6 @@
 // The tunnel service alone in a Node process of its own, as the benchmark
 // measures it: `node dist-server/tunnel_service.js --port N --state-dir DIR
-// --origin ORIGIN`, with the token in ORVEX_TUNNEL_TOKEN (an environment
+// --origin ORIGIN [--client-namespace NS]`, with the token in ORVEX_TUNNEL_TOKEN (an environment
 // variable, not the command line other users can read). Prints "ready MODE"
 // once it listens; SIGTERM stops it and its openvpn.
 import http from 'node:http';
@@ -12,6 +12,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     'state-dir': { type: 'string' },
     origin: { type: 'string' },
+    // The namespace its openvpn runs in (the bench's client namespace).
+    'client-namespace': { type: 'string' },
   },
 });
 const token = process.env.ORVEX_TUNNEL_TOKEN ?? '';
@@ -26,6 +28,7 @@ server.listen(Number(values.port), '127.0.0.1', () => {
     isAllowedOrigin: (o) => o === origin,
     token,
     stateDir: values['state-dir'],
+    ...(values['client-namespace'] ? { clientNamespace: values['client-namespace'] } : {}),
     log: (line) => process.stdout.write(`${line}\n`),
   }).then((service) => {
     process.stdout.write(`ready ${service.mode}\n`);

@@ -152,6 +152,21 @@ describe('TunnelEngine', () => {
     expect(engine.isPolling).toBe(false);
   });
 
+  it('asks only for the status on a tick, judging by the last stage reported', async () => {
+    await init();
+    service.status = { connectedOn: now, byteIn: 7, byteOut: 8 };
+    service.push('connected');
+    const asked = service.requests.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status']);
+    expect(statuses.at(-1)).toMatchObject({ byteIn: '7', byteOut: '8' });
+    service.push('reconnecting', 'RECONNECTING');
+    service.stage = { stage: 'connected', detail: '' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status', 'status']);
+    expect(statuses.at(-1)).toBe(TunnelStatus.empty);
+  });
+
   it('does not let a slow status answer hold up the next ticks', async () => {
     await init();
     service.push('connected');

@@ -139,6 +139,8 @@ export class TunnelEngine {
   /** An attempt the app started and has not cancelled nor seen fail yet. */
   private attemptOpen = false;
   private poll: ReturnType<typeof setInterval> | null = null;
+  /** The last stage a report gave; the poll runs only after one, so ticks need not ask. */
+  private reportedStage: TunnelStage | null = null;
   private unsubscribeStage: (() => void) | null = null;
 
   constructor(
@@ -269,6 +271,7 @@ export class TunnelEngine {
 
   private stageReport(event: StageEvent): void {
     const stage = mapStage(event?.stage);
+    this.reportedStage = stage;
     if (stage === 'disconnected') this.stopPoll();
     else this.startPoll();
     if ((stage === 'error' || stage === 'denied') && this.attemptOpen) {
@@ -290,9 +293,15 @@ export class TunnelEngine {
   }
 
   // Ticks do not wait for each other: a slow answer never delays the next query.
+  // A tick asks only for the figures: the stage reports already keep the stage.
   private tick(): void {
-    this.queryStatus()
-      .then((status) => this.onStatusChanged(status))
+    this.service
+      .request({ type: 'status' })
+      .then((status) =>
+        this.onStatusChanged(
+          this.reportedStage === 'connected' ? this.toStatus(status) : TunnelStatus.empty,
+        ),
+      )
       .catch(this.reportNonFatal);
   }
 }

@@ -1,6 +1,6 @@
 // The framed traffic row: received bytes (download) on the left, sent bytes
 // (upload) on the right.
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { parseCounter, UnitConverter } from '../../services/unit_converter.ts';
@@ -10,7 +10,7 @@ import {
   screenWidthRatio,
   styleToCss,
 } from '../../theme/text_styles.ts';
-import type { TunnelStatus } from '../../vpn/tunnel_engine.ts';
+import { emptyStatus, type TunnelStatus } from '../../vpn/tunnel_engine.ts';
 import { Svg } from './app_page.tsx';
 
 export interface DownloadAndUploadRowProps {
@@ -21,7 +21,8 @@ function figure(counter: string): string {
   return new UnitConverter().unitConverter(parseCounter(counter));
 }
 
-function Block({
+// Memoised: a tick that changes one counter renders only its own block.
+const Block = memo(function Block({
   icon,
   label,
   value,
@@ -62,7 +63,7 @@ function Block({
       </div>
     </div>
   );
-}
+});
 
 function DownloadAndUploadRowImpl({ status }: DownloadAndUploadRowProps) {
   const theme = useAppTheme();
@@ -120,3 +121,17 @@ export const DownloadAndUploadRow = memo(
   DownloadAndUploadRowImpl,
   (a, b) => a.status.byteIn === b.status.byteIn && a.status.byteOut === b.status.byteOut,
 );
+
+/** Where the row reads its figures: the latest status, and a way to hear of the next. */
+export interface TrafficSource {
+  readonly status: Pick<TunnelStatus, 'byteIn' | 'byteOut'> | undefined;
+  readonly subscribeStatus: (listener: () => void) => () => void;
+}
+
+function LiveDownloadAndUploadRowImpl({ source }: { source: TrafficSource }) {
+  const status = useSyncExternalStore(source.subscribeStatus, () => source.status ?? emptyStatus);
+  return <DownloadAndUploadRow status={status} />;
+}
+
+// Subscribed on its own, so that a status tick rebuilds this row and not the page around it.
+export const LiveDownloadAndUploadRow = memo(LiveDownloadAndUploadRowImpl);

@@ -1,7 +1,7 @@
 // The home screen's side drawer: logo, product name and the four rows that
 // lead to help, sharing, about and settings.
 import { useIonToast } from '@ionic/react';
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useRef, type ReactNode } from 'react';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
 import { darkenedFor } from './contrast.ts';
@@ -10,8 +10,6 @@ import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useServices } from '../../services/services_context.ts';
 import { TextStyles, screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
-import { DrawerHelpPage } from '../pages/drawer_help_page.tsx';
-import { AboutUsPage } from '../pages/about_us_page.tsx';
 import { SettingPage } from '../pages/setting_page.tsx';
 
 // A compact pill, centred, with a clearly readable mark.
@@ -37,6 +35,15 @@ const clipboardIcon =
   "<rect x='9' y='2.5' width='6' height='3.5' rx='1' fill='none' stroke='black' stroke-width='1.8'/></svg>";
 
 const CLOSE_MARK = 'M6 6l12 12M18 6L6 18';
+
+// Help and about load when first opened: they bring the HTML sanitiser, which
+// the road to the connected view never needs.
+const DrawerHelpPage = lazy(() =>
+  import('../pages/drawer_help_page.tsx').then((m) => ({ default: m.DrawerHelpPage })),
+);
+const AboutUsPage = lazy(() =>
+  import('../pages/about_us_page.tsx').then((m) => ({ default: m.AboutUsPage })),
+);
 
 const divider = (
   <div role="separator" style={{ height: 1, background: '#FFFFFF', width: '100%', flex: 'none' }} />
@@ -127,7 +134,9 @@ export function NavigationDrawer() {
         label={texts.help}
         icon="assets/ic_drawer_help.svg"
         action={open('DrawerHelpPage', 'help_page', 'select_help_button', () => (
-          <DrawerHelpPage />
+          <Suspense>
+            <DrawerHelpPage />
+          </Suspense>
         ))}
       />
       {divider}
@@ -141,7 +150,9 @@ export function NavigationDrawer() {
         label={texts.aboutUs}
         icon="assets/ic_drawer_about.svg"
         action={open('AboutUsPage', 'about_us_page', 'select_about_us_button', () => (
-          <AboutUsPage />
+          <Suspense>
+            <AboutUsPage />
+          </Suspense>
         ))}
       />
       {divider}

@@ -16,14 +16,13 @@ import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
 import { isLightTheme, type AppTheme } from '../../theme/themes.ts';
 import { Svg } from '../components/app_page.tsx';
 import { ConnectedStatusWidget } from '../components/connected_status_widget.tsx';
-import { DownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
+import { LiveDownloadAndUploadRow } from '../components/download_and_upload_widget.tsx';
 import { EmptyStateWidget } from '../components/empty_state_widget.tsx';
 import { NavigationDrawer } from '../components/navigation_drawer_widget.tsx';
 import { FailureNotice } from '../components/failure_notice.tsx';
 import { focusFirstControl, useStatusViewFocus } from '../components/status_focus.ts';
 import { VpnConnectedStatusWidget } from '../components/vpn_connected_status_widget.tsx';
 import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
-import { emptyStatus } from '../../vpn/tunnel_engine.ts';
 import { chooseStatusView, type StatusViewChoice } from './home_status_choice.ts';
 import { _VpnPageState } from './home_page_state.ts';
 import './home_page.css';
@@ -215,7 +214,7 @@ export function VpnPage() {
         />
         <main className="home-body">
           <div style={{ height: 20, flex: 'none' }} />
-          <DownloadAndUploadRow status={state.status ?? emptyStatus} />
+          <LiveDownloadAndUploadRow source={state} />
           <div style={{ height: screenHeightRatio(60), flex: 'none' }} />
           <div ref={viewBox} style={{ display: 'contents' }}>
             {view}

@@ -209,14 +209,19 @@ describe('_VpnPageState', () => {
       },
     );
 
-    it('takes every status and stage report, each with a rebuild', async () => {
+    it('takes every status and stage report, each with a rebuild: the screen for a stage, the traffic row for a status', async () => {
       const state = await started();
       const rebuilds = vi.fn();
+      const rowRebuilds = vi.fn();
       state.subscribe(rebuilds);
+      state.subscribeStatus(rowRebuilds);
       service.push('wait_connection');
       expect(state.stage).toBe('wait_connection');
-      state.onStatusChanged(TunnelStatus.empty);
-      expect(rebuilds).toHaveBeenCalledTimes(2);
+      const next = new TunnelStatus({ ...TunnelStatus.empty, connectedOn: null, byteIn: '5' });
+      state.onStatusChanged(next);
+      expect(state.status).toBe(next);
+      expect(rebuilds).toHaveBeenCalledTimes(1);
+      expect(rowRebuilds).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -88,6 +88,7 @@ export class _VpnPageState<
   private readonly listFiles: () => Promise<FirebaseFile[]>;
   /** Numbers the connect taps; only the latest one may connect. */
   private connectAttempt = 0;
+  private readonly statusListeners = new Set<() => void>();
   private started = false;
 
   private readonly services: AppServices;
@@ -191,10 +192,19 @@ export class _VpnPageState<
     return tracked;
   }
 
+  /**
+   * The traffic row's own subscription: a status report, once a second while
+   * the poll runs, rebuilds the row and not the whole screen.
+   */
+  readonly subscribeStatus = (listener: () => void): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
+
   onStatusChanged(status: TunnelStatus): void {
-    this.setState(() => {
-      this.status = status;
-    });
+    if (!this.mounted) return;
+    this.status = status;
+    for (const l of [...this.statusListeners]) l();
   }
 
   onStageChanged(stage: TunnelStage, failure?: FailureReason): void {
@@ -215,6 +225,7 @@ export class _VpnPageState<
     this.setState(() => {
       this.status = status;
     });
+    for (const l of [...this.statusListeners]) l();
   }
 
   /**
