@@ -70,7 +70,9 @@ test('the drawn object removed before its download: nothing connects, the next t
   setRemoteValue('vpn_loc', [{ file_name: 'amsterdam.ovpn', location: 'Amsterdam' }]);
   await start(page);
   await home(page);
-  // Listed at the home screen's start; gone by the time of the tap.
+  // Listed at the home screen's start (the ready view shows once the listing
+  // is in); gone by the time of the tap.
+  await expect(page.getByTestId('connected-status-widget')).toBeVisible();
   const file = join(E2E_CONTENT_DIR, 'storage', 'ovpn_files', 'amsterdam.ovpn');
   const text = readFileSync(file, 'utf8');
   rmSync(file);

@@ -1,9 +1,17 @@
 // Makes a state container available below a point, created at its first
 // lookup, and lets components rebuild on every new state.
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 interface Subscribable<S> {
   readonly state: S;
+  readonly emits: number;
   subscribe(listener: (state: S) => void): () => void;
 }
 
@@ -36,17 +44,15 @@ export function createLazyProvider<C extends Subscribable<unknown>>(name: string
 
 /**
  * Rebuilds on every state the container publishes, even one equal to the last.
- * A counter is the snapshot so that a fresh but equal state still renders.
+ * The container's emit count is the snapshot, so a fresh but equal state still
+ * renders, and so does one published after the build but before the
+ * subscription (an answer that came back in between).
  */
 export function useContainerState<S>(container: Subscribable<S>): S {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) =>
-      container.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    () => version.current,
+  const subscribe = useCallback(
+    (onChange: () => void) => container.subscribe(() => onChange()),
+    [container],
   );
+  useSyncExternalStore(subscribe, () => container.emits);
   return container.state;
 }

@@ -1,4 +1,4 @@
-import { StrictMode, act } from 'react';
+import { StrictMode, act, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { ScreenState, useScreenState } from './screen_state.ts';
@@ -69,6 +69,35 @@ describe.each([
     expect(state.mounted).toBe(false);
     state.increment();
     expect(state.count).toBe(1);
+    host.remove();
+  });
+
+  it('renders a change made after the first build but before the screen listens', async () => {
+    // A layout effect runs before the screen subscribes, like an answer that
+    // comes back between the first build and the subscription.
+    function EarlyChange() {
+      const state = useScreenState(() => new Counter());
+      useLayoutEffect(() => {
+        if (state.count === 0) state.increment();
+      }, [state]);
+      return <p>{state.count}</p>;
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () =>
+      root.render(
+        strict ? (
+          <StrictMode>
+            <EarlyChange />
+          </StrictMode>
+        ) : (
+          <EarlyChange />
+        ),
+      ),
+    );
+    expect(host.textContent).toBe('1');
+    await act(async () => root.unmount());
     host.remove();
   });
 });

@@ -3,6 +3,7 @@
 // screens' state objects are built on it.
 export class StateContainer<S> {
   private value: S;
+  private emitted = 0;
   private readonly listeners = new Set<(state: S) => void>();
 
   constructor(initial: S) {
@@ -13,8 +14,14 @@ export class StateContainer<S> {
     return this.value;
   }
 
+  /** How many times the container has emitted; grows even when nobody listens. */
+  get emits(): number {
+    return this.emitted;
+  }
+
   protected emit(next: S): void {
     this.value = next;
+    this.emitted += 1;
     for (const l of [...this.listeners]) l(next);
   }
 
