@@ -60,7 +60,7 @@ describe('reports', () => {
     const gotEvents = await getList('/__cloud/analytics');
     expect(gotEvents.map(({ time: _t, ...rest }) => rest)).toEqual(events);
     const times = gotEvents.map((e) => Date.parse(String(e.time)));
-    expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]))).toBe(true);
+    expect(times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? t))).toBe(true);
     expect((await getList('/__cloud/crashes')).map(({ time: _t, ...rest }) => rest)).toEqual(
       crashes,
     );

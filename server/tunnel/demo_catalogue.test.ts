@@ -20,7 +20,9 @@ import {
 
 const shippedDir = join(import.meta.dirname, '..', '..', 'cloud');
 const shippedConfig = readFileSync(join(shippedDir, 'remote-config.json'), 'utf8');
-const shippedEntries = JSON.parse(parseTemplate(shippedConfig, 'shipped').vpn_loc) as {
+const shippedVpnLoc = parseTemplate(shippedConfig, 'shipped').vpn_loc;
+if (shippedVpnLoc === undefined) throw new Error('the shipped remote config has no vpn_loc');
+const shippedEntries = JSON.parse(shippedVpnLoc) as {
   file_name: string;
   location: string;
 }[];
