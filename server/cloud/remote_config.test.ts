@@ -26,12 +26,14 @@ function jsonValue(values: Record<string, string>, key: string): unknown {
   return JSON.parse(value);
 }
 
-async function fetchValues(): Promise<{
+interface ValuesAnswer {
   status: number;
   body: { values?: Record<string, string>; error?: { message: string } };
-}> {
+}
+
+async function fetchValues(): Promise<ValuesAnswer> {
   const res = await fetch(new URL('/__cloud/remote-config', server.url));
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as ValuesAnswer['body'] };
 }
 
 describe('fetching', () => {

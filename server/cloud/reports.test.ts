@@ -40,7 +40,7 @@ function post(
 async function getList(path: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(new URL(path, server.url));
   expect(res.status).toBe(200);
-  return res.json();
+  return (await res.json()) as Record<string, unknown>[];
 }
 
 describe('reports', () => {

@@ -228,8 +228,9 @@ describe('the running catalogue', () => {
     const copy = served!.dir;
     expect(copy).not.toBe(shippedDir);
     // the rest of the content (help, terms, version) is served from the copy
-    expect(Object.keys(JSON.parse(readFileSync(join(copy, 'remote-config.json'), 'utf8')))).toEqual(
-      Object.keys(JSON.parse(shippedConfig)),
+    const keys = (json: string) => Object.keys(JSON.parse(json) as object);
+    expect(keys(readFileSync(join(copy, 'remote-config.json'), 'utf8'))).toEqual(
+      keys(shippedConfig),
     );
     expect(readFileSync(join(shippedDir, 'remote-config.json'), 'utf8')).toBe(shippedConfig);
     served!.remove();

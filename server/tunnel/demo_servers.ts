@@ -53,7 +53,7 @@ export function demoSlot(slot: number): {
 
 async function startSlot(
   slot: number,
-  opts: { log(line: string): void; clientNamespace: boolean },
+  opts: { log: (line: string) => void; clientNamespace: boolean },
 ): Promise<DemoServers> {
   const names = demoSlot(slot);
   // The client namespace of a slot is taken over without asking: check first
@@ -84,7 +84,7 @@ async function startSlot(
     await close();
     throw err;
   }
-  const clientName = client === null ? undefined : (client as ClientNamespace).name;
+  const clientName = client === null ? undefined : client.name;
   return {
     servers: published,
     ...(clientName ? { clientNamespace: clientName } : {}),
@@ -95,7 +95,7 @@ async function startSlot(
 
 /** Brings up the demo servers where this machine can run them; null (and a line why) otherwise. */
 export async function startDemoServers(opts: {
-  log(line: string): void;
+  log: (line: string) => void;
   clientNamespace: boolean;
 }): Promise<DemoServers | null> {
   const engine = engineAvailability();

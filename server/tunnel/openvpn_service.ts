@@ -53,7 +53,7 @@ export interface OpenVpnServiceOptions {
   stateDir: string;
   /** Total limit of one attempt (and of a reconnect while connected). */
   connectTimeoutMs: number;
-  log(line: string): void;
+  log: (line: string) => void;
   /** Time between SIGTERM and SIGKILL. */
   killGraceMs?: number;
   /**
