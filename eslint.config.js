@@ -4,6 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
 
+const TYPED = [
+  'src/**/*.{ts,tsx}',
+  'server/**/*.ts',
+  'shared/**/*.ts',
+  'scripts/**/*.ts',
+  'soak/**/*.ts',
+  'tests/hostile/**/*.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -20,18 +29,21 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  // Type-aware rules for the app's sources. The tunnel client and its test
-  // are being rewritten over the shared schemas; they join once that lands.
+  // Type-aware rules for the app, the server, the shared contracts, the
+  // scripts, the soak and the hostile tests. bench/, tests/e2e/ and
+  // tests/device/ stay on the untyped rules for now. The tunnel client and
+  // its test are being rewritten over the shared schemas; they join once
+  // that lands.
   ...tseslint.configs.recommendedTypeChecked.map((config) => ({
     ...config,
-    files: ['src/**/*.{ts,tsx}'],
+    files: TYPED,
     ignores: [
       'src/platform/tunnel/websocket_client.ts',
       'src/platform/tunnel/websocket_client.test.ts',
     ],
   })),
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: TYPED,
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

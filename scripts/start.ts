@@ -204,7 +204,7 @@ async function main(): Promise<void> {
     log(`Stopping (${signal})…`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
-    (async () => {
+    void (async () => {
       for (const close of [...closers].reverse()) {
         await close().catch((e: unknown) => log(`error while stopping: ${(e as Error).name}`));
       }

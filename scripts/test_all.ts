@@ -18,23 +18,31 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): num
   return r.status ?? 1;
 }
 
+// The reporters' JSON is read loosely: a missing or odd count reads as 0.
+type Report = Record<string, unknown>;
+const asReport = (v: unknown): Report => (typeof v === 'object' && v !== null ? (v as Report) : {});
+const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
+const readReport = (file: string): Report =>
+  asReport(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+
 function vitestCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
-  const j = JSON.parse(readFileSync(file, 'utf8'));
+  const j = readReport(file);
+  const failed = count(j.numFailedTests);
   return {
-    passed: j.numPassedTests ?? 0,
-    failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites && !j.numFailedTests ? 1 : 0),
-    skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+    passed: count(j.numPassedTests),
+    failed: failed + (count(j.numFailedTestSuites) && !failed ? 1 : 0),
+    skipped: count(j.numPendingTests) + count(j.numTodoTests),
   };
 }
 
 function playwrightCounts(file: string): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
-  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {};
+  const s = asReport(readReport(file).stats);
   return {
-    passed: (s.expected ?? 0) + (s.flaky ?? 0),
-    failed: s.unexpected ?? 0,
-    skipped: s.skipped ?? 0,
+    passed: count(s.expected) + count(s.flaky),
+    failed: count(s.unexpected),
+    skipped: count(s.skipped),
   };
 }
 

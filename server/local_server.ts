@@ -27,7 +27,7 @@ export interface LocalServer {
   openUrl: string;
   /** Created at each start; the page must be opened with it to reach the tunnel. */
   tunnelToken: string;
-  isAllowedOrigin(origin?: string): boolean;
+  readonly isAllowedOrigin: (origin?: string) => boolean;
   cloud: LocalCloud;
   close(): Promise<void>;
 }

@@ -267,9 +267,9 @@ export async function tapConnectTimed(page: Page, timeoutMs = 30_000): Promise<T
     null,
     { timeout: timeoutMs },
   );
-  const t = (await page.evaluate(
+  const t = await page.evaluate<{ tap: number; sent: number; shown: number }>(
     '({ tap: window.__tapAt, sent: window.__connectSentAt, shown: window.__connectedAt })',
-  )) as { tap: number; sent: number; shown: number };
+  );
   return { total: t.shown - t.tap, toConnectFrame: t.sent - t.tap };
 }
 
@@ -294,10 +294,9 @@ export async function pageMetrics(app: AppPage): Promise<PageMetrics> {
   await app.cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await app.cdp.send('Performance.getMetrics');
   const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
-  const timers = (await app.page.evaluate('window.__soakTimers()')) as {
-    timeouts: number;
-    intervals: number;
-  };
+  const timers = await app.page.evaluate<{ timeouts: number; intervals: number }>(
+    'window.__soakTimers()',
+  );
   return {
     heapUsed: m('JSHeapUsedSize'),
     listeners: m('JSEventListeners'),

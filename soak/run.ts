@@ -108,7 +108,7 @@ try {
     longestGap = Math.max(longestGap, gap);
     missed += Math.max(0, Math.round(gap / 1000) - 1);
   }
-  const rowChanges = (await page.page.evaluate('window.__soakRowChanges')) as number;
+  const rowChanges = await page.page.evaluate<number>('window.__soakRowChanges');
   const lastRow = await rowText();
   const trafficS = (Date.now() - trafficFrom) / 1000;
   const traffic = await stopTraffic();

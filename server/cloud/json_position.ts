@@ -20,7 +20,7 @@ class Fault extends Error {
 export function findJsonFault(text: string): JsonFault | null {
   let i = 0;
   const ws = (): void => {
-    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+    while (i < text.length && ' \t\n\r'.includes(text.charAt(i))) i++;
   };
   const unexpected = (): never => {
     if (i >= text.length) throw new Fault(i, 'unexpected end of the file');
@@ -33,8 +33,8 @@ export function findJsonFault(text: string): JsonFault | null {
   const str = (): void => {
     expect('"');
     for (;;) {
-      if (i >= text.length) throw new Fault(i, 'unterminated string');
       const c = text[i];
+      if (c === undefined) throw new Fault(i, 'unterminated string');
       if (c === '"') {
         i++;
         return;

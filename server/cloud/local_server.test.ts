@@ -95,9 +95,9 @@ describe('serving the app', () => {
 describe('security', () => {
   it('sends a CSP that allows only this server', async () => {
     const csp = String((await rawRequest(server.url, '/')).headers['content-security-policy']);
-    const directives = Object.fromEntries(
+    const directives: Record<string, string[]> = Object.fromEntries(
       csp.split(';').map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
+        const [name = '', ...values] = d.trim().split(/\s+/);
         return [name, values];
       }),
     );
@@ -106,7 +106,7 @@ describe('security', () => {
       expect.arrayContaining(["'self'", `ws://127.0.0.1:${port}`]),
     );
     expect(
-      directives['connect-src'].every((s: string) => s === "'self'" || s.endsWith(`:${port}`)),
+      (directives['connect-src'] ?? []).every((s) => s === "'self'" || s.endsWith(`:${port}`)),
     ).toBe(true);
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);

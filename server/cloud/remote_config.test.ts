@@ -19,12 +19,21 @@ afterAll(async () => {
   content.remove();
 });
 
-async function fetchValues(): Promise<{
+/** The value under `key`, read as JSON; a missing key fails the test. */
+function jsonValue(values: Record<string, string>, key: string): unknown {
+  const value = values[key];
+  if (value === undefined) throw new Error(`no value ${key}`);
+  return JSON.parse(value);
+}
+
+interface ValuesAnswer {
   status: number;
   body: { values?: Record<string, string>; error?: { message: string } };
-}> {
+}
+
+async function fetchValues(): Promise<ValuesAnswer> {
   const res = await fetch(new URL('/__cloud/remote-config', server.url));
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as ValuesAnswer['body'] };
 }
 
 describe('fetching', () => {
@@ -36,7 +45,7 @@ describe('fetching', () => {
     content.write('remote-config.json', JSON.stringify({ version: '', faq, broken: 'not json {' }));
     const values = (await fetchValues()).body.values ?? {};
     expect(values.version).toBe('');
-    expect(JSON.parse(values.faq)).toEqual(faq);
+    expect(jsonValue(values, 'faq')).toEqual(faq);
     expect(values.broken).toBe('not json {');
   });
 
@@ -58,7 +67,7 @@ describe('fetching', () => {
     );
     server.cloud.publishServer('demo.ovpn', 'client\n', 'Demo');
     const values = (await fetchValues()).body.values ?? {};
-    expect(JSON.parse(values.vpn_loc)).toEqual([
+    expect(jsonValue(values, 'vpn_loc')).toEqual([
       { file_name: 'a.ovpn', location: 'A' },
       { file_name: 'demo.ovpn', location: 'Demo' },
     ]);

@@ -96,5 +96,5 @@ export function withLocations(
     return values;
   }
   if (!Array.isArray(list)) return values;
-  return { ...values, vpn_loc: JSON.stringify([...list, ...extra]) };
+  return { ...values, vpn_loc: JSON.stringify([...(list as unknown[]), ...extra]) };
 }

@@ -40,7 +40,7 @@ function post(
 async function getList(path: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(new URL(path, server.url));
   expect(res.status).toBe(200);
-  return res.json();
+  return (await res.json()) as Record<string, unknown>[];
 }
 
 describe('reports', () => {
@@ -60,7 +60,7 @@ describe('reports', () => {
     const gotEvents = await getList('/__cloud/analytics');
     expect(gotEvents.map(({ time: _t, ...rest }) => rest)).toEqual(events);
     const times = gotEvents.map((e) => Date.parse(String(e.time)));
-    expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t >= times[i - 1]))).toBe(true);
+    expect(times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? t))).toBe(true);
     expect((await getList('/__cloud/crashes')).map(({ time: _t, ...rest }) => rest)).toEqual(
       crashes,
     );

@@ -73,11 +73,10 @@ export class ReportLog<T> {
     this.bytes += bytes;
     let drop = 0;
     let left = this.bytes;
-    while (
-      drop < this.items.length &&
-      (this.items.length - drop > this.limits.maxItems || left > this.limits.maxBytes)
-    ) {
-      left -= this.items[drop].bytes;
+    while (this.items.length - drop > this.limits.maxItems || left > this.limits.maxBytes) {
+      const oldest = this.items[drop];
+      if (!oldest) break;
+      left -= oldest.bytes;
       drop++;
     }
     if (drop > 0) {

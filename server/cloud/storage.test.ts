@@ -110,6 +110,7 @@ describe('download', () => {
     'gives the exact content of %s through the download URL and getBytes',
     async (path) => {
       const expected = FILES[`storage/${path}`];
+      if (expected === undefined) throw new Error(`no fixture for ${path}`);
       const r = ref(storage, path);
       const url = await getDownloadURL(r);
       expect(url).toMatch(

@@ -211,7 +211,8 @@ export async function handleStorage(
   headers: Record<string, string>,
 ): Promise<void> {
   const m = BUCKET_PATH.exec(url.path);
-  if (!m) {
+  const bucketPart = m?.[1];
+  if (!m || bucketPart === undefined) {
     sendError(res, 404, 'Not Found.', headers);
     return;
   }
@@ -221,7 +222,7 @@ export async function handleStorage(
     return;
   }
   try {
-    const bucketName = decodeUrlPart(m[1]);
+    const bucketName = decodeUrlPart(bucketPart);
     if (m[2] === undefined || m[2] === '') {
       await listObjects(bucket, bucketName, res, url, headers);
       return;
@@ -291,6 +292,7 @@ async function listObjects(
     prefixes: page.filter((e) => e.kind === 'prefix').map((e) => e.name),
     items: page.filter((e) => e.kind === 'item').map((e) => ({ name: e.name, bucket: bucketName })),
   };
-  if (entries.length > max) body.nextPageToken = encodePageToken(page[page.length - 1].name);
+  const last = page.at(-1);
+  if (entries.length > max && last) body.nextPageToken = encodePageToken(last.name);
   sendJson(res, 200, body, headers);
 }

@@ -14,7 +14,7 @@ const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 /** True where the kernel lists socket owners (Linux). */
 export function canSeePeerUid(): boolean {
   try {
-    readFileSync(TABLES[0], 'utf8');
+    readFileSync('/proc/net/tcp', 'utf8');
     return true;
   } catch {
     return false;
@@ -23,8 +23,7 @@ export function canSeePeerUid(): boolean {
 
 /** "0100007F" → "127.0.0.1"; each 32-bit word of the table is in host (little-endian) order. */
 function decodeWord(hex: string): number[] {
-  const b = Buffer.from(hex, 'hex');
-  return [b[3], b[2], b[1], b[0]];
+  return [...Buffer.from(hex, 'hex')].reverse();
 }
 
 export function decodeAddress(hex: string): string {
@@ -36,7 +35,8 @@ export function decodeAddress(hex: string): string {
     return bytes.slice(12).join('.');
   }
   const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  const buf = Buffer.from(bytes);
+  for (let i = 0; i + 1 < buf.length; i += 2) groups.push(buf.readUInt16BE(i).toString(16));
   return groups.join(':');
 }
 
@@ -50,7 +50,7 @@ export function canonicalAddress(address: string): string {
 
 function parseEndpoint(field: string): Endpoint | null {
   const [addr, port] = field.split(':');
-  if (!addr || !port || !/^[0-9A-F]+$/i.test(addr)) return null;
+  if (!addr || !port || !/^(?:[0-9A-F]{8}|[0-9A-F]{32})$/i.test(addr)) return null;
   return { address: decodeAddress(addr), port: parseInt(port, 16) };
 }
 
@@ -69,10 +69,10 @@ export function peerUid(peer: Endpoint, us: Endpoint, tables = TABLES): number |
       continue;
     }
     for (const line of text.split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 8) continue;
-      if (want(parseEndpoint(f[1]), peer) && want(parseEndpoint(f[2]), us)) {
-        const uid = Number(f[7]);
+      const [, local, remote, , , , , owner] = line.trim().split(/\s+/);
+      if (local === undefined || remote === undefined || owner === undefined) continue;
+      if (want(parseEndpoint(local), peer) && want(parseEndpoint(remote), us)) {
+        const uid = Number(owner);
         return Number.isSafeInteger(uid) ? uid : null;
       }
     }

@@ -94,7 +94,7 @@ export async function serveApp(
       }
     }
     // A missing file with an extension is a real 404, not a page of the app.
-    const last = segments[segments.length - 1];
+    const last = segments.at(-1) ?? '';
     if (segments[0] === 'assets' || /\.[a-z0-9]{1,8}$/i.test(last)) {
       send(res, req, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found\n');
       return;

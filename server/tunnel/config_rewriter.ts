@@ -1,20 +1,17 @@
 // Writes the accepted directives back as openvpn reads them: every argument
 // quoted, blocks with their own closing tag, and no line that openvpn would
 // cut in two. openvpn only ever sees this text, never the downloaded one.
-
-/** Quotes one argument so that openvpn's tokeniser reads it back unchanged. */
-export function quoteArg(arg: string): string {
-  return `"${arg.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
+import { canQuote, openvpnQuote } from './quoting.ts';
 
 // openvpn reads a configuration in pieces of 256 bytes: a longer line would
 // be split, and its tail read as a directive of its own.
 export const MAX_LINE_BYTES = 255;
 export const tooLong = (line: string) => Buffer.byteLength(line, 'utf8') > MAX_LINE_BYTES;
 
-/** One directive line, or null when it would be too long to read back whole. */
+/** One directive line, or null when it would not be read back whole (too long, a line break or NUL). */
 export function directiveLine(name: string, args: string[]): string | null {
-  const line = [name, ...args.map(quoteArg)].join(' ');
+  if (!args.every(canQuote)) return null;
+  const line = [name, ...args.map(openvpnQuote)].join(' ');
   return tooLong(line) ? null : line;
 }
 

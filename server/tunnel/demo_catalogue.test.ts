@@ -20,7 +20,9 @@ import {
 
 const shippedDir = join(import.meta.dirname, '..', '..', 'cloud');
 const shippedConfig = readFileSync(join(shippedDir, 'remote-config.json'), 'utf8');
-const shippedEntries = JSON.parse(parseTemplate(shippedConfig, 'shipped').vpn_loc) as {
+const shippedVpnLoc = parseTemplate(shippedConfig, 'shipped').vpn_loc;
+if (shippedVpnLoc === undefined) throw new Error('the shipped remote config has no vpn_loc');
+const shippedEntries = JSON.parse(shippedVpnLoc) as {
   file_name: string;
   location: string;
 }[];
@@ -226,8 +228,9 @@ describe('the running catalogue', () => {
     const copy = served!.dir;
     expect(copy).not.toBe(shippedDir);
     // the rest of the content (help, terms, version) is served from the copy
-    expect(Object.keys(JSON.parse(readFileSync(join(copy, 'remote-config.json'), 'utf8')))).toEqual(
-      Object.keys(JSON.parse(shippedConfig)),
+    const keys = (json: string) => Object.keys(JSON.parse(json) as object);
+    expect(keys(readFileSync(join(copy, 'remote-config.json'), 'utf8'))).toEqual(
+      keys(shippedConfig),
     );
     expect(readFileSync(join(shippedDir, 'remote-config.json'), 'utf8')).toBe(shippedConfig);
     served!.remove();

@@ -104,7 +104,7 @@ function removeStaleCopies(): void {
 export interface ServedContent {
   dir: string;
   /** Removes a running copy; nothing for a folder served in place. */
-  remove(): void;
+  readonly remove: () => void;
 }
 
 /**

@@ -272,14 +272,14 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
           c.kill('SIGKILL');
           reject(new Error('local OpenVPN server did not start'));
         }, 15_000);
-        c.stdout!.setEncoding('utf8');
-        c.stdout!.on('data', (chunk: string) => {
+        c.stdout.setEncoding('utf8');
+        c.stdout.on('data', (chunk: string) => {
           out += chunk;
           if (out.includes('Initialization Sequence Completed')) {
             clearTimeout(timer);
             out = '';
-            c.stdout!.removeAllListeners('data');
-            c.stdout!.resume();
+            c.stdout.removeAllListeners('data');
+            c.stdout.resume();
             resolve();
           } else if (out.length > 64 * 1024) {
             out = out.slice(-1024);
@@ -293,7 +293,7 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
     await startServer();
 
     const stopServer = async (signal: NodeJS.Signals) => {
-      const c = child as ChildProcess | null;
+      const c = child;
       if (!c || c.exitCode !== null || c.signalCode !== null) return;
       const exited = new Promise<void>((r) => c.once('exit', () => r()));
       c.kill(signal);

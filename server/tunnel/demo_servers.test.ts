@@ -13,7 +13,7 @@ import { describeWithOpenvpn, ORIGIN, TestClient } from './test_fixture.ts';
 function namespaces(): string[] {
   return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
     .split('\n')
-    .map((l) => l.split(' ')[0])
+    .map((l) => l.split(' ', 1).join(''))
     .filter(Boolean);
 }
 

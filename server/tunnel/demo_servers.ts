@@ -27,29 +27,33 @@ export interface DemoServers {
 // test nets (30..239), of the benchmarks' (10, 11) and of the fixed nets that
 // tests used before (1..5, 21..27). A second `npm start` on this machine takes
 // the next free slot.
-const SLOT_NETS = [
+const SLOT_NETS: readonly (readonly number[])[] = [
   [12, 13, 14],
   [15, 16, 17],
   [18, 19, 20],
   [240, 241, 242],
   [243, 244, 245],
-] as const;
+];
 
 /** Names and address blocks of slot 1..5. */
 export function demoSlot(slot: number): {
   client: string;
-  servers: { name: string; net: number }[];
+  servers: { name: string; net: number; entry: (typeof DEMO_SERVERS)[number] }[];
 } {
   const nets = SLOT_NETS[slot - 1];
-  return {
-    client: `demo${slot}client`,
-    servers: DEMO_SERVERS.map((_, i) => ({ name: `demo${slot}${'abc'[i]}`, net: nets[i] })),
-  };
+  if (!nets) throw new RangeError(`there is no demo slot ${slot}`);
+  const servers = DEMO_SERVERS.map((entry, i) => {
+    const net = nets[i];
+    if (net === undefined)
+      throw new RangeError(`demo slot ${slot} has no net for ${entry.location}`);
+    return { name: `demo${slot}${'abc'.charAt(i)}`, net, entry };
+  });
+  return { client: `demo${slot}client`, servers };
 }
 
 async function startSlot(
   slot: number,
-  opts: { log(line: string): void; clientNamespace: boolean },
+  opts: { log: (line: string) => void; clientNamespace: boolean },
 ): Promise<DemoServers> {
   const names = demoSlot(slot);
   // The client namespace of a slot is taken over without asking: check first
@@ -60,28 +64,29 @@ async function startSlot(
   }
   let client: ClientNamespace | null = null;
   const started: LocalServer[] = [];
+  const published: PublishedServer[] = [];
   const close = async (): Promise<void> => {
     for (const s of started.splice(0).reverse()) await s.close();
     client?.close();
   };
   try {
     if (opts.clientNamespace) client = await createClientNamespace(names.client);
-    for (const s of names.servers) {
-      started.push(
-        await startLocalServer({
-          ...s,
-          ...(client ? { clientNamespace: client.name } : {}),
-          log: opts.log,
-        }),
-      );
+    for (const { entry, ...s } of names.servers) {
+      const server = await startLocalServer({
+        ...s,
+        ...(client ? { clientNamespace: client.name } : {}),
+        log: opts.log,
+      });
+      started.push(server);
+      published.push({ ...entry, config: server.clientConfig() });
     }
   } catch (err) {
     await close();
     throw err;
   }
-  const clientName = client === null ? undefined : (client as ClientNamespace).name;
+  const clientName = client === null ? undefined : client.name;
   return {
-    servers: started.map((s, i) => ({ ...DEMO_SERVERS[i], config: s.clientConfig() })),
+    servers: published,
     ...(clientName ? { clientNamespace: clientName } : {}),
     namespaces: [...(clientName ? [clientName] : []), ...started.map((s) => s.namespace)],
     close,
@@ -90,7 +95,7 @@ async function startSlot(
 
 /** Brings up the demo servers where this machine can run them; null (and a line why) otherwise. */
 export async function startDemoServers(opts: {
-  log(line: string): void;
+  log: (line: string) => void;
   clientNamespace: boolean;
 }): Promise<DemoServers | null> {
   const engine = engineAvailability();

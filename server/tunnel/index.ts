@@ -15,6 +15,7 @@ import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import { splitRawUrl } from '../http/respond.ts';
 import { localServerHooks } from '../local_server.ts';
+import { wsText } from './ws_text.ts';
 import { OpenVpnService } from './openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
 
@@ -23,7 +24,7 @@ export interface TunnelServiceOptions {
   isAllowedOrigin(origin: string | undefined): boolean;
   /** Must equal ?token= on the upgrade URL. */
   token: string;
-  log(line: string): void;
+  log: (line: string) => void;
   /** Total limit per connect attempt, default 30000 ms. */
   connectTimeoutMs?: number;
   /** Default: openvpn on PATH or /usr/sbin/openvpn. */
@@ -152,7 +153,7 @@ export async function attachTunnelService(
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => {});
       ws.on('message', (data, isBinary) => {
-        const parsed = parseRequestFrame(isBinary ? '' : data.toString());
+        const parsed = parseRequestFrame(isBinary ? '' : wsText(data));
         if (!parsed.ok) {
           send(ws, { id: parsed.id ?? 0, ok: false, error: parsed.error });
           return;

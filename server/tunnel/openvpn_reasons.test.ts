@@ -103,7 +103,7 @@ describeWithOpenvpn('failure reasons from real causes', () => {
       expect(recorder.stages(from)).not.toContain('connected');
       expect(recorder.attempts.slice(records)).toEqual([
         {
-          startedAt: expect.any(Number),
+          startedAt: expect.any(Number) as unknown,
           serverName: 'Reasons',
           outcome: stage,
           reason,

@@ -16,7 +16,7 @@ import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_
 import { sanitizeConfig, type SanitizeResult } from './config_sanitizer.ts';
 import { pullFilterArgs } from './config_policy.ts';
 import { ManagementChannel } from './management.ts';
-import { openvpnQuote } from './quoting.ts';
+import { canQuote, openvpnQuote } from './quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   INITIAL_STATE,
@@ -53,7 +53,7 @@ export interface OpenVpnServiceOptions {
   stateDir: string;
   /** Total limit of one attempt (and of a reconnect while connected). */
   connectTimeoutMs: number;
-  log(line: string): void;
+  log: (line: string) => void;
   /** Time between SIGTERM and SIGKILL. */
   killGraceMs?: number;
   /**
@@ -130,15 +130,6 @@ function sanitizerChanges(result: object): string[] {
         ? [c.directive]
         : [],
   );
-}
-
-function quotable(value: string): boolean {
-  try {
-    openvpnQuote(value);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class OpenVpnService extends InProcessVpnService {
@@ -267,7 +258,7 @@ export class OpenVpnService extends InProcessVpnService {
       hasCredentials: req.username !== '',
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
-    if (!quotable(req.username) || !quotable(req.password)) {
+    if (!canQuote(req.username) || !canQuote(req.password)) {
       // Each line on the management socket is a command: a line break would start another.
       const reason: FailureReason = { code: 'auth' };
       this.emit({ stage: 'denied', detail: 'credentials with a line break or NUL', reason });

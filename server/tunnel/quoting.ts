@@ -10,7 +10,12 @@ export class UnquotableError extends Error {
   }
 }
 
+const LINE_ENDERS = /[\r\n\0]/;
+
+/** False for a value `openvpnQuote` refuses. */
+export const canQuote = (value: string): boolean => !LINE_ENDERS.test(value);
+
 export function openvpnQuote(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new UnquotableError();
+  if (!canQuote(value)) throw new UnquotableError();
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }

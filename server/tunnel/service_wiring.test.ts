@@ -10,6 +10,7 @@ import { startServer, tempContent, type TempContent } from '../cloud/test_suppor
 import type { LocalServer } from '../local_server.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
 import { TestClient } from './test_fixture.ts';
+import { wsText } from './ws_text.ts';
 
 /** Refuses every connect for one directive, as the sanitizer does, and reports the attempt. */
 class RefusingService extends InProcessVpnService {
@@ -60,7 +61,7 @@ beforeAll(async () => {
   const origin = `http://127.0.0.1:${port}`;
   tab = await TestClient.open(url, origin);
   watcher = new WebSocket(url, { origin });
-  watcher.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  watcher.on('message', (d) => frames.push(JSON.parse(wsText(d)) as unknown));
   await new Promise((r) => watcher.once('open', r));
 });
 afterAll(async () => {

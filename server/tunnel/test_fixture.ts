@@ -13,6 +13,7 @@ import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
 import type { LocalServer } from './demo_server.ts';
 import { createServerFixture, type ServerFixture } from './driver_fixture.ts';
 import { engineAvailability } from './host.ts';
+import { wsText } from './ws_text.ts';
 
 export const ORIGIN = 'http://127.0.0.1:5173';
 export const canRunOpenvpn = process.getuid?.() === 0 && engineAvailability().ok;
@@ -36,7 +37,7 @@ export class TestClient {
   private constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as ServerFrame;
+      const frame = JSON.parse(wsText(data)) as ServerFrame;
       if ('event' in frame) {
         if (frame.event === 'stage') {
           const { stage, detail, reason } = frame;

@@ -71,7 +71,9 @@ describe('report shapes', () => {
         message: 'm',
         stack: '',
         fatal: true,
-        details: JSON.parse(`${'['.repeat(MAX_DETAILS_DEPTH)}${']'.repeat(MAX_DETAILS_DEPTH)}`),
+        details: JSON.parse(
+          `${'['.repeat(MAX_DETAILS_DEPTH)}${']'.repeat(MAX_DETAILS_DEPTH)}`,
+        ) as unknown,
       },
       true,
     ],
@@ -83,7 +85,7 @@ describe('report shapes', () => {
         fatal: true,
         details: JSON.parse(
           `${'['.repeat(MAX_DETAILS_DEPTH + 1)}${']'.repeat(MAX_DETAILS_DEPTH + 1)}`,
-        ),
+        ) as unknown,
       },
       false,
     ],

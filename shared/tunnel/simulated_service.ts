@@ -62,8 +62,7 @@ export class SimulatedVpnService extends InProcessVpnService {
     this.connectedOn = null;
     const steps: StageEvent[] = this.failWith
       ? [
-          CONNECT_STEPS[0],
-          CONNECT_STEPS[1],
+          ...CONNECT_STEPS.slice(0, 2),
           {
             stage: this.failWith,
             detail: this.failWith === 'denied' ? 'simulated refusal' : 'simulated failure',

@@ -118,8 +118,8 @@ export function startServiceProcess(
       reject(new Error(`service process did not start: ${output.join(' | ')}`));
     }, 20_000);
     let buffered = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       buffered += chunk;
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
@@ -142,8 +142,8 @@ export function startServiceProcess(
         }
       }
     });
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (c: string) => output.push(c.trim()));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => output.push(c.trim()));
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`service process exited (${code}): ${output.join(' | ')}`));

@@ -96,7 +96,7 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
   const openvpnPid = () => {
     const [pid] = openvpnProcesses(fx.stateDir);
     expect(pid).toBeGreaterThan(0);
-    return pid!;
+    return pid;
   };
 
   const endings: [string, () => Promise<void>][] = [

@@ -220,15 +220,15 @@ describe.skipIf(!setpriv || !asRoot)('a second local user', () => {
 
   it('a program of the user who started the service gets in (control)', async () => {
     expect(await run(['env'])).toEqual({
-      page: expect.stringMatching(/^HTTP\/1\.1 200 /),
-      upgrade: expect.stringMatching(/^HTTP\/1\.1 101 /),
+      page: expect.stringMatching(/^HTTP\/1\.1 200 /) as unknown,
+      upgrade: expect.stringMatching(/^HTTP\/1\.1 101 /) as unknown,
     });
   });
 
   it('uid nobody gets neither the page nor the tunnel, token and origin notwithstanding', async () => {
     expect(await run(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'])).toEqual({
-      page: expect.stringMatching(/^HTTP\/1\.1 403 /),
-      upgrade: expect.stringMatching(/^HTTP\/1\.1 403 /),
+      page: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
+      upgrade: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
     });
   });
 });
@@ -291,7 +291,7 @@ describe('credentials that would end the management line', () => {
       bypassPackages: [],
     });
     expect(answer).toEqual({
-      id: expect.any(Number),
+      id: expect.any(Number) as unknown,
       ok: false,
       error: 'connect refuses CR, LF and NUL in username and password',
     });
