@@ -1,28 +1,15 @@
 // The local server's gate: the Host must name the address served, and a
 // loopback peer must run as the user who started the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { createGate, ownerUids } from './gate.ts';
 import { canSeePeerUid } from './peer.ts';
+import { openLoopbackConnection } from './test_support.ts';
 
-let server: net.Server;
-let client: net.Socket;
-let accepted: net.Socket;
-beforeAll(async () => {
-  server = net.createServer();
-  const got = new Promise<net.Socket>((r) => server.once('connection', r));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-  accepted = await got;
-});
-afterAll(() => {
-  client.destroy();
-  accepted.destroy();
-  server.close();
-});
+const loopback = openLoopbackConnection();
 
-const req = (host: string | undefined, socket: net.Socket = accepted) =>
+const req = (host: string | undefined, socket: net.Socket = loopback.accepted) =>
   ({ headers: host === undefined ? {} : { host }, socket }) as unknown as IncomingMessage;
 const hosts = ['127.0.0.1:8080', 'localhost:8080'];
 

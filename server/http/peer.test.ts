@@ -1,8 +1,8 @@
 // Finding the owner of the other end of a loopback connection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import net from 'node:net';
 import { canSeePeerUid, canonicalAddress, decodeAddress, peerUid } from './peer.ts';
+import { openLoopbackConnection } from './test_support.ts';
 
 describe('addresses as /proc/net/tcp{,6} spells them', () => {
   it.each([
@@ -24,32 +24,18 @@ describe('addresses as /proc/net/tcp{,6} spells them', () => {
 });
 
 describe.skipIf(!canSeePeerUid())('peerUid on a real loopback connection', () => {
-  let server: net.Server;
-  let client: net.Socket;
-  let accepted: net.Socket;
-  beforeAll(async () => {
-    server = net.createServer();
-    const got = new Promise<net.Socket>((r) => server.once('connection', r));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    accepted = await got;
-  });
-  afterAll(() => {
-    client.destroy();
-    accepted.destroy();
-    server.close();
-  });
+  const loopback = openLoopbackConnection();
 
   it("finds the client's socket and its owner: this process's uid", () => {
-    const peer = { address: accepted.remoteAddress!, port: accepted.remotePort! };
-    const us = { address: accepted.localAddress!, port: accepted.localPort! };
+    const peer = { address: loopback.accepted.remoteAddress!, port: loopback.accepted.remotePort! };
+    const us = { address: loopback.accepted.localAddress!, port: loopback.accepted.localPort! };
     expect(peerUid(peer, us)).toBe(process.getuid!());
   });
 
   it('finds nothing for a port no socket has, or in a table that is not there', () => {
-    const us = { address: accepted.localAddress!, port: accepted.localPort! };
+    const us = { address: loopback.accepted.localAddress!, port: loopback.accepted.localPort! };
     expect(peerUid({ address: '127.0.0.1', port: 1 }, us)).toBeNull();
-    const peer = { address: accepted.remoteAddress!, port: accepted.remotePort! };
+    const peer = { address: loopback.accepted.remoteAddress!, port: loopback.accepted.remotePort! };
     expect(peerUid(peer, us, ['/nonexistent/tcp'])).toBeNull();
     expect(fs.existsSync('/proc/net/tcp')).toBe(true);
   });
