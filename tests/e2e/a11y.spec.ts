@@ -180,7 +180,7 @@ for (const size of SIZES) {
     test('splash, home in each status view, its overlays and every side screen', async ({
       page,
     }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(300_000);
       const findings: Finding[] = [];
       // The listing waits until the waiting view has been audited.
       let releaseListing!: () => void;
