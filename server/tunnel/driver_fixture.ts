@@ -1,6 +1,7 @@
 // Fixtures for the driver itself, below the WebSocket: test nets claimed
 // across processes, a real server with a client namespace of its own, and the
 // OpenVpnService run directly with its stages and attempt records recorded.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,6 +172,22 @@ export class ServiceRecorder {
   stages(from = 0): string[] {
     return this.events.slice(from).map((e) => e.stage);
   }
+}
+
+/**
+ * Gives the client namespace a default route of its own via the server's
+ * veth address, standing in for the LAN gateway that redirect-gateway goes around.
+ */
+export function addLanDefaultRoute(fx: ServerFixture): void {
+  execFileSync('ip', [
+    '-n',
+    fx.clientNamespace,
+    'route',
+    'add',
+    'default',
+    'via',
+    fx.server.address,
+  ]);
 }
 
 export interface DriverFixture extends ServerFixture {

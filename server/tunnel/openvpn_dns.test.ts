@@ -2,9 +2,8 @@
 // settings; the resolver manager is a recording stand-in, the client in a
 // namespace of its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import type { ConnectRequest } from '../../shared/tunnel/contract.ts';
-import { createDriverFixture, type DriverFixture } from './driver_fixture.ts';
+import { addLanDefaultRoute, createDriverFixture, type DriverFixture } from './driver_fixture.ts';
 import { NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { RecordingResolver } from './resolver_fake.ts';
 import { describeWithOpenvpn, openvpnProcesses } from './test_fixture.ts';
@@ -33,15 +32,7 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
       killGraceMs: 1500,
     });
     // A default route of the client's own, so that redirect-gateway takes over.
-    execFileSync('ip', [
-      '-n',
-      fx.clientNamespace,
-      'route',
-      'add',
-      'default',
-      'via',
-      fx.server.address,
-    ]);
+    addLanDefaultRoute(fx);
   }, 30_000);
   afterAll(async () => {
     await fx?.close();

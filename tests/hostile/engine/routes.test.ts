@@ -5,7 +5,11 @@
 // the table while connected, so the restoration is shown to hold on its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { createDriverFixture, type DriverFixture } from '../../../server/tunnel/driver_fixture.ts';
+import {
+  addLanDefaultRoute,
+  createDriverFixture,
+  type DriverFixture,
+} from '../../../server/tunnel/driver_fixture.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/test_fixture.ts';
 import { DEFAULT_POLICY, type DriverPolicy } from '../../../server/tunnel/openvpn_service.ts';
 
@@ -198,15 +202,7 @@ describeWithOpenvpn('routes while connected go through the tunnel', () => {
       ],
     });
     // The client's own LAN gateway, which redirect-gateway goes around.
-    execFileSync('ip', [
-      '-n',
-      fx.clientNamespace,
-      'route',
-      'add',
-      'default',
-      'via',
-      fx.server.address,
-    ]);
+    addLanDefaultRoute(fx);
     before = await settledTable(fx.clientNamespace);
   }, 30_000);
   afterAll(async () => {
