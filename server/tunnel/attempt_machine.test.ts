@@ -23,6 +23,7 @@ const state = (name: string, detail = '') => line(`>STATE:1700000000,${name},${d
 const at = (phase: AttemptPhase, more: Partial<AttemptState> = {}): AttemptState => ({
   ...INITIAL_STATE,
   released: true,
+  tableRead: true,
   managed: true,
   ...(phase === 'starting' ? {} : { connectedOn: NOW - 1000, answered: true }),
   ...more,
@@ -52,17 +53,47 @@ const failing = (stage: ServiceStage, detail: string, code: FailureCode): Effect
   ...TERMINATE,
 ];
 
+const RELEASE: Effect[] = [
+  { type: 'send', command: 'hold release' },
+  { type: 'send', command: 'hold off' },
+];
+
 // [label, from, input, next phase, effects]
 const cases: [string, AttemptState, AttemptInput, AttemptPhase, Effect[]][] = [
   [
     'first hold: released, and no more holds',
+    { ...INITIAL_STATE, tableRead: true },
+    line('>HOLD:Waiting for hold release:0'),
+    'starting',
+    RELEASE,
+  ],
+  [
+    'first hold before the routing table is read: openvpn waits',
     { ...INITIAL_STATE },
     line('>HOLD:Waiting for hold release:0'),
     'starting',
-    [
-      { type: 'send', command: 'hold release' },
-      { type: 'send', command: 'hold off' },
-    ],
+    [],
+  ],
+  [
+    'the table read while openvpn waits: released',
+    { ...INITIAL_STATE, heldForTable: true },
+    { kind: 'table-read' },
+    'starting',
+    RELEASE,
+  ],
+  [
+    'the table read before the first hold: nothing yet',
+    { ...INITIAL_STATE },
+    { kind: 'table-read' },
+    'starting',
+    [],
+  ],
+  [
+    'the table read after a stop: released to go on to its exit',
+    { ...INITIAL_STATE, heldForTable: true, phase: 'stopping' },
+    { kind: 'table-read' },
+    'stopping',
+    [{ type: 'send', command: 'hold release' }],
   ],
   [
     'a later hold waits out its back-off',

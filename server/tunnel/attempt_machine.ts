@@ -19,6 +19,14 @@ export interface AttemptState {
   phase: AttemptPhase;
   /** The first hold was released (later holds wait out openvpn's back-off). */
   released: boolean;
+  /**
+   * The routing table was read. openvpn is started beside that read and kept
+   * in its first hold until it is in, so the table is never read with
+   * openvpn's routes in it.
+   */
+  tableRead: boolean;
+  /** openvpn waits in its first hold for the table. */
+  heldForTable: boolean;
   /** A hold release is scheduled. */
   holdPending: boolean;
   /** The management connection came: openvpn itself runs. */
@@ -48,6 +56,8 @@ export interface Failure {
 export const INITIAL_STATE: AttemptState = {
   phase: 'starting',
   released: false,
+  tableRead: false,
+  heldForTable: false,
   holdPending: false,
   managed: false,
   answered: false,
@@ -65,6 +75,8 @@ export type Timer = 'limit' | 'hold' | 'kill';
 
 export type AttemptInput =
   | { kind: 'managed' }
+  /** The routing table was read (or could not be). */
+  | { kind: 'table-read' }
   | { kind: 'message'; message: ManagementMessage; now: number }
   | { kind: 'timer'; timer: Timer }
   | { kind: 'stop' }
@@ -155,6 +167,16 @@ function limitReason(s: AttemptState): FailureReason {
   return { code: s.answered ? 'timeout' : 'unreachable' };
 }
 
+function firstRelease(s: AttemptState): Result {
+  return {
+    state: { ...s, released: true, heldForTable: false },
+    effects: [
+      { type: 'send', command: 'hold release' },
+      { type: 'send', command: 'hold off' },
+    ],
+  };
+}
+
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 
@@ -172,14 +194,10 @@ function onMessage(
   }
   switch (m.kind) {
     case 'hold':
-      if (!s.released)
-        return {
-          state: { ...s, released: true },
-          effects: [
-            { type: 'send', command: 'hold release' },
-            { type: 'send', command: 'hold off' },
-          ],
-        };
+      if (!s.released) {
+        if (!s.tableRead) return { state: { ...s, heldForTable: true }, effects: [] };
+        return firstRelease(s);
+      }
       if (s.holdPending) return { state: s, effects: [] };
       // Holding again: respect its back-off instead of releasing at once.
       return {
@@ -263,6 +281,16 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
   switch (input.kind) {
     case 'managed':
       return { state: { ...s, managed: true }, effects: [] };
+    case 'table-read': {
+      const read = { ...s, tableRead: true };
+      if (!s.heldForTable || s.released) return { state: read, effects: [] };
+      if (live(s)) return firstRelease(read);
+      // Stopped while it waited: let it go on to its exit.
+      return {
+        state: { ...read, heldForTable: false },
+        effects: [{ type: 'send', command: 'hold release' }],
+      };
+    }
     case 'message':
       return onMessage(s, input.message, input.now, ctx);
     case 'timer':

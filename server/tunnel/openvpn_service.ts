@@ -97,6 +97,8 @@ class Attempt {
   configPath = '';
   /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
   routesBefore: RouteTable | null = null;
+  /** Settles once the routes above were read (or could not be). */
+  tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
   /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
@@ -297,11 +299,6 @@ export class OpenVpnService extends InProcessVpnService {
       return;
     }
     this.run(a, startEffects(ctx));
-    try {
-      a.routesBefore = await readRoutes(this.namespace);
-    } catch (err) {
-      this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
-    }
     const filters = this.opts.policy.pullFilters();
     const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
@@ -323,6 +320,17 @@ export class OpenVpnService extends InProcessVpnService {
       });
     });
     child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
+    // Read while openvpn starts: it waits in its first hold until this is in.
+    a.tableRead = readRoutes(this.namespace)
+      .then(
+        (table) => {
+          a.routesBefore = table;
+        },
+        (err: unknown) => {
+          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
+        },
+      )
+      .then(() => this.dispatch(a, { kind: 'table-read' }));
   }
 
   /** Feeds one input to the attempt's machine and carries out what it decides. */
@@ -437,6 +445,7 @@ export class OpenVpnService extends InProcessVpnService {
   private async finish(a: Attempt): Promise<void> {
     a.mgmt?.close();
     this.removeFiles(a);
+    await a.tableRead;
     await a.upWork;
     if (a.dnsLink) {
       const link = a.dnsLink;
