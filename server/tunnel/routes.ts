@@ -30,15 +30,11 @@ type Family = 'v4' | 'v6';
 const FAMILY_FLAG: Record<Family, string> = { v4: '-4', v6: '-6' };
 
 const nsArgs = (namespace?: string) => (namespace ? ['-n', namespace] : []);
-const showArgs = (family: Family, namespace?: string) => [
-  ...nsArgs(namespace),
-  '-j',
-  FAMILY_FLAG[family],
-  'route',
-  'show',
-  'table',
-  'all',
-];
+// Both families through one `ip`: every fork of the service costs
+// milliseconds on the connect path. `root` picks the family; one JSON array
+// a line comes back.
+const READ_ARGS = (namespace?: string) => [...nsArgs(namespace), '-j', '-batch', '-'];
+const READ_BATCH = 'route show table all root 0.0.0.0/0\nroute show table all root ::/0\n';
 
 function parseRoutes(json: string): Route[] {
   const value: unknown = JSON.parse(json || '[]');
@@ -52,24 +48,25 @@ function parseRoutes(json: string): Route[] {
   );
 }
 
+function parseBatch(out: string): RouteTable {
+  const [v4 = '', v6 = ''] = out.split('\n');
+  return { v4: parseRoutes(v4), v6: parseRoutes(v6) };
+}
+
 export async function readRoutes(namespace?: string): Promise<RouteTable> {
-  const [v4, v6] = await Promise.all(
-    (['v4', 'v6'] as const).map(async (f) =>
-      parseRoutes((await run('ip', showArgs(f, namespace))).stdout),
-    ),
-  );
-  return { v4: v4 ?? [], v6: v6 ?? [] };
+  const reading = run('ip', READ_ARGS(namespace));
+  reading.child.stdin?.end(READ_BATCH);
+  return parseBatch((await reading).stdout);
 }
 
 export function readRoutesSync(namespace?: string): RouteTable {
-  const read = (f: Family) =>
-    parseRoutes(
-      execFileSync('ip', showArgs(f, namespace), {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }),
-    );
-  return { v4: read('v4'), v6: read('v6') };
+  return parseBatch(
+    execFileSync('ip', READ_ARGS(namespace), {
+      input: READ_BATCH,
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'ignore'],
+    }),
+  );
 }
 
 /** What identifies a route in the kernel's table. */
