@@ -3,6 +3,21 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium_path.ts';
 
+/** See `moduleSideEffects` below; the names are Ionic's hashed module names. */
+export const IONIC_PURE_SHARED_MODULES = [
+  'p-CVNoHMcR', // overlays: the controllers
+  'p-CtMgk_1c', // the menu controller
+  'p-D0YpjgON', // createGesture
+  'p-B_gJaBk0', // the gesture controller
+  'p-DTo_pxeB', // the sanitizer
+  'p-B7NtI9LF', // createAnimation
+  'p-DiqHxuia', // the iOS page transition (ion-nav imports it when it first moves a page)
+  'p-ls85vUWB', // the Material page transition (the same)
+];
+const IONIC_PURE_SHARED = new RegExp(
+  `[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${IONIC_PURE_SHARED_MODULES.join('|')})\\.js$`,
+);
+
 const pkg = (await import('./package.json', { with: { type: 'json' } })).default;
 
 function browserSettings() {
@@ -73,6 +88,13 @@ export default defineConfig({
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, sideEffects: false },
           { test: /[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+          // Shared modules of Ionic's build whose sources mark their top-level
+          // calls pure (the minified copies lost the marks): the overlay
+          // controllers, the menu controller, the gesture code and its
+          // controller, the sanitizer. Once the home screen's overlays left the
+          // entry, only these still held them there. An Ionic update renames
+          // them; scripts/bundle_targets.test.ts then fails.
+          { test: IONIC_PURE_SHARED, sideEffects: false },
         ],
       },
     },

@@ -125,6 +125,32 @@ async function firstPaint(browser: Browser): Promise<void> {
   });
 }
 
+const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
+
+/**
+ * The scripts that load before the app starts: index.html's module script,
+ * the chunks it preloads, and every chunk they import statically, followed
+ * through the files as served. Path -> gzip size, as the page's responses are counted.
+ */
+async function startupScripts(html: string): Promise<Map<string, number>> {
+  const pending = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => new URL(m[1], `${BASE}/`).pathname);
+  const sizes = new Map<string, number>();
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (sizes.has(file)) continue;
+    const body = Buffer.from(await (await fetch(`${BASE}${file}`)).arrayBuffer());
+    sizes.set(file, gzipSync(body).length);
+    // `import … from "x"` and `import "x"`, not `import("x")`.
+    for (const m of body
+      .toString('utf8')
+      .matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["']([^"']+)["']/g))
+      pending.push(new URL(m[1], `${BASE}${file}`).pathname);
+  }
+  return sizes;
+}
+
 async function connectedRoad(browser: Browser): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await prepare(context);
@@ -139,7 +165,7 @@ async function connectedRoad(browser: Browser): Promise<void> {
     }
   });
   const html = await (await fetch(`${BASE}/`)).text();
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  const startup = await startupScripts(html);
   await page.goto(BASE);
   await page.getByTestId('connect-control').waitFor({ timeout: 30_000 });
   await page.getByTestId('connect-control').click();
@@ -148,14 +174,17 @@ async function connectedRoad(browser: Browser): Promise<void> {
   // typing and the settle animation end within a few seconds
   await page.waitForTimeout(5000);
 
-  const entryKb = entry ? (scripts.get(entry) ?? Number.NaN) / 1024 : Number.NaN;
-  const allKb = [...scripts.values()].reduce((a, b) => a + b, 0) / 1024;
+  const entryKb = startup.size === 0 ? Number.NaN : sum(startup.values()) / 1024;
+  const allKb = sum(scripts.values()) / 1024;
   addFigure({
-    name: 'entry chunk (gzip)',
+    name: `entry chunk with its static imports (gzip, ${startup.size} files)`,
     value: entryKb,
     unit: 'KB',
     goal: '≤ 110 KB',
     meets: entryKb <= 110,
+    note: [...startup]
+      .map(([file, bytes]) => `${file.split('/').pop()} ${(bytes / 1024).toFixed(1)}`)
+      .join(', '),
   });
   const biggest = [...scripts]
     .sort((a, b) => b[1] - a[1])

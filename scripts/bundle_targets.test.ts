@@ -3,26 +3,37 @@
 // the native VPN plugin), and the device build no local-cloud adapter. The
 // Capacitor Preferences and Filesystem adapters serve both: their web sides
 // are the browser's storage. Builds in memory, one per target.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { IONIC_PURE_SHARED_MODULES } from '../vite.config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The project-relative modules that put code into the build for this target. */
-async function bundledModules(target: 'local' | 'device'): Promise<string[]> {
+/**
+ * The project-relative modules that put code into the build for this target;
+ * with `startup`, only those in the entry chunk and the chunks it imports statically.
+ */
+async function bundledModules(target: 'local' | 'device', startup = false): Promise<string[]> {
   const before = process.env.VITE_PLATFORM_TARGET;
   process.env.VITE_PLATFORM_TARGET = target;
   try {
     const result = await build({ root, logLevel: 'silent', build: { write: false } });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
     const modules = new Set<string>();
-    for (const output of outputs)
-      for (const item of output.output)
-        if (item.type === 'chunk')
+    for (const output of outputs) {
+      const chunks = output.output.filter((item) => item.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+      for (const file of loaded)
+        for (const next of byName.get(file)?.imports ?? []) loaded.add(next);
+      for (const item of chunks)
+        if (!startup || loaded.has(item.fileName))
           for (const [id, info] of Object.entries(item.modules))
             if (info.renderedLength > 0)
               modules.add(id.startsWith(root) ? id.slice(root.length) : id);
+    }
     return [...modules].sort();
   } finally {
     if (before === undefined) delete process.env.VITE_PLATFORM_TARGET;
@@ -59,5 +70,18 @@ describe('bundles per target', { timeout: 120_000 }, () => {
     expect(modules).toContain('src/platform/composition_root.device.ts');
     expect(modules).toContain('src/platform/tunnel/capacitor.ts');
     expect(modules.filter(localOnly)).toEqual([]);
+  });
+
+  it("the app starts without the home screen's sheet, drawer, spinner and toasts", async () => {
+    // The modules declared side-effect free in vite.config.ts are still there under these names.
+    for (const name of IONIC_PURE_SHARED_MODULES)
+      expect(existsSync(`${root}node_modules/@ionic/core/components/${name}.js`), name).toBe(true);
+    const startup = await bundledModules('local', true);
+    expect(startup).toContain('src/main.tsx');
+    const ionic = (name: string) => `node_modules/@ionic/core/components/${name}.js`;
+    const homeOnly = ['ion-modal', 'ion-toast', 'ion-menu', 'ion-spinner']
+      .concat(IONIC_PURE_SHARED_MODULES)
+      .map(ionic);
+    expect(startup.filter((id) => homeOnly.includes(id))).toEqual([]);
   });
 });

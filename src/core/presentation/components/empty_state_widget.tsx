@@ -1,6 +1,6 @@
 // Connecting, disconnecting, or the catalogue listing failed: a headline,
 // the animation (a press cancels through the engine) and a status line.
-import { IonSpinner } from '@ionic/react';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { memo, useCallback, useEffect } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
@@ -9,6 +9,8 @@ import type { AppTheme } from '../../theme/themes.ts';
 import { LottieView } from './lottie_view.tsx';
 import { useReducedMotion } from './reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, PressArea, StatusLine } from './status_common.tsx';
+
+defineSpinner();
 
 /** What the view needs of the engine. */
 export interface Disconnectable {
@@ -116,7 +118,7 @@ function EmptyStateWidgetImpl({
       <StatusLine
         testId="status-line"
         icon={
-          <IonSpinner
+          <ion-spinner
             aria-hidden="true"
             paused={reducedMotion}
             name="lines-small"

@@ -1,10 +1,10 @@
 // The home screen's side drawer: logo, product name and the four rows that
 // lead to help, sharing, about and settings.
-import { useIonToast } from '@ionic/react';
 import { createContext, lazy, Suspense, useContext, useRef, type ReactNode } from 'react';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
 import { darkenedFor } from './contrast.ts';
+import { presentToast } from './toast.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -54,7 +54,8 @@ export function NavigationDrawer() {
   const texts = useLanguages();
   const navigator = useNavigator();
   const { analyticsServices, platform } = useServices();
-  const [presentToast] = useIonToast();
+  // One copy notice at a time: another copy while it shows opens none.
+  const copiedToast = useRef<Promise<unknown> | undefined>(undefined);
   const panel = useRef<HTMLDivElement | null>(null);
   const close = useContext(DrawerCloseContext);
   const closeDrawer = () => close(panel.current);
@@ -77,13 +78,18 @@ export function NavigationDrawer() {
       // No share sheet in this browser: the message went to the clipboard.
       // The text table has no words for that, so a clipboard symbol and a
       // check mark say it in both languages.
-      await presentToast({
+      if (copiedToast.current) return;
+      copiedToast.current = presentToast({
         message: '✓',
         icon: clipboardIcon,
         duration: 2500,
         position: 'bottom',
         cssClass: 'orvex-copied-toast',
-      });
+      })
+        .then((toast) => toast?.onDidDismiss())
+        .finally(() => {
+          copiedToast.current = undefined;
+        });
     }
   };
 

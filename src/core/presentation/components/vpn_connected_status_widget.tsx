@@ -1,7 +1,8 @@
 // Connected: the typed connection sentence, the settling animation, the
 // disconnect button with its confirmation sheet, and the status line.
-import { IonModal } from '@ionic/react';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { createPortal } from 'react-dom';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { fillPlaceholder } from '../../localization/localizations_delegate.ts';
@@ -21,6 +22,8 @@ import { LottieView } from './lottie_view.tsx';
 import { useReducedMotion } from './reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, StatusIcon, StatusLine } from './status_common.tsx';
 import './vpn_connected_status_widget.css';
+
+defineModal();
 
 export interface VpnConnectedStatusWidgetProps {
   serverName: string;
@@ -98,7 +101,12 @@ function VpnConnectedStatusWidgetImpl({
   );
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The rows exist only while the sheet is presented, from its entrance to its dismissal.
+  const [sheetShown, setSheetShown] = useState(false);
   const sheet = useRef<HTMLIonModalElement | null>(null);
+  // Ionic moves a presented sheet to the end of ion-app: rendered there from
+  // the start, it stays where React expects it.
+  const [sheetHost] = useState(() => document.querySelector('ion-app') ?? document.body);
   // Focus goes to the sheet's first row when it opens and back to the button when it closes.
   const firstRow = useRef<HTMLButtonElement | null>(null);
   const opener = useRef<HTMLButtonElement | null>(null);
@@ -200,38 +208,47 @@ function VpnConnectedStatusWidgetImpl({
       <StatusLine icon={<StatusIcon src="assets/ic_connected.svg" />} testId="status-line">
         <span style={styleToCss(appTheme.textTheme.bodyLarge)}>{texts.connected}</span>
       </StatusLine>
-      <IonModal
-        ref={sheet}
-        isOpen={sheetOpen}
-        className="disconnect-sheet"
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle={false}
-        aria-label={texts.disconnect}
-        onDidPresent={() => firstRow.current?.focus()}
-        onDidDismiss={() => {
-          setSheetOpen(false);
-          if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
-        }}
-      >
-        <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
-          <SheetRow
-            ref={firstRow}
-            icon="assets/ic_disconnect_modal.svg"
-            label={texts.disconnect}
-            testId="sheet-disconnect"
-            onClick={confirm}
-          />
-          <div className="disconnect-sheet-divider" role="separator" />
-          <SheetRow
-            icon="assets/ic_cancel_modal.svg"
-            label={texts.cancel}
-            testId="sheet-cancel"
-            onClick={cancel}
-          />
-          <Gap height={screenHeightRatio(8)} />
-        </div>
-      </IonModal>
+      {createPortal(
+        <ion-modal
+          ref={sheet}
+          isOpen={sheetOpen}
+          className="disconnect-sheet"
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          handle={false}
+          aria-label={texts.disconnect}
+          onionModalWillPresent={() => setSheetShown(true)}
+          onionModalDidPresent={() => firstRow.current?.focus()}
+          onionModalDidDismiss={() => {
+            setSheetShown(false);
+            setSheetOpen(false);
+            if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+          }}
+        >
+          {sheetShown && (
+            <div className="ion-delegate-host ion-page">
+              <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
+                <SheetRow
+                  ref={firstRow}
+                  icon="assets/ic_disconnect_modal.svg"
+                  label={texts.disconnect}
+                  testId="sheet-disconnect"
+                  onClick={confirm}
+                />
+                <div className="disconnect-sheet-divider" role="separator" />
+                <SheetRow
+                  icon="assets/ic_cancel_modal.svg"
+                  label={texts.cancel}
+                  testId="sheet-cancel"
+                  onClick={cancel}
+                />
+                <Gap height={screenHeightRatio(8)} />
+              </div>
+            </div>
+          )}
+        </ion-modal>,
+        sheetHost,
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The home screen: top bar with the drawer button and the two-word title,
 // the traffic row, and one status view chosen from the engine's stage, the
 // stored connection status and the catalogue listing.
-import { IonMenu } from '@ionic/react';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
 import { useNetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
@@ -26,6 +26,8 @@ import { WaitingStatusWidget } from '../components/waiting_status_widget.tsx';
 import { chooseStatusView, type StatusViewChoice } from './home_status_choice.ts';
 import { _VpnPageState } from './home_page_state.ts';
 import './home_page.css';
+
+defineMenu();
 
 const TopBar = memo(function TopBar({
   theme,
@@ -90,7 +92,7 @@ const HomeDrawer = memo(function HomeDrawer({
   contentId: string;
 }) {
   return (
-    <IonMenu
+    <ion-menu
       ref={menu}
       menuId={menuId}
       contentId={contentId}
@@ -99,8 +101,8 @@ const HomeDrawer = memo(function HomeDrawer({
       className="home-drawer"
       swipeGesture={false}
       // Keyboard focus moves into the open drawer (Escape then closes it) and back to its button.
-      onIonDidOpen={() => focusFirstControl(menu.current)}
-      onIonDidClose={() => {
+      onionDidOpen={() => focusFirstControl(menu.current)}
+      onionDidClose={() => {
         const active = document.activeElement;
         if (active === null || active === document.body || menu.current?.contains(active)) {
           opener.current?.focus({ preventScroll: true });
@@ -108,7 +110,7 @@ const HomeDrawer = memo(function HomeDrawer({
       }}
     >
       <NavigationDrawer />
-    </IonMenu>
+    </ion-menu>
   );
 });
 
