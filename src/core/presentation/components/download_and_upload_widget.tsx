@@ -83,7 +83,8 @@ function windowSize(): string {
   return `${window.innerWidth}x${window.innerHeight}`;
 }
 
-// Memoised: the row renders its blocks again only for a new theme or label.
+// Memoised: the row renders its blocks again only for a new theme, label or
+// window size (`size` is read by nothing but the memo: the sizes come from the window).
 const Block = memo(function Block({
   icon,
   label,
