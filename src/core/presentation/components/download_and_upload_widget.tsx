@@ -1,6 +1,6 @@
 // The framed traffic row: received bytes (download) on the left, sent bytes
 // (upload) on the right.
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { parseCounter, UnitConverter } from '../../services/unit_converter.ts';
@@ -13,25 +13,89 @@ import {
 import { emptyStatus, type TunnelStatus } from '../../vpn/tunnel_engine.ts';
 import { Svg } from './app_page.tsx';
 
+type Counters = Pick<TunnelStatus, 'byteIn' | 'byteOut'>;
+
 export interface DownloadAndUploadRowProps {
-  status: Pick<TunnelStatus, 'byteIn' | 'byteOut'>;
+  status: Counters;
 }
 
 function figure(counter: string): string {
   return new UnitConverter().unitConverter(parseCounter(counter));
 }
 
-// Memoised: a tick that changes one counter renders only its own block.
+/** One figure's text, written into its span by hand: React renders the span empty. */
+class FigureSlot {
+  private el: HTMLElement | null = null;
+  private counter: string | undefined;
+  private text = '';
+
+  /** The span's callback ref: a new span gets the latest text at once. */
+  readonly ref = (el: HTMLElement | null): void => {
+    this.el = el;
+    this.write();
+  };
+
+  show(counter: string): void {
+    if (counter === this.counter) return;
+    this.counter = counter;
+    this.text = figure(counter);
+    this.write();
+  }
+
+  private write(): void {
+    const el = this.el;
+    if (!el) return;
+    const node = el.firstChild;
+    // One text node, changed in place: a tick is one character-data change.
+    if (node instanceof Text && node === el.lastChild) {
+      if (node.data !== this.text) node.data = this.text;
+    } else {
+      el.textContent = this.text;
+    }
+  }
+}
+
+/**
+ * The two figures of one row. A status tick changes only their texts, so it
+ * writes them here and the row is not rendered again; React renders the row
+ * when its language, theme or window size change.
+ */
+class Figures {
+  readonly down = new FigureSlot();
+  readonly up = new FigureSlot();
+
+  constructor(status: Counters) {
+    this.show(status);
+  }
+
+  show(status: Counters): void {
+    this.down.show(status.byteIn);
+    this.up.show(status.byteOut);
+  }
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function windowSize(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
+}
+
+// Memoised: the row renders its blocks again only for a new theme, label or
+// window size (`size` is read by nothing but the memo: the sizes come from the window).
 const Block = memo(function Block({
   icon,
   label,
-  value,
+  figureRef,
   testId,
 }: {
   icon: string;
   label: string;
-  value: string;
+  figureRef: (el: HTMLElement | null) => void;
   testId: string;
+  size: string;
 }) {
   const theme = useAppTheme();
   return (
@@ -50,6 +114,7 @@ const Block = memo(function Block({
           {label}
         </span>
         <span
+          ref={figureRef}
           data-testid={`${testId}-figure`}
           style={{
             ...styleToCss(theme.textTheme.titleMedium),
@@ -57,17 +122,17 @@ const Block = memo(function Block({
             whiteSpace: 'nowrap',
             fontVariantNumeric: 'tabular-nums',
           }}
-        >
-          {value}
-        </span>
+        />
       </div>
     </div>
   );
 });
 
-function DownloadAndUploadRowImpl({ status }: DownloadAndUploadRowProps) {
+const RowFrame = memo(function RowFrame({ figures }: { figures: Figures }) {
   const theme = useAppTheme();
   const texts = useLanguages();
+  // The sizes follow the window: a resize renders the row again.
+  const size = useSyncExternalStore(subscribeResize, windowSize);
   const indent = screenHeightRatio(10);
   return (
     <div
@@ -88,8 +153,9 @@ function DownloadAndUploadRowImpl({ status }: DownloadAndUploadRowProps) {
       <Block
         icon="assets/ic_download.svg"
         label={texts.download}
-        value={figure(status.byteIn)}
+        figureRef={figures.down.ref}
         testId="download"
+        size={size}
       />
       <div
         role="separator"
@@ -109,29 +175,38 @@ function DownloadAndUploadRowImpl({ status }: DownloadAndUploadRowProps) {
       <Block
         icon="assets/ic_upload.svg"
         label={texts.upload}
-        value={figure(status.byteOut)}
+        figureRef={figures.up.ref}
         testId="upload"
+        size={size}
       />
     </div>
   );
-}
+});
 
-// Rebuilt once a second while connected; only a change of the counters touches the DOM.
-export const DownloadAndUploadRow = memo(
-  DownloadAndUploadRowImpl,
-  (a, b) => a.status.byteIn === b.status.byteIn && a.status.byteOut === b.status.byteOut,
-);
+/** The row drawn from a status given by its parent. */
+export function DownloadAndUploadRow({ status }: DownloadAndUploadRowProps) {
+  const [figures] = useState(() => new Figures(status));
+  useLayoutEffect(() => figures.show(status), [figures, status]);
+  return <RowFrame figures={figures} />;
+}
 
 /** Where the row reads its figures: the latest status, and a way to hear of the next. */
 export interface TrafficSource {
-  readonly status: Pick<TunnelStatus, 'byteIn' | 'byteOut'> | undefined;
+  readonly status: Counters | undefined;
   readonly subscribeStatus: (listener: () => void) => () => void;
 }
 
 function LiveDownloadAndUploadRowImpl({ source }: { source: TrafficSource }) {
-  const status = useSyncExternalStore(source.subscribeStatus, () => source.status ?? emptyStatus);
-  return <DownloadAndUploadRow status={status} />;
+  const [figures] = useState(() => new Figures(source.status ?? emptyStatus));
+  useLayoutEffect(() => {
+    const show = () => figures.show(source.status ?? emptyStatus);
+    const unsubscribe = source.subscribeStatus(show);
+    // Read once subscribed: a status reported since the first render is not missed.
+    show();
+    return unsubscribe;
+  }, [figures, source]);
+  return <RowFrame figures={figures} />;
 }
 
-// Subscribed on its own, so that a status tick rebuilds this row and not the page around it.
+// Subscribed on its own: a status tick writes the two figures and renders nothing.
 export const LiveDownloadAndUploadRow = memo(LiveDownloadAndUploadRowImpl);

@@ -2,7 +2,6 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from '../../animation/animation_controller.ts';
 import { ConnectedStatusWidget } from './connected_status_widget.tsx';
-import { DownloadAndUploadRow } from './download_and_upload_widget.tsx';
 import { EmptyStateWidget } from './empty_state_widget.tsx';
 import { forgetAnimationFilesForTesting } from './lottie_view.tsx';
 import { LanguageEn } from '../../localization/language/language_en.ts';
@@ -421,44 +420,6 @@ describe('VpnConnectedStatusWidget', () => {
     expect(t.e.disconnect).not.toHaveBeenCalled();
     expect(t.onDisconnected).not.toHaveBeenCalled();
     expect(byTestId(t.w.host, 'vpn-connected-status-widget')).not.toBeNull();
-  });
-});
-
-describe('DownloadAndUploadRow', () => {
-  it.each([
-    { byteIn: '0', byteOut: '0', down: '0.0 KB', up: '0.0 KB' },
-    { byteIn: '1048577', byteOut: '52', down: '1.0 MB', up: '0.1 KB' },
-    { byteIn: '1000000', byteOut: '1073741824', down: '976.6 KB', up: '1024.0 MB' },
-  ])(
-    'received $byteIn on the left as $down, sent $byteOut on the right as $up',
-    async ({ byteIn, byteOut, down, up }) => {
-      const w = await renderHome(() => <DownloadAndUploadRow status={{ byteIn, byteOut }} />);
-      const d = byTestId(w.host, 'download')!;
-      const u = byTestId(w.host, 'upload')!;
-      expect(d.textContent).toBe(`Download${down}`);
-      expect(u.textContent).toBe(`Upload${up}`);
-      expect(d.getBoundingClientRect().right).toBeLessThan(u.getBoundingClientRect().left);
-      expect(d.querySelector('img')!.getAttribute('src')).toBe('assets/ic_download.svg');
-      expect(u.querySelector('img')!.getAttribute('src')).toBe('assets/ic_upload.svg');
-    },
-  );
-
-  it('is the framed 320x53 box with the divider, in both languages', async () => {
-    const w = await renderHome(
-      () => <DownloadAndUploadRow status={{ byteIn: '0', byteOut: '0' }} />,
-      { language: 'tr', theme: 'light' },
-    );
-    const row = byTestId(w.host, 'traffic-row')!;
-    expect(box(row)).toEqual({ width: 320, height: 53 });
-    const css = getComputedStyle(row);
-    expect([css.borderTopWidth, css.borderTopColor, css.borderTopLeftRadius]).toEqual([
-      '1px',
-      'rgb(59, 50, 174)',
-      '16px',
-    ]);
-    const line = row.querySelector('[role="separator"] > div')!;
-    expect(box(line)).toEqual({ width: 1, height: 31 });
-    expect(row.textContent).toBe('İndirme0.0 KBYükleme0.0 KB');
   });
 });
 

@@ -194,7 +194,7 @@ export class _VpnPageState<
 
   /**
    * The traffic row's own subscription: a status report, once a second while
-   * the poll runs, rebuilds the row and not the whole screen.
+   * the poll runs, changes the row's figures and renders nothing else.
    */
   readonly subscribeStatus = (listener: () => void): (() => void) => {
     this.statusListeners.add(listener);
