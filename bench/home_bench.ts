@@ -15,7 +15,8 @@ import { addFigure, addSkipped, formatReport, median, progress } from './report.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_HOME_PORT ?? 4397);
 const BASE = `http://127.0.0.1:${PORT}`;
-const PAINT_ROUNDS = 5;
+// A median of 15: single loads under throttling spread over 100 ms and more.
+const PAINT_ROUNDS = Number(process.env.BENCH_PAINT_ROUNDS ?? 15);
 const TICKS = 30;
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? 5);
 

@@ -79,7 +79,7 @@ const TopBar = memo(function TopBar({
   );
 });
 
-// Memoised so that the once-a-second status rebuild does not reach the drawer.
+// Memoised so that the home screen's rebuilds (stage changes) do not reach the drawer.
 const HomeDrawer = memo(function HomeDrawer({
   menu,
   opener,
