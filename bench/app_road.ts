@@ -11,6 +11,8 @@ import { engineAvailability } from '../server/tunnel/host.ts';
 import {
   openApp,
   pageMetrics,
+  type AppPage,
+  type PageMetrics,
   rssBytes,
   startLocalApp,
   tapConnect,
@@ -22,6 +24,17 @@ import { rawConnect } from './tunnel_connect.ts';
 
 const NAME = 'tap → connected view in Chromium vs raw openvpn';
 const ROUNDS = 7;
+
+/**
+ * Counts once the page is still. Right after a disconnect the home screen's
+ * entry animation runs for about 1.5 s, and its pending frame callback keeps
+ * the last cycle's connected view and sheet (about 24 listeners) reachable
+ * until it ends; counted then, one cycle's view looked like a leak.
+ */
+async function settledMetrics(page: AppPage): Promise<PageMetrics> {
+  await page.page.waitForTimeout(3000);
+  return pageMetrics(page);
+}
 
 export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
   const available = engineAvailability();
@@ -43,7 +56,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     await tapConnect(page.page);
     await tapDisconnect(page.page);
     await rawConnect(available.openvpnPath, configFile, app.clientNamespace);
-    const before = await pageMetrics(page);
+    const before = await settledMetrics(page);
     const road: number[] = [];
     const toFrame: number[] = [];
     const raw: number[] = [];
@@ -57,7 +70,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       await tapDisconnect(page.page);
       progress(`road rounds ${i + 1}/${ROUNDS}`);
     }
-    const after = await pageMetrics(page);
+    const after = await settledMetrics(page);
     const perCycle = (f: (m: typeof after) => number) => (f(after) - f(before)) / ROUNDS;
     addFigure({
       name: 'page DOM nodes left per connect/disconnect cycle',

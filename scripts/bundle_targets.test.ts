@@ -1,8 +1,8 @@
 // Each build target bundles its own adapter set only: the web build against
 // the local cloud carries no device adapter (the Capacitor-Firebase plugins,
 // the native VPN plugin), and the device build no local-cloud adapter. The
-// Capacitor Preferences and Filesystem adapters serve both: their web sides
-// are the browser's storage. Builds in memory, one per target.
+// Capacitor Preferences adapter serves both: its web side is the browser's
+// storage. Builds in memory, one per target.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';

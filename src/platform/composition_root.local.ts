@@ -9,7 +9,7 @@ import { LocalCloudAnalytics } from './analytics/local_cloud.ts';
 import { WebConnectivity } from './connectivity/web.ts';
 import { LocalCloudCrashReporter } from './crash_reporter/local_cloud.ts';
 import { WebExit } from './exit/web.ts';
-import { CapacitorFiles } from './files/capacitor.ts';
+import { MemoryFiles } from './files/memory.ts';
 import { WebFirebase } from './firebase/web.ts';
 import { NavigatorLocale } from './locale/web.ts';
 import { WebPackageInfo } from './package_info/web.ts';
@@ -47,7 +47,7 @@ export function createVpnService(
 }
 
 export function createLocalPlatform(config: typeof buildConfig = buildConfig): Platform {
-  const files = new CapacitorFiles({ web: true });
+  const files = new MemoryFiles();
   return {
     name: 'web',
     firebase: new WebFirebase(),

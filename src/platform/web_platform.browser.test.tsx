@@ -1,5 +1,5 @@
-// The web adapter set in a real browser: the Capacitor plugins' web sides and
-// the browser APIs the other adapters stand on.
+// The web adapter set in a real browser: the Capacitor plugins' web sides, the
+// in-memory documents directory and the browser APIs the other adapters stand on.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../config/build_config.ts';
 import { createLocalPlatform } from './composition_root.local.ts';

@@ -1,4 +1,4 @@
-// The web build's files: the plugin's own web side, over IndexedDB.
+// The plugin's own web side, over IndexedDB: the device build's files when it runs in a browser.
 import { CapacitorFiles } from './capacitor.ts';
 import { describeFilesContract } from './files.contract.ts';
 

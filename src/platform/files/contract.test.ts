@@ -3,8 +3,10 @@ import { PluginDouble } from '../contract/plugin_double.ts';
 import { CapacitorFiles } from './capacitor.ts';
 import { FakeFiles } from './fake.ts';
 import { describeFilesContract } from './files.contract.ts';
+import { MemoryFiles } from './memory.ts';
 
 describeFilesContract('fake', () => new FakeFiles());
+describeFilesContract('memory (web build)', () => new MemoryFiles());
 
 const DOCUMENTS = 'file:///data/user/0/com.orvex.vpn/files';
 
