@@ -240,7 +240,11 @@ export async function tapConnect(page: Page, timeoutMs = 30_000): Promise<number
 }
 
 export interface TapTimes {
-  /** Tap (pointerdown in the page) → first frame with the connected view. */
+  /**
+   * Tap (the click that ends it, in the page) → first frame with the connected
+   * view. The app acts on that click; the press before it is Playwright's
+   * separate round trip, not a finger's.
+   */
   total: number;
   /** Tap → the connect request leaving on the tunnel socket. */
   toConnectFrame: number;
@@ -253,7 +257,7 @@ export async function tapConnectTimed(page: Page, timeoutMs = 30_000): Promise<T
     window.__tapAt = undefined;
     window.__connectedAt = undefined;
     window.__connectSentAt = undefined;
-    document.addEventListener('pointerdown', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
+    document.addEventListener('click', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('${SELECTORS.connectedView}')) {
         obs.disconnect();
