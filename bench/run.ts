@@ -30,7 +30,7 @@ if (values.quick) process.env.BENCH_HEAP_MINUTES ??= '2';
 const jsonFile = values.json === undefined ? undefined : path.resolve(values.json);
 
 const entries: { name: string; run: () => Promise<void> }[] = [
-  { name: 'tunnel connect', run: benchTunnelConnect },
+  { name: 'tunnel connect', run: () => benchTunnelConnect({ build: !values['no-build'] }) },
   // Builds the app first (unless --no-build), so the bundle entry reads a fresh dist/.
   { name: 'app road', run: () => benchAppRoad({ build: !values['no-build'] }) },
   { name: 'bundle sizes', run: benchBundle },

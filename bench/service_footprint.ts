@@ -4,61 +4,18 @@
 // tunnel from inside the bench's client namespace (the service's openvpn
 // runs there, never in the machine's namespace); beside it, sampled in the same seconds, a bare Node process that
 // only keeps a timer alive.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { ensureServer } from '../scripts/build_server.ts';
 import { createClientNamespace, startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
 import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
 import { startTraffic } from '../soak/traffic.ts';
-import { freePort, ORIGIN, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
+import { freePort, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
 import { addFigure, addSkipped, progress } from './report.ts';
+import { startBuiltService } from './built_service.ts';
 
 const NAME = 'tunnel service RSS and CPU while connected';
 const MB = 1024 * 1024;
-
-/** The built stand-alone service; resolves once it listens. */
-async function startBuiltService(
-  server: string[],
-  port: number,
-  token: string,
-  stateDir: string,
-  clientNamespace: string,
-): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...server,
-      ...['--port', String(port), '--state-dir', stateDir, '--origin', ORIGIN],
-      ...['--client-namespace', clientNamespace],
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEX_TUNNEL_TOKEN: token } },
-  );
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const output: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (c: string) => output.push(c.trim()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the built service did not start')), 20_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (c: string) => {
-      if (/^ready /m.test(c)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the built service exited (${code}): ${output.join(' | ')}`));
-    });
-  });
-  return {
-    child,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 export async function benchServiceFootprint(opts: {
   seconds: number;

@@ -1,16 +1,20 @@
 // Tap-equivalent connect through the tunnel service (connect frame in,
 // "connected" stage out) against a raw openvpn spawn on the same local
 // server, in the same run. Both clients run in a client namespace of the
-// bench's own, never in the machine's.
-import http from 'node:http';
+// bench's own, never in the machine's. The service runs as `npm start` runs
+// it, in a process of its own: sharing the bench's event loop, its client
+// read each frame only after whatever the service did next (the route check
+// after "connected" forks `ip`), which no app sees.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { attachTunnelService } from '../server/tunnel/index.ts';
+import { ensureServer } from '../scripts/build_server.ts';
 import { createClientNamespace, startLocalServer } from '../server/tunnel/demo_server.ts';
 import { engineAvailability } from '../server/tunnel/host.ts';
-import { ORIGIN, TestClient } from '../server/tunnel/test_fixture.ts';
+import { TestClient } from '../server/tunnel/test_fixture.ts';
+import { freePort } from '../tests/hostile/engine/harness.ts';
+import { startBuiltService } from './built_service.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
 
 const NAME = 'tap-equivalent connect via the service vs raw openvpn';
@@ -65,12 +69,13 @@ async function serviceConnect(tab: TestClient, config: string): Promise<number> 
   return elapsed;
 }
 
-export async function benchTunnelConnect(): Promise<void> {
+export async function benchTunnelConnect(opts: { build: boolean }): Promise<void> {
   const available = engineAvailability();
   if (process.getuid?.() !== 0 || !available.ok) {
     addSkipped(NAME, 'skipped (needs root)');
     return;
   }
+  const command = await ensureServer('tunnel_service', { rebuild: opts.build });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
   const clientNs = await createClientNamespace('bench');
   const server = await startLocalServer({
@@ -81,24 +86,16 @@ export async function benchTunnelConnect(): Promise<void> {
     clientNs.close();
     throw err;
   });
-  const httpServer = http.createServer();
-  let service: Awaited<ReturnType<typeof attachTunnelService>> | null = null;
+  let service: Awaited<ReturnType<typeof startBuiltService>> | null = null;
   let tab: TestClient | null = null;
   try {
     const config = server.clientConfig();
     const configFile = path.join(tmp, 'client.ovpn');
     fs.writeFileSync(configFile, config, { mode: 0o600 });
-    await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', () => r()));
-    const port = (httpServer.address() as import('node:net').AddressInfo).port;
+    const port = await freePort();
     const stateDir = path.join(tmp, 'state');
     fs.mkdirSync(stateDir, { mode: 0o700 });
-    service = await attachTunnelService(httpServer, {
-      isAllowedOrigin: (o) => o === ORIGIN,
-      token: 'bench',
-      log: () => {},
-      stateDir,
-      clientNamespace: clientNs.name,
-    });
+    service = await startBuiltService(command, port, 'bench', stateDir, clientNs.name);
     tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=bench`);
     // One warm-up of each, then alternate so that both see the same machine.
     await rawConnect(available.openvpnPath, configFile, clientNs.name);
@@ -137,8 +134,7 @@ export async function benchTunnelConnect(): Promise<void> {
     });
   } finally {
     tab?.close();
-    await service?.close();
-    httpServer.close();
+    await service?.stop();
     await server.close();
     clientNs.close();
     fs.rmSync(tmp, { recursive: true, force: true });
