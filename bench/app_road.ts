@@ -23,7 +23,8 @@ import { addFigure, addSkipped, median, progress } from './report.ts';
 import { rawConnect } from './tunnel_connect.ts';
 
 const NAME = 'tap → connected view in Chromium vs raw openvpn';
-const ROUNDS = 7;
+// 15 rounds: a median of 7 moved by 8 ms between runs of the same build.
+const ROUNDS = 15;
 
 /**
  * Counts once the page is still. Right after a disconnect the home screen's
