@@ -1,11 +1,15 @@
-import type { Files } from './files.ts';
+import { MemoryFiles } from './memory.ts';
 
-/** A documents directory in memory. */
-export class FakeFiles implements Files {
-  static readonly DOCUMENTS = '/fake/Documents';
-  readonly entries = new Map<string, Uint8Array>();
+/** The in-memory documents directory, with failures on demand and a record of deletions. */
+export class FakeFiles extends MemoryFiles {
+  static override readonly DOCUMENTS: string = '/fake/Documents';
+  declare readonly entries: Map<string, Uint8Array>;
   readonly deleted: string[] = [];
   private failures: Partial<Record<'writeBytes' | 'readText' | 'deleteFile', Error>> = {};
+
+  constructor() {
+    super(FakeFiles.DOCUMENTS);
+  }
 
   failNext(
     op: 'writeBytes' | 'readText' | 'deleteFile',
@@ -20,30 +24,20 @@ export class FakeFiles implements Files {
     if (e) throw e;
   }
 
-  async documentsDirectory(): Promise<string> {
-    return FakeFiles.DOCUMENTS;
-  }
-
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     this.check('writeBytes');
-    this.entries.set(path, new Uint8Array(data));
+    return super.writeBytes(path, data);
   }
 
-  async readText(path: string): Promise<string> {
+  override async readText(path: string): Promise<string> {
     this.check('readText');
-    const data = this.entries.get(path);
-    if (!data) throw new Error(`File does not exist: ${path}`);
-    return new TextDecoder().decode(data);
+    return super.readText(path);
   }
 
-  async deleteFile(path: string): Promise<void> {
+  override async deleteFile(path: string): Promise<void> {
     this.check('deleteFile');
-    if (!this.entries.delete(path)) throw new Error(`File does not exist: ${path}`);
+    await super.deleteFile(path);
     this.deleted.push(path);
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return this.entries.has(path);
   }
 
   /** For assertions: the file's text, or undefined. */

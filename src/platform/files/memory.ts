@@ -6,11 +6,16 @@
 import type { Files } from './files.ts';
 
 export class MemoryFiles implements Files {
-  static readonly DOCUMENTS = '/DOCUMENTS';
-  private readonly entries = new Map<string, Uint8Array>();
+  static readonly DOCUMENTS: string = '/DOCUMENTS';
+  protected readonly entries = new Map<string, Uint8Array>();
+  private readonly directory: string;
+
+  constructor(directory = MemoryFiles.DOCUMENTS) {
+    this.directory = directory;
+  }
 
   async documentsDirectory(): Promise<string> {
-    return MemoryFiles.DOCUMENTS;
+    return this.directory;
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
