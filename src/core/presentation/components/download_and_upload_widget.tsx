@@ -1,6 +1,6 @@
 // The framed traffic row: received bytes (download) on the left, sent bytes
 // (upload) on the right.
-import { memo, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { parseCounter, UnitConverter } from '../../services/unit_converter.ts';
@@ -11,6 +11,7 @@ import {
   styleToCss,
 } from '../../theme/text_styles.ts';
 import { emptyStatus, type TunnelStatus } from '../../vpn/tunnel_engine.ts';
+import { useWindowSizeKey } from '../../theme/window_size.ts';
 import { Svg } from './app_page.tsx';
 
 type Counters = Pick<TunnelStatus, 'byteIn' | 'byteOut'>;
@@ -74,15 +75,6 @@ class Figures {
   }
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function windowSize(): string {
-  return `${window.innerWidth}x${window.innerHeight}`;
-}
-
 // Memoised: the row renders its blocks again only for a new theme, label or
 // window size (`size` is read by nothing but the memo: the sizes come from the window).
 const Block = memo(function Block({
@@ -132,7 +124,7 @@ const RowFrame = memo(function RowFrame({ figures }: { figures: Figures }) {
   const theme = useAppTheme();
   const texts = useLanguages();
   // The sizes follow the window: a resize renders the row again.
-  const size = useSyncExternalStore(subscribeResize, windowSize);
+  const size = useWindowSizeKey();
   const indent = screenHeightRatio(10);
   return (
     <div

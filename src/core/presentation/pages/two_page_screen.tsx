@@ -1,10 +1,11 @@
 // Pieces shared by the help and about screens: a two-page view that only
 // jumps, reading the language entry of remote content, and the reload of the
 // stored connectivity flag when the screen's dependencies change.
-import { useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import type { ReportError } from '../../errors/crash.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import { ScreenState } from '../../state/screen_state.ts';
+import { useWindowSizeKey } from '../../theme/window_size.ts';
 
 /** A two-page view that only ever jumps: no swiping, no animation. */
 export class PageController {
@@ -101,20 +102,11 @@ export abstract class TwoPageScreenState extends ScreenState {
   }
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function windowSize(): string {
-  return `${window.innerWidth}x${window.innerHeight}`;
-}
-
 /** Calls `load` before the first build and again when locale, theme or window size change. */
 export function useOnDependencies(load: () => void, deps: readonly unknown[]): void {
   const last = useRef<readonly unknown[] | null>(null);
   // The window size is a dependency too: a resize rebuilds the screen.
-  const size = useSyncExternalStore(subscribeResize, windowSize);
+  const size = useWindowSizeKey();
   const all = [...deps, size];
   if (!last.current || all.some((d, i) => d !== last.current![i])) {
     last.current = all;
