@@ -120,6 +120,9 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   await tabTo(page, id('drawer-item'), { text: 'Setting' });
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('setting-page')).toBeVisible();
+  // Once the drawer has closed, the new screen's title has focus, not the screen beneath.
+  await expect.poll(() => focused(page)).toBe('title-bar-title');
+  await expect(page.locator(':focus')).toHaveText('Setting');
   await tabTo(page, id('setting-language'));
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('language-page')).toBeVisible();
@@ -155,6 +158,8 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   await page.keyboard.press('Escape');
   await expect(top(page).getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('home-page')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  // Focus is back on the control that opened the drawer.
+  await expect.poll(() => focused(page)).toBe('drawer-button');
 
   // Help → the second question's answer.
   await tabTo(page, id('drawer-button'));
@@ -166,6 +171,7 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   await tabTo(page, id('drawer-item'), { text: 'Yardım' });
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('help-page')).toBeVisible();
+  await expect.poll(() => focused(page)).toBe('title-bar-title');
   await tabTo(page, `div:nth-child(2) > ${id('help-question')}`);
   await page.keyboard.press('Enter');
   await expect(top(page).getByTestId('help-body')).toHaveAttribute('data-page', '1');

@@ -12,19 +12,28 @@ export function usePageFocus<T extends HTMLElement>(): RefObject<T | null> {
   useEffect(() => {
     const own = target.current;
     const page = own?.closest('.ion-page');
-    const opener = document.activeElement;
+    let opener = document.activeElement;
     const take = () => own?.focus({ preventScroll: true });
-    // Opened from the side drawer: its focus trap holds until it has closed.
-    const drawer = opener?.closest('ion-menu');
+    // Opened from the side drawer: its focus trap holds until it has closed. The
+    // drawer blurs its row as it starts closing, so the drawer is found by its
+    // state, not through the focused element; once closed, it has handed focus
+    // back to the control that opened it, which is where focus returns later.
+    const drawer = document.querySelector('ion-menu.show-menu');
+    // After every listener of the close, the drawer's own included.
+    const takeAfterDrawer = () =>
+      queueMicrotask(() => {
+        opener = document.activeElement;
+        take();
+      });
     if (own && !(opener && page?.contains(opener))) {
-      if (drawer?.classList.contains('show-menu')) {
-        drawer.addEventListener('ionDidClose', take, { once: true });
+      if (drawer) {
+        drawer.addEventListener('ionDidClose', takeAfterDrawer, { once: true });
       } else {
         take();
       }
     }
     return () => {
-      drawer?.removeEventListener('ionDidClose', take);
+      drawer?.removeEventListener('ionDidClose', takeAfterDrawer);
       const active = document.activeElement;
       if ((active === null || active === document.body) && shown(opener)) {
         opener.focus({ preventScroll: true });
