@@ -93,9 +93,8 @@ export default defineConfig({
           { test: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, sideEffects: false },
           { test: /[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
           // Shared modules of Ionic's build whose sources mark their top-level
-          // calls pure (the minified copies lost the marks): the overlay
-          // controllers, the menu controller, the gesture code and its
-          // controller, the sanitizer. Once the home screen's overlays left the
+          // calls pure (the minified copies lost the marks), listed in
+          // IONIC_PURE_SHARED_MODULES. Once the home screen's overlays left the
           // entry, only these still held them there. An Ionic update renames
           // them; scripts/bundle_targets.test.ts then fails.
           { test: IONIC_PURE_SHARED, sideEffects: false },
