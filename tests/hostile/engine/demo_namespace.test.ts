@@ -8,8 +8,8 @@ import {
   LocalServerBusyError,
   startLocalServer,
   type ClientNamespace,
-} from '../../../server/tunnel/demo_server.ts';
-import { claimTestNet, describeWithOpenvpn } from '../../../server/tunnel/test_fixture.ts';
+} from '../../../server/tunnel/demo/server.ts';
+import { claimTestNet, describeWithOpenvpn } from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 const script = fileURLToPath(new URL('./server_child.ts', import.meta.url));
 

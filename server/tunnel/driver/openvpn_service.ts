@@ -10,13 +10,13 @@ import type {
   FailureReason,
   ServiceStatus,
   StageEvent,
-} from '../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
-import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_service.ts';
-import { sanitizeConfig, type SanitizeResult } from './config_sanitizer.ts';
-import { pullFilterArgs } from './config_policy.ts';
+} from '../../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
+import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
+import { pullFilterArgs } from '../config/policy.ts';
 import { ManagementChannel } from './management.ts';
-import { canQuote, openvpnQuote } from './quoting.ts';
+import { canQuote, openvpnQuote } from '../config/quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   INITIAL_STATE,

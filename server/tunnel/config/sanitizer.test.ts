@@ -7,7 +7,7 @@ import {
   PULL_FILTERS,
   pullFilterArgs,
   sanitizeConfig,
-} from './config_sanitizer.ts';
+} from './sanitizer.ts';
 
 const BASE = [
   'client',
@@ -414,7 +414,7 @@ describe('pull filters', () => {
 });
 
 describe('the README table', () => {
-  const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const readme = fs.readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
   const plain = POLICY.client?.why;
   it.each(Object.entries(POLICY).filter(([, rule]) => rule.why !== plain))(
     'says what happens to %s',

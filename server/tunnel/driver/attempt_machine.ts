@@ -1,7 +1,7 @@
 // One openvpn attempt as a state machine: a pure transition from the current
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
-import type { FailureCode, FailureReason, ServiceStage } from '../../shared/tunnel/contract.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
 import type { ManagementMessage } from './management.ts';
 
 /**

@@ -9,7 +9,7 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { parseManagementLine } from './management.ts';
-import type { FailureCode, FailureReason, ServiceStage } from '../../shared/tunnel/contract.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
 
 const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
 const NOW = 1_700_000_000_000;

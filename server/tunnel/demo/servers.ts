@@ -10,9 +10,9 @@ import {
   startLocalServer,
   type ClientNamespace,
   type LocalServer,
-} from './demo_server.ts';
-import { DEMO_SERVERS, type PublishedServer } from './demo_catalogue.ts';
-import { engineAvailability } from './host.ts';
+} from './server.ts';
+import { DEMO_SERVERS, type PublishedServer } from './catalogue.ts';
+import { engineAvailability } from '../driver/host.ts';
 
 export interface DemoServers {
   servers: PublishedServer[];

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPki, type Pki } from './pki.ts';
-import { findOpenvpn, onProcessExit } from './host.ts';
+import { findOpenvpn, onProcessExit } from '../driver/host.ts';
 
 const run = promisify(execFile);
 
