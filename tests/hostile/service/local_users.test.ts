@@ -13,6 +13,7 @@ import {
   upgradeRequest,
   type LocalService,
 } from './local_service.ts';
+import { FLOOD_SCRIPT } from './peer_probe.ts';
 
 let svc: LocalService;
 const tabs: TestClient[] = [];
@@ -179,6 +180,7 @@ const setpriv = spawnSync('setpriv', ['--version']).status === 0;
 const asRoot = process.getuid?.() === 0;
 
 describe.skipIf(!setpriv || !asRoot)('a second local user', () => {
+  const nobody = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
   // Knows the token and sends the page's Origin: everything a program can fake.
   const probe = `
     const net = require('node:net');
@@ -225,8 +227,33 @@ describe.skipIf(!setpriv || !asRoot)('a second local user', () => {
     });
   });
 
+  it("1 000 connections of uid nobody do not hold up the owner's page or tunnel", async () => {
+    const t = await tab();
+    const { spawn } = await import('node:child_process');
+    const flood = spawn(
+      'setpriv',
+      [...nobody, fs.realpathSync(process.execPath), '-e', FLOOD_SCRIPT, String(svc.port), '1000'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((r) => flood.stdout.once('data', r));
+      // A limit that only catches a hang: a full parse of the socket table per connection took tens of seconds.
+      const answered = await Promise.race([
+        Promise.all([
+          fetch(`${svc.origin}/__cloud/attempts`).then((r) => r.status),
+          t.request({ type: 'disconnect' }).then((a) => a.ok),
+        ]),
+        new Promise((r) => setTimeout(() => r('hung'), 10_000)),
+      ]);
+      expect(answered).toEqual([200, true]);
+    } finally {
+      flood.stdin.end();
+      await new Promise((r) => flood.once('exit', r));
+    }
+  }, 30_000);
+
   it('uid nobody gets neither the page nor the tunnel, token and origin notwithstanding', async () => {
-    expect(await run(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'])).toEqual({
+    expect(await run(['setpriv', ...nobody])).toEqual({
       page: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
       upgrade: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
     });

@@ -55,3 +55,25 @@ export const PROBE_SCRIPT = `
     process.stdout.write(JSON.stringify(out));
   })();
 `;
+
+/**
+ * Arguments: port count. Opens `count` connections, one request each, keeps
+ * them open, prints "half" once half of them are connected (the rest still
+ * on their way), and leaves when stdin ends.
+ */
+export const FLOOD_SCRIPT = `
+  const net = require('node:net');
+  const [port, count] = process.argv.slice(1).map(Number);
+  let open = 0;
+  const request = 'GET /__cloud/attempts HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n';
+  for (let i = 0; i < count; i++) {
+    const s = net.connect(port, '127.0.0.1', () => {
+      s.write(request);
+      if (++open === count / 2) process.stdout.write('half\\n');
+    });
+    s.on('error', () => {});
+    s.on('data', () => {});
+  }
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+`;
