@@ -153,6 +153,8 @@ describe('a rebound host name (DNS rebinding)', () => {
         { Origin: 'http://evil.example' },
         { Origin: `http://evil.example:${svc.port}`, Host: `evil.example:${svc.port}` },
         { Origin: 'null' },
+        // A port of which ours is a prefix: another page on this machine.
+        { Origin: `${svc.origin}0` },
       ]) {
         const res = await rawExchange(
           svc.port,
