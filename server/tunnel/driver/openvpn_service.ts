@@ -16,7 +16,8 @@ import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_proce
 import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
 import { ManagementChannel } from './management.ts';
-import { canQuote, openvpnQuote } from '../config/quoting.ts';
+import { quoteCredential } from '../config/quoting.ts';
+import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   INITIAL_STATE,
@@ -260,10 +261,11 @@ export class OpenVpnService extends InProcessVpnService {
       hasCredentials: req.username !== '',
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
-    if (!canQuote(req.username) || !canQuote(req.password)) {
-      // Each line on the management socket is a command: a line break would start another.
+    const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
+    if (problem) {
+      // Each goes to the management socket as one token of a command line.
       const reason: FailureReason = { code: 'auth' };
-      this.emit({ stage: 'denied', detail: 'credentials with a line break or NUL', reason });
+      this.emit({ stage: 'denied', detail: CREDENTIAL_MESSAGES[problem], reason });
       this.record(a, 'denied', reason);
       this.emit({ stage: 'disconnected', detail: 'EXITED' });
       return;
@@ -358,8 +360,8 @@ export class OpenVpnService extends InProcessVpnService {
         a.mgmt?.send(e.command);
         return;
       case 'send-credentials':
-        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
-        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
+        a.mgmt?.send(`username "Auth" ${quoteCredential(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${quoteCredential(a.req.password)}`);
         return;
       case 'signal': {
         const child = a.child;

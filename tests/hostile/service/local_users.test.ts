@@ -14,6 +14,7 @@ import {
   type LocalService,
 } from './local_service.ts';
 import { FLOOD_SCRIPT } from './peer_probe.ts';
+import { CREDENTIAL_MESSAGES } from '../../../shared/tunnel/credentials.ts';
 
 let svc: LocalService;
 const tabs: TestClient[] = [];
@@ -303,14 +304,28 @@ describe('a tab that never reads', () => {
   }, 60_000);
 });
 
-describe('credentials that would end the management line', () => {
-  it.each<[string, Record<string, string>]>([
-    ['a line feed in the password', { username: 'u', password: 'x\nsignal SIGTERM' }],
-    ['a carriage return in the password', { username: 'u', password: 'x\rhold release' }],
-    ['a NUL in the password', { username: 'u', password: 'x\0y' }],
-    ['a line feed in the username', { username: 'u\nkill 1', password: 'p' }],
-    ['a NUL in the username', { username: 'u\0', password: 'p' }],
-  ])('refuses %s before anything starts', async (_label, credentials) => {
+describe('credentials that would end, cut or overflow the management line', () => {
+  const CONTROL = CREDENTIAL_MESSAGES.control_character;
+  const TOO_LONG = CREDENTIAL_MESSAGES.too_long;
+  it.each<[string, Record<string, string>, string]>([
+    ['a line feed in the password', { username: 'u', password: 'x\nsignal SIGTERM' }, CONTROL],
+    ['a carriage return in the password', { username: 'u', password: 'x\rhold release' }, CONTROL],
+    ['a NUL in the password', { username: 'u', password: 'x\0y' }, CONTROL],
+    ['a line feed in the username', { username: 'u\nkill 1', password: 'p' }, CONTROL],
+    ['a NUL in the username', { username: 'u\0', password: 'p' }, CONTROL],
+    ['a tab in the password', { username: 'u', password: 'x\ty' }, CONTROL],
+    ['\\x01 in the password', { username: 'u', password: 'x\u0001' }, CONTROL],
+    ['ESC in the username', { username: '\u001b[2J', password: 'p' }, CONTROL],
+    ['DEL in the password', { username: 'u', password: 'x\u007f' }, CONTROL],
+    [
+      'a password that overflows the line into a command',
+      { username: 'u', password: `${'A'.repeat(960)}${' '.repeat(100)}signal SIGTERM #` },
+      TOO_LONG,
+    ],
+    ['a password of 256 bytes', { username: 'u', password: 'p'.repeat(256) }, TOO_LONG],
+    ['a username of 300 bytes', { username: 'u'.repeat(300), password: 'p' }, TOO_LONG],
+    ['128 two-byte letters of password', { username: 'u', password: 'ş'.repeat(128) }, TOO_LONG],
+  ])('refuses %s before anything starts', async (_label, credentials, error) => {
     const t = await tab();
     const answer = await t.request({
       type: 'connect',
@@ -319,11 +334,7 @@ describe('credentials that would end the management line', () => {
       ...credentials,
       bypassPackages: [],
     });
-    expect(answer).toEqual({
-      id: expect.any(Number) as unknown,
-      ok: false,
-      error: 'connect refuses CR, LF and NUL in username and password',
-    });
+    expect(answer).toEqual({ id: expect.any(Number) as unknown, ok: false, error });
     expect(await t.request({ type: 'stage' })).toMatchObject({
       ok: true,
       result: { stage: 'disconnected' },
