@@ -13,7 +13,8 @@ import type {
 } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
-import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
+import { sanitizeConfig, type SanitizeOptions, type SanitizeResult } from '../config/sanitizer.ts';
+import { readAttachedNetworks } from './attached.ts';
 import { pullFilterArgs } from '../config/policy.ts';
 import { ManagementChannel } from './management.ts';
 import { quoteCredential } from '../config/quoting.ts';
@@ -77,7 +78,7 @@ export interface OpenVpnServiceOptions {
 export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
 
 export interface DriverPolicy {
-  sanitize(text: string): SanitizeResult;
+  sanitize(text: string, opts?: SanitizeOptions): SanitizeResult;
   /** `--pull-filter` options for what the server pushes. */
   pullFilters(): string[];
   /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
@@ -254,7 +255,10 @@ export class OpenVpnService extends InProcessVpnService {
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
     this.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = this.opts.policy.sanitize(req.config);
+    // Routes and addresses inside these would pull part of the LAN into the tunnel.
+    // Unreadable, the attempt ends as an error of its own (see enqueue).
+    const attached = await readAttachedNetworks(this.namespace);
+    const checked = this.opts.policy.sanitize(req.config, { attached });
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
