@@ -15,6 +15,7 @@ import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig, type SanitizeOptions, type SanitizeResult } from '../config/sanitizer.ts';
 import { readAttachedNetworks } from './attached.ts';
+import type { Network } from '../config/attached.ts';
 import { pullFilterArgs } from '../config/policy.ts';
 import { ManagementChannel } from './management.ts';
 import { quoteCredential } from '../config/quoting.ts';
@@ -103,6 +104,8 @@ class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
+  /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
+  attached: readonly Network[] = [];
   /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
@@ -265,6 +268,7 @@ export class OpenVpnService extends InProcessVpnService {
       hasCredentials: req.username !== '',
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    a.attached = attached;
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     if (problem) {
       // Each goes to the management socket as one token of a command line.
@@ -423,7 +427,7 @@ export class OpenVpnService extends InProcessVpnService {
   /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
   private async applyDns(a: Attempt, first: boolean, droppedRoutes: boolean): Promise<void> {
     const link = a.state.device;
-    const { servers, domains } = pushedDns(a.state.pushed);
+    const { servers, domains, left } = pushedDns(a.state.pushed, a.attached);
     const resolver = this.opts.resolver;
     let dns: string;
     if (!resolver.managed) dns = NOT_MANAGED;
@@ -444,7 +448,8 @@ export class OpenVpnService extends InProcessVpnService {
       ...(droppedRoutes && !a.changes.includes('route') ? ['route'] : []),
     ];
     const changes = names.length ? `; dropped or rewritten: ${names.join(', ')}` : '';
-    this.opts.log(`tunnel: connected${changes}; ${dns}`);
+    const notApplied = left.length ? `; pushed DNS not applied: ${left.join(', ')}` : '';
+    this.opts.log(`tunnel: connected${changes}; ${dns}${notApplied}`);
   }
 
   /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
