@@ -1,7 +1,6 @@
 // The tunnel service: drives a real openvpn on Linux behind the app's tunnel
 // WebSocket, or the simulated engine where openvpn or tun privileges are missing.
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import crypto from 'node:crypto';
@@ -137,7 +136,7 @@ export async function attachTunnelService(
     }
     // The service drives the machine's network: only this machine may reach it.
     const local = host
-      ? host.gate.isLocal(req.socket as Socket)
+      ? host.gate.isLocal(req.socket)
       : isLoopbackAddress(req.socket.remoteAddress);
     const allowed =
       local &&

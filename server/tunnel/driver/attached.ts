@@ -2,6 +2,7 @@
 // openvpn runs in: the sanitizer and the resolver keep the tunnel out of them.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { network, type Network } from '../config/attached.ts';
 
 const RTF_UP = 0x1;
@@ -50,12 +51,8 @@ export function parseIpAddrJson(text: string): Network[] {
 /** The attached networks of `namespace` (the machine's own when left out). */
 export async function readAttachedNetworks(namespace?: string): Promise<Network[]> {
   if (namespace) {
-    const text = await new Promise<string>((resolve, reject) =>
-      execFile('ip', ['-n', namespace, '-j', 'addr', 'show'], (err, out) =>
-        err ? reject(err) : resolve(out),
-      ),
-    );
-    return parseIpAddrJson(text);
+    const { stdout } = await promisify(execFile)('ip', ['-n', namespace, '-j', 'addr', 'show']);
+    return parseIpAddrJson(stdout);
   }
   const [routes, inet6] = await Promise.all([
     readFile('/proc/net/route', 'latin1'),

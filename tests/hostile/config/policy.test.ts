@@ -70,7 +70,7 @@ describe('directives that hand the tunnel over or pull the LAN in', () => {
     const r = run(lines);
     expect(r).toMatchObject({ ok: true, changes });
     if (!r.ok) return;
-    const name = lines.includes('<connection>') ? 'local' : lines.split(' ')[0]!;
+    const name = lines.includes('<connection>') ? 'local' : lines.split(' ')[0];
     expect(r.config.split('\n').filter((l) => l.startsWith(`${name} `))).toEqual([]);
   });
 
@@ -89,7 +89,7 @@ describe('directives that hand the tunnel over or pull the LAN in', () => {
     const r = run(lines);
     expect(r).toMatchObject({ ok: true, changes: [] });
     if (!r.ok) return;
-    for (const line of lines.trim().split('\n')) expect(r.config).toContain(line.split(' ')[0]!);
+    for (const line of lines.trim().split('\n')) expect(r.config).toContain(line.split(' ')[0]);
   });
 
   it('keeps a LAN route where the machine is not attached to that LAN', () => {

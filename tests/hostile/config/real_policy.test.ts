@@ -37,7 +37,7 @@ describeWithOpenvpn('policy cases through the real service', () => {
     await tab.stage('connected', 15_000);
     try {
       const [pid] = openvpnProcesses(fx.stateDir);
-      check(pid!);
+      check(pid);
     } finally {
       const mark = tab.events.length;
       await tab.request({ type: 'disconnect' });
