@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimTestNet } from '../../../server/tunnel/fixtures/driver_fixture.ts';
-import { createClientNamespace } from '../../../server/tunnel/demo/server.ts';
+import { createClientNamespace } from '../../../server/tunnel/demo/namespaces.ts';
 import { PROBE_SCRIPT, PROBE_TARGETS } from './peer_probe.ts';
 
 const canRun =
