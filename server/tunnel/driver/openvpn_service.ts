@@ -458,7 +458,7 @@ export class OpenVpnService extends InProcessVpnService {
     a.routesBefore = null;
     if (before) {
       try {
-        const changed = await restoreRoutes(before, this.namespace, a.state.device);
+        const { changed } = await restoreRoutes(before, this.namespace, a.state.device);
         if (changed > 0) this.opts.log(`tunnel: restored ${changed} routes openvpn left behind`);
       } catch (err) {
         this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
