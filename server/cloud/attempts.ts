@@ -34,6 +34,7 @@ function copy(a: AttemptRecord): AttemptRecord {
   if (a.serverFile !== undefined) out.serverFile = a.serverFile;
   if (a.reason !== undefined) out.reason = { ...a.reason };
   if (a.msToConnected !== undefined) out.msToConnected = a.msToConnected;
+  if (a.routesLeft !== undefined) out.routesLeft = a.routesLeft;
   return out;
 }
 
@@ -45,7 +46,15 @@ export class AttemptLog {
     this.max = max;
   }
 
+  /** Keeps an attempt; a record for one already kept (the same start and server) replaces it. */
   add(attempt: AttemptRecord): void {
+    const same = this.items.findIndex(
+      (a) => a.startedAt === attempt.startedAt && a.serverName === attempt.serverName,
+    );
+    if (same >= 0) {
+      this.items[same] = copy(attempt);
+      return;
+    }
     this.items.push(copy(attempt));
     if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
   }

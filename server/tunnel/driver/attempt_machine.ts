@@ -123,6 +123,8 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
+  /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
+  | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null };
 
 export type Effect =
@@ -351,6 +353,9 @@ const HANDLERS: { [K in ManagementMessage['kind']]: Handler<K> } = {
   log: onLog,
   fatal: onFatal,
   password: onPassword,
+  // The driver carries out the up/down blocks itself (the tunnel's routes).
+  updown: same,
+  'updown-env': same,
   other: same,
 };
 
@@ -443,6 +448,8 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
       return { state: { ...ending(s), phase: 'stopping', failure: null }, effects: terminate(ctx) };
     case 'spawn-failed':
       return onSpawnFailed(s, input.detail, input.code);
+    case 'fault':
+      return fail(s, ctx, 'error', input.detail, { code: input.code });
     case 'exit':
       return onExit(s, input.code);
   }

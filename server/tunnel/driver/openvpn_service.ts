@@ -15,7 +15,8 @@ import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
-import { ManagementChannel } from './management.ts';
+import { PULL_FILTERS } from '../config/pull_filters.ts';
+import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { canQuote, openvpnQuote } from '../config/quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
@@ -30,13 +31,20 @@ import {
 } from './attempt_machine.ts';
 import {
   carriesDefaultRoute,
-  pastTunnelCommands,
   readRoutes,
-  runRouteCommands,
   restoreRoutes,
   restoreRoutesSync,
+  runBatch,
   type RouteTable,
 } from './routes.ts';
+import {
+  attachedNetworks,
+  planTunnelRoutes,
+  redirectOf,
+  UpDownBlock,
+  type PlannedRoute,
+} from './tunnel_routes.ts';
+import { savePending } from './route_leftovers.ts';
 import {
   detectResolver,
   NOT_MANAGED,
@@ -79,7 +87,11 @@ export interface DriverPolicy {
   sanitize(text: string): SanitizeResult;
   /** `--pull-filter` options for what the server pushes. */
   pullFilters(): string[];
-  /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
+  /**
+   * openvpn adds no route (--route-noexec); the service adds those of the
+   * profile and the server that go through the tun device. False: openvpn
+   * adds them all itself (a test of the restoration on its own).
+   */
   routesOnlyThroughTunnel: boolean;
 }
 
@@ -101,8 +113,18 @@ class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
-  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** The written configuration, for the redirect-gateway it holds. */
+  config = '';
+  /** The `>UPDOWN:UP` block being read. */
+  upDown: UpDownBlock | null = null;
+  /** The tunnel's routes being added; CONNECTED waits for them. */
+  routing: Promise<void> | null = null;
+  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  held: ManagementMessage[] | null = null;
+  /** The routes the service added. */
+  applied: PlannedRoute[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -228,7 +250,13 @@ export class OpenVpnService extends InProcessVpnService {
     }
     const a = this.attempt;
     if (a?.routesBefore) {
-      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      try {
+        const left = restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+        // What is left stays in the pending file for the next start.
+        if (left.length === 0) savePending(this.opts.stateDir, this.opts.clientNamespace, []);
+      } catch {
+        // the next start takes out what the pending file names
+      }
       a.routesBefore = null;
     }
     this.removeFiles(a);
@@ -238,15 +266,23 @@ export class OpenVpnService extends InProcessVpnService {
     return this.opts.clientNamespace || undefined;
   }
 
-  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
+  private record(
+    a: Attempt,
+    outcome: AttemptRecord['outcome'],
+    reason?: FailureReason,
+    routesLeft?: number,
+  ): void {
     const record: AttemptRecord = {
       startedAt: a.startedAt,
       serverName: a.req.serverName,
       ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
       outcome,
       ...(reason ? { reason } : {}),
-      ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),
+      ...(outcome === 'connected'
+        ? { msToConnected: (a.state.connectedOn ?? Date.now()) - a.startedAt }
+        : {}),
       changes: a.changes,
+      ...(routesLeft ? { routesLeft } : {}),
     };
     for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
   }
@@ -278,6 +314,7 @@ export class OpenVpnService extends InProcessVpnService {
     }
     this.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
     this.attempt = a;
+    a.config = checked.config;
     const dir = this.opts.stateDir;
     a.configPath = path.join(dir, `client-${process.pid}-${this.generation}.conf`);
     const sock = path.join(dir, mgmtSocketName());
@@ -289,7 +326,7 @@ export class OpenVpnService extends InProcessVpnService {
           fs.rmSync(a.configPath, { force: true });
           this.dispatch(a, { kind: 'managed' });
         },
-        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
+        onMessage: (message) => this.receive(a, message),
         onClose: () => {},
       });
       await a.mgmt.listen();
@@ -300,7 +337,9 @@ export class OpenVpnService extends InProcessVpnService {
     }
     this.run(a, startEffects(ctx));
     const filters = this.opts.policy.pullFilters();
-    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
+    const serviceRoutes = this.opts.policy.routesOnlyThroughTunnel;
+    const limit = this.opts.connectTimeoutMs;
+    const args = openvpnArgs(a.configPath, sock, limit, filters, serviceRoutes);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -321,16 +360,93 @@ export class OpenVpnService extends InProcessVpnService {
     });
     child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
     // Read while openvpn starts: it waits in its first hold until this is in.
-    a.tableRead = readRoutes(this.namespace)
-      .then(
-        (table) => {
-          a.routesBefore = table;
-        },
-        (err: unknown) => {
-          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
-        },
-      )
-      .then(() => this.dispatch(a, { kind: 'table-read' }));
+    a.tableRead = readRoutes(this.namespace).then(
+      (table) => {
+        a.routesBefore = table;
+        this.dispatch(a, { kind: 'table-read' });
+      },
+      (err: unknown) => {
+        // Without it nothing could be put back: no tunnel.
+        const detail = `cannot read the routing table (${(err as Error).message})`;
+        this.opts.log(`tunnel: ${detail}`);
+        this.dispatch(a, { kind: 'fault', detail, code: 'other' });
+        this.dispatch(a, { kind: 'table-read' });
+      },
+    );
+  }
+
+  /**
+   * One management line. The `>UPDOWN:` blocks are the driver's own (the
+   * routes to add); CONNECTED, and whatever comes after it, waits until the
+   * routes are in, so "connected" is never said before they are.
+   */
+  private receive(a: Attempt, m: ManagementMessage): void {
+    if (m.kind === 'updown') {
+      a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
+      return;
+    }
+    if (m.kind === 'updown-env') {
+      const block = a.upDown;
+      if (!block) return;
+      if (!m.end) return block.add(m.name, m.value);
+      a.upDown = null;
+      this.routeUp(a, block);
+      return;
+    }
+    if (a.held) {
+      a.held.push(m);
+      return;
+    }
+    if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+      a.held = [m];
+      return;
+    }
+    this.dispatch(a, { kind: 'message', message: m, now: Date.now() });
+  }
+
+  private routeUp(a: Attempt, block: UpDownBlock): void {
+    if (!this.opts.policy.routesOnlyThroughTunnel) return;
+    const work = (a.routing ?? Promise.resolve())
+      .then(() => this.addTunnelRoutes(a, block))
+      .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
+      .then((failure) => {
+        if (failure) {
+          this.opts.log(`tunnel: ${failure}`);
+          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+        }
+        if (a.routing !== work) return;
+        a.routing = null;
+        const held = a.held ?? [];
+        a.held = null;
+        for (const m of held) this.receive(a, m);
+      });
+    a.routing = work;
+  }
+
+  /** Adds the block's routes that go through the tunnel in one batch; a failure's reason, or null. */
+  private async addTunnelRoutes(a: Attempt, block: UpDownBlock): Promise<string | null> {
+    await a.tableRead;
+    if (!a.routesBefore) return 'the routing table could not be read';
+    const redirect = redirectOf(a.config, a.state.pushed, PULL_FILTERS);
+    const plan = planTunnelRoutes(block, redirect, attachedNetworks(a.routesBefore));
+    if (!plan.ok) return plan.reason;
+    if (plan.dropped.length > 0) {
+      if (!a.changes.includes('route')) a.changes.push('route');
+      this.opts.log(`tunnel: ${plan.dropped.length} routes not added (${plan.dropped[0]}, …)`);
+    }
+    // A later block (openvpn reopened its device) replaces the earlier one's routes.
+    const gone = a.applied.map((r) => r.del);
+    const lines = [...gone, ...plan.routes.map((r) => r.add)];
+    const earlier = a.applied;
+    a.applied = [...earlier, ...plan.routes];
+    savePending(this.opts.stateDir, this.opts.clientNamespace, a.applied.map((r) => r.del));
+    const r = await runBatch(lines, this.namespace);
+    a.applied = plan.routes;
+    savePending(this.opts.stateDir, this.opts.clientNamespace, a.applied.map((r) => r.del));
+    const failedAdds = r.failed.filter((n) => n > gone.length);
+    if (failedAdds.length > 0 || (!r.ok && r.failed.length === 0))
+      return `cannot add the tunnel's routes (${r.error || 'ip failed'})`;
+    return null;
   }
 
   /** Feeds one input to the attempt's machine and carries out what it decides. */
@@ -388,10 +504,7 @@ export class OpenVpnService extends InProcessVpnService {
       case 'up': {
         const first = before.connectedOn === null;
         if (first) this.record(a, 'connected');
-        a.upWork = a.upWork.then(async () => {
-          const dropped = await this.dropRoutesPastTunnel(a);
-          await this.applyDns(a, first, dropped);
-        });
+        a.upWork = a.upWork.then(() => this.applyDns(a, first));
         return;
       }
       case 'finish':
@@ -400,22 +513,8 @@ export class OpenVpnService extends InProcessVpnService {
     }
   }
 
-  /** Takes out routes past the tun device (the server's host route stays); true when it did. */
-  private async dropRoutesPastTunnel(a: Attempt): Promise<boolean> {
-    const { device, remote } = a.state;
-    if (!this.opts.policy.routesOnlyThroughTunnel || !a.routesBefore || !device) return false;
-    try {
-      const now = await readRoutes(this.namespace);
-      const commands = pastTunnelCommands(a.routesBefore, now, device, remote);
-      return (await runRouteCommands(commands, this.namespace)) > 0;
-    } catch (err) {
-      this.opts.log(`tunnel: cannot check the routes (${(err as Error).message})`);
-      return false;
-    }
-  }
-
   /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
-  private async applyDns(a: Attempt, first: boolean, droppedRoutes: boolean): Promise<void> {
+  private async applyDns(a: Attempt, first: boolean): Promise<void> {
     const link = a.state.device;
     const { servers, domains } = pushedDns(a.state.pushed);
     const resolver = this.opts.resolver;
@@ -433,11 +532,7 @@ export class OpenVpnService extends InProcessVpnService {
       }
     }
     if (!first) return;
-    const names = [
-      ...a.changes,
-      ...(droppedRoutes && !a.changes.includes('route') ? ['route'] : []),
-    ];
-    const changes = names.length ? `; dropped or rewritten: ${names.join(', ')}` : '';
+    const changes = a.changes.length ? `; dropped or rewritten: ${a.changes.join(', ')}` : '';
     this.opts.log(`tunnel: connected${changes}; ${dns}`);
   }
 
@@ -454,24 +549,51 @@ export class OpenVpnService extends InProcessVpnService {
         this.opts.log(`tunnel: cannot revert the DNS of ${link} (${(err as Error).message})`);
       });
     }
-    const before = a.routesBefore;
-    a.routesBefore = null;
-    if (before) {
-      try {
-        const { changed } = await restoreRoutes(before, this.namespace, a.state.device);
-        if (changed > 0) this.opts.log(`tunnel: restored ${changed} routes openvpn left behind`);
-      } catch (err) {
-        this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
-      }
-    }
+    const left = await this.restoreTable(a);
     const { failure, connectedOn } = a.state;
-    if (connectedOn === null)
+    if (left > 0) {
+      // Said to the person and to the operator's page; the next start tries again.
+      const reason: FailureReason = { code: 'other' };
+      const detail = `${left} routes could not be taken out of the routing table`;
+      if (this.attempt === a) this.emit({ stage: 'error', detail, reason });
+      this.record(a, connectedOn === null ? 'error' : 'connected', connectedOn ? undefined : reason, left);
+    } else if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
     if (this.attempt === a) {
       this.attempt = null;
       this.emit({ stage: 'disconnected', detail: 'EXITED' });
     }
     a.markFinished();
+  }
+
+  /**
+   * Puts the table back as it was before openvpn ran, trying again what did
+   * not take; resolves with the number of routes still wrong.
+   */
+  private async restoreTable(a: Attempt): Promise<number> {
+    await a.routing;
+    const before = a.routesBefore;
+    a.routesBefore = null;
+    if (!before) return 0;
+    const ns = this.opts.clientNamespace;
+    try {
+      const r = await restoreRoutes(before, this.namespace, a.state.device);
+      if (r.changed > 0) this.opts.log(`tunnel: restored ${r.changed} routes`);
+      if (r.left.length === 0) {
+        savePending(this.opts.stateDir, ns, []);
+        return 0;
+      }
+      this.opts.log(`tunnel: ${r.left.length} routes could not be restored (${r.error})`);
+      return r.left.length;
+    } catch (err) {
+      // The table cannot even be read: take out at least what the service added.
+      const r = await runBatch(
+        a.applied.map((p) => p.del),
+        this.namespace,
+      ).catch(() => ({ failed: a.applied.map((_, i) => i + 1), ok: false, error: '' }));
+      this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
+      return Math.max(1, r.failed.length);
+    }
   }
 
   private async stopAttempt(): Promise<void> {
