@@ -33,7 +33,9 @@ function v4Text(n: bigint): string {
 }
 
 function v6Text(n: bigint): string {
-  const groups = Array.from({ length: 8 }, (_, i) => ((n >> BigInt(112 - 16 * i)) & 0xffffn).toString(16));
+  const groups = Array.from({ length: 8 }, (_, i) =>
+    ((n >> BigInt(112 - 16 * i)) & 0xffffn).toString(16),
+  );
   return new URL(`http://[${groups.join(':')}]/`).hostname.slice(1, -1);
 }
 

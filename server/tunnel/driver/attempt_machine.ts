@@ -309,7 +309,8 @@ function onBytecount(s: Live, m: Message<'bytecount'>): Result {
   return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
 }
 
-const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
+// To the end of the line: a pushed option may hold quotes of its own.
+const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,(.*?)'?$/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 
 function onLog(s: Live, m: Message<'log'>): Result {

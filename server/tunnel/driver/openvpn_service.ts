@@ -439,10 +439,18 @@ export class OpenVpnService extends InProcessVpnService {
     const lines = [...gone, ...plan.routes.map((r) => r.add)];
     const earlier = a.applied;
     a.applied = [...earlier, ...plan.routes];
-    savePending(this.opts.stateDir, this.opts.clientNamespace, a.applied.map((r) => r.del));
+    savePending(
+      this.opts.stateDir,
+      this.opts.clientNamespace,
+      a.applied.map((r) => r.del),
+    );
     const r = await runBatch(lines, this.namespace);
     a.applied = plan.routes;
-    savePending(this.opts.stateDir, this.opts.clientNamespace, a.applied.map((r) => r.del));
+    savePending(
+      this.opts.stateDir,
+      this.opts.clientNamespace,
+      a.applied.map((r) => r.del),
+    );
     const failedAdds = r.failed.filter((n) => n > gone.length);
     if (failedAdds.length > 0 || (!r.ok && r.failed.length === 0))
       return `cannot add the tunnel's routes (${r.error || 'ip failed'})`;
@@ -556,7 +564,12 @@ export class OpenVpnService extends InProcessVpnService {
       const reason: FailureReason = { code: 'other' };
       const detail = `${left} routes could not be taken out of the routing table`;
       if (this.attempt === a) this.emit({ stage: 'error', detail, reason });
-      this.record(a, connectedOn === null ? 'error' : 'connected', connectedOn ? undefined : reason, left);
+      this.record(
+        a,
+        connectedOn === null ? 'error' : 'connected',
+        connectedOn ? undefined : reason,
+        left,
+      );
     } else if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
     if (this.attempt === a) {
