@@ -46,11 +46,14 @@ export class AttemptLog {
     this.max = max;
   }
 
-  /** Keeps an attempt; a record for one already kept (the same start and server) replaces it. */
+  /** Keeps an attempt; the routes an attempt left, sent once known, amend its own record. */
   add(attempt: AttemptRecord): void {
-    const same = this.items.findIndex(
-      (a) => a.startedAt === attempt.startedAt && a.serverName === attempt.serverName,
-    );
+    const same =
+      attempt.routesLeft === undefined
+        ? -1
+        : this.items.findIndex(
+            (a) => a.startedAt === attempt.startedAt && a.serverName === attempt.serverName,
+          );
     if (same >= 0) {
       this.items[same] = copy(attempt);
       return;

@@ -212,40 +212,6 @@ export function carriesDefaultRoute(table: RouteTable, link: string): boolean {
   return [...table.v4, ...table.v6].some((r) => r.dev === link && WIDE.has(r.dst));
 }
 
-/**
- * The `ip` commands that take out routes openvpn added past its tun device
- * (a gateway on another link, pushed or from the file), except the host route
- * to the server itself, which must stay outside the tunnel.
- */
-export function pastTunnelCommands(
-  before: RouteTable,
-  now: RouteTable,
-  tunDevice: string,
-  remote: string | null,
-): string[][] {
-  const commands: string[][] = [];
-  const server = remote ? new Set([remote, `${remote}/32`, `${remote}/128`]) : new Set<string>();
-  for (const family of ['v4', 'v6'] as const) {
-    const had = new Set(before[family].map(key));
-    for (const r of now[family]) {
-      if (had.has(key(r)) || r.dev === tunDevice || server.has(r.dst)) continue;
-      if (r.type !== undefined && r.type !== 'unicast') continue;
-      if (r.protocol !== undefined && r.protocol !== 'boot') continue;
-      commands.push([FAMILY_FLAG[family], 'route', 'del', ...routeArgs(r, false)]);
-    }
-  }
-  return commands;
-}
-
-/** Runs `ip` commands in one batch; resolves with how many took effect. */
-export async function runRouteCommands(
-  commands: string[][],
-  namespace: string | undefined,
-): Promise<number> {
-  const r = await runBatch(commands.map(batchLine), namespace);
-  return commands.length - r.failed.length;
-}
-
 /** What a restore left: the commands still needed after the last try. */
 export interface RestoreResult {
   changed: number;
