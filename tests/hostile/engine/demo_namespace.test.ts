@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { LocalServerBusyError, startLocalServer } from '../../../server/tunnel/demo/server.ts';
 import {
   createClientNamespace,
-  LocalServerBusyError,
-  startLocalServer,
   type ClientNamespace,
-} from '../../../server/tunnel/demo/server.ts';
+} from '../../../server/tunnel/demo/namespaces.ts';
 import {
   claimTestNet,
   describeWithOpenvpn,
