@@ -7,7 +7,8 @@ import * as v from 'valibot';
 import { runBatch } from './routes.ts';
 
 const Pending = v.object({
-  namespace: v.pipe(v.string(), v.regex(/^[A-Za-z0-9_.-]{0,64}$/)),
+  // Never a word `ip` would read as an option.
+  namespace: v.pipe(v.string(), v.regex(/^(?:[A-Za-z0-9_][A-Za-z0-9_.-]{0,63})?$/)),
   /** `ip` batch lines that take the routes out again. */
   lines: v.array(v.pipe(v.string(), v.regex(/^route del [A-Za-z0-9_.:/%@ -]{1,200}$/))),
 });
