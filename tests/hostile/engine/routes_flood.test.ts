@@ -4,8 +4,10 @@
 // fillers, up to the bound of one push. No route past the tun device may ever
 // be in the table, the fillers that go through the tunnel are all there, and
 // after the disconnect the table is what it was before. One route more than
-// the bound ends the attempt with its reason.
+// the bound ends the attempt with its reason, and so does a route the kernel
+// refuses: never "connected" with part of the push missing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import {
   createDriverFixture,
   type DriverFixture,
@@ -114,5 +116,38 @@ describeWithOpenvpn('a flood of pushed routes', () => {
       });
       expect(table(fx.clientNamespace)).toEqual(before);
     }, 120_000);
+  });
+
+  describe('a route the kernel refuses', () => {
+    let fx: DriverFixture;
+    let before: string[];
+    beforeAll(async () => {
+      ({ fx, before } = await withFixture('hfloodbad', () => [
+        'push "route 198.51.100.0 255.255.255.0"',
+      ]));
+      // The same route is there already, on another link: the kernel refuses a second one.
+      execFileSync('ip', [
+        '-n',
+        fx.clientNamespace,
+        'route',
+        'add',
+        '198.51.100.0/24',
+        'dev',
+        'lo',
+      ]);
+      before = table(fx.clientNamespace);
+    }, 60_000);
+    afterAll(async () => {
+      await fx?.close();
+    });
+
+    it('ends the attempt with its reason before it is connected', async () => {
+      await fx.service.request(connectRequest(fx));
+      const failed = await fx.recorder.stage('error', LIMIT_MS);
+      expect(failed.detail).toMatch(/^cannot add the tunnel's routes \(.*File exists/);
+      await fx.recorder.stage('disconnected', 30_000);
+      expect(fx.recorder.stages()).not.toContain('connected');
+      expect(table(fx.clientNamespace)).toEqual(before);
+    }, 60_000);
   });
 });
