@@ -9,7 +9,7 @@ import {
   type Folder,
   type ProfileFile,
 } from './folder.ts';
-import { templateLimitProblems } from './template_limits.ts';
+import { templateLimitProblems } from '../../shared/cloud/template_limits.ts';
 import { checkValues, type Finding, type Located } from './values_check.ts';
 
 export type { Finding } from './values_check.ts';

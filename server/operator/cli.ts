@@ -138,7 +138,7 @@ async function services(
   return {
     rc: new RemoteConfigApi(target, transport),
     storage: new StorageApi(target, transport),
-    out: io.out,
+    out: (line) => io.out(line),
   };
 }
 

@@ -2,7 +2,7 @@
 // checkout, the commit it was published from.
 import { execFileSync } from 'node:child_process';
 import { basename, resolve } from 'node:path';
-import { MAX_DESCRIPTION_CHARS } from './template_limits.ts';
+import { MAX_DESCRIPTION_CHARS } from '../../shared/cloud/template_limits.ts';
 
 function git(dir: string, args: string[]): string | null {
   try {

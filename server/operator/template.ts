@@ -80,7 +80,7 @@ export function diffTemplates(
     added: keys(after).filter((k) => before[k] === undefined),
     removed: keys(before).filter((k) => after[k] === undefined),
     changed: keys(after).filter(
-      (k) => before[k] !== undefined && !sameParameter(before[k]!, after[k]!),
+      (k) => before[k] !== undefined && !sameParameter(before[k], after[k]!),
     ),
     kept: keys(before).filter((k) => after[k] !== undefined && !known.has(k)),
     dropped: [

@@ -95,5 +95,5 @@ export function readRemoteValue<K extends RemoteKey>(key: K, text: string): Remo
   const decoded: unknown = JSON.parse(text);
   const result = v.safeParse(READ_SCHEMAS[key], decoded);
   if (!result.success) throw new RemoteValueError(key, firstIssue(result.issues));
-  return result.output as RemoteValue<K>;
+  return result.output;
 }
