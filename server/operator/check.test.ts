@@ -216,9 +216,9 @@ describe('check from the command line', () => {
     PROFILES.forEach((p, i) => folder!.profile(`p${i}.ovpn`, p.text));
     const { code, text } = await run(['check', folder.dir, '--json']);
     const report = JSON.parse(text) as CheckReport & { ok: boolean };
-    const expected = PROFILES.map((p) =>
+    const expected = PROFILES.map((p): unknown[] =>
       'refused' in p.expected
-        ? ['refused', expect.stringContaining(p.expected.refused)]
+        ? ['refused', expect.stringContaining(p.expected.refused) as unknown]
         : [
             p.expected.changes.length > 0 ? 'neutralised' : 'accepted',
             p.expected.changes.join(', '),
