@@ -1,8 +1,9 @@
 // Every verb against a running local cloud, offline: the command's own code
 // over the template and object APIs, the served folder as what users get.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../local_server.ts';
 import { startServer } from '../cloud/test_support.ts';
@@ -196,6 +197,29 @@ describe('versions and rollback', () => {
     const versions = JSON.parse(run.out) as { versionNumber: string; description: string }[];
     expect(versions.map((v) => v.versionNumber)).toEqual(['2', '1']);
     expect(versions[0]?.description).toMatch(/^published from folder orvex-operator-/);
+  });
+
+  it('names the commit when the folder is a git checkout', async () => {
+    const git = (...args: string[]) =>
+      execFileSync(
+        'git',
+        ['-C', mine.dir, '-c', 'user.name=t', '-c', 'user.email=t@localhost', ...args],
+        {
+          encoding: 'utf8',
+        },
+      ).trim();
+    git('init', '-q');
+    addServer(mine, 'c.ovpn', 'Gamma');
+    git('add', '-A');
+    git('commit', '-qm', 'servers');
+    const commit = git('rev-parse', '--short=12', 'HEAD');
+    await cloud(['publish', mine.dir]);
+    const versions = JSON.parse((await cloud(['versions', '--json'])).out) as {
+      description: string;
+    }[];
+    expect(versions[0]?.description).toBe(
+      `published from ${basename(mine.dir)} at commit ${commit}`,
+    );
   });
 
   it('rolls back only when every file the version names is still in the bucket', async () => {
