@@ -132,6 +132,19 @@ async function route(
   return list(bucket, bucketName, res, url);
 }
 
+// Writes to one bucket go one at a time, so that a generation check and the
+// write it guards are one step.
+const writes = new WeakMap<Bucket, Promise<unknown>>();
+
+function inTurn(bucket: Bucket, step: () => Promise<void>): Promise<void> {
+  const next = (writes.get(bucket) ?? Promise.resolve()).then(step, step);
+  writes.set(
+    bucket,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
 export async function handleObjectApi(
   bucket: Bucket,
   req: IncomingMessage,
@@ -139,7 +152,8 @@ export async function handleObjectApi(
   url: RawUrl,
 ): Promise<void> {
   try {
-    await route(bucket, req, res, url);
+    const step = () => route(bucket, req, res, url);
+    await (req.method === 'GET' ? step() : inTurn(bucket, step));
   } catch (err) {
     if (err instanceof BadPathError)
       sendStatus(res, 400, 'INVALID_ARGUMENT', `Invalid request: ${err.message}.`);

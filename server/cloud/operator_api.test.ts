@@ -180,6 +180,14 @@ describe('the object API', () => {
     expect(readFileSync(join(content.dir, 'storage/ovpn_files/a.ovpn'), 'utf8')).toBe('client\n');
   });
 
+  it('of two uploads made on the same generation at once, one wins and the other is refused', async () => {
+    const both = await Promise.all([
+      upload('ovpn_files/new.ovpn', 'first', '0'),
+      upload('ovpn_files/new.ovpn', 'second', '0'),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 412]);
+  });
+
   it.each(['../escape.ovpn', 'ovpn_files/../../x', '/abs.ovpn', 'ovpn_files/\u0000.ovpn'])(
     'refuses the object name %j',
     async (name) => {
