@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import {
+  isJsonText,
   RollbackRequestSchema,
   TemplateSchema,
   type Template,
@@ -59,7 +60,7 @@ function validTemplate(body: unknown): Template {
       if (seen.has(key)) throw new Invalid(`parameter ${key} is given twice`);
       seen.add(key);
       const text = p.defaultValue?.value ?? '';
-      if (p.valueType === 'JSON' && p.defaultValue?.value !== undefined && !isJson(text)) {
+      if (p.valueType === 'JSON' && p.defaultValue?.value !== undefined && !isJsonText(text)) {
         throw new Invalid(`parameter ${key} is of type JSON but its value is not JSON`);
       }
       values[key] = text;
@@ -73,15 +74,6 @@ function validTemplate(body: unknown): Template {
   if ((t.version?.description?.length ?? 0) > MAX_DESCRIPTION_CHARS)
     throw new Invalid('the version description is too long');
   return t;
-}
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function sendTemplate(res: ServerResponse, answer: { template: Template; etag: string }): void {

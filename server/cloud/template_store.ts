@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import {
   allParameters,
+  isJsonText,
   type Template,
   type TemplateVersion,
 } from '../../shared/cloud/template_api.ts';
@@ -26,20 +27,11 @@ const sha256 = (data: Buffer | string) => createHash('sha256').update(data).dige
 
 export const etagOf = (n: number) => `etag-0-${n}`;
 
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The file's values as a template: each key a parameter, JSON texts as JSON parameters. */
 function templateOfValues(values: Record<string, string>): Template {
   const parameters: Template['parameters'] = {};
   for (const [key, value] of Object.entries(values)) {
-    parameters[key] = { defaultValue: { value }, valueType: isJson(value) ? 'JSON' : 'STRING' };
+    parameters[key] = { defaultValue: { value }, valueType: isJsonText(value) ? 'JSON' : 'STRING' };
   }
   return { conditions: [], parameters, parameterGroups: {} };
 }
@@ -55,7 +47,7 @@ export function folderText(t: Template): string {
     const text = p.defaultValue?.value;
     if (text === undefined) continue;
     doc[key] =
-      p.valueType === 'JSON' && isJson(text) && JSON.stringify(JSON.parse(text)) === text
+      p.valueType === 'JSON' && isJsonText(text) && JSON.stringify(JSON.parse(text)) === text
         ? JSON.parse(text)
         : text;
   }

@@ -4,20 +4,12 @@
 import { createHash } from 'node:crypto';
 import {
   allParameters,
+  isJsonText,
   type Parameter,
   type StorageObject,
   type Template,
 } from '../../shared/cloud/template_api.ts';
 import { CATALOGUE_PREFIX, type ProfileFile } from './folder.ts';
-
-function isJsonText(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function folderParameter(text: string): Parameter {
   return { defaultValue: { value: text }, valueType: isJsonText(text) ? 'JSON' : 'STRING' };

@@ -92,3 +92,13 @@ export function allParameters(t: Template): Record<string, Parameter> {
   for (const group of Object.values(t.parameterGroups ?? {})) Object.assign(all, group.parameters);
   return all;
 }
+
+/** True when the text is a JSON document: what a JSON parameter's value must be. */
+export function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
