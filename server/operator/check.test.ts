@@ -45,7 +45,7 @@ describe('check: each fault on its own', () => {
       (f) => f.write('remote-config.json', '{\n  "faq": [1,\n}\n'),
       'error',
       'remote-config.json',
-      'line 3, column 1',
+      'line 3: not valid JSON (column 1)',
     ],
     [
       'remote-config.json in UTF-16',

@@ -5,7 +5,7 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
-import { findJsonFault } from '../cloud/json_position.ts';
+import { parseTemplate, TemplateError } from '../cloud/remote_config.ts';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
 export const CATALOGUE_DIR = join('storage', 'ovpn_files');
@@ -48,30 +48,16 @@ export function decodeUtf8(
   }
 }
 
-/** The parameter text of one folder value: a string member as is, anything else as its JSON. */
-export function parameterText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 export function parseTemplateText(text: string): TemplateRead {
-  let doc: unknown;
   try {
-    doc = JSON.parse(text);
-  } catch {
-    const fault = findJsonFault(text);
+    return { ok: true, values: parseTemplate(text, REMOTE_CONFIG_FILE) };
+  } catch (err) {
+    if (!(err instanceof TemplateError)) throw err;
     return {
       ok: false,
-      reason: fault
-        ? `not valid JSON at line ${fault.line}, column ${fault.column}: ${fault.reason}`
-        : 'not valid JSON',
+      reason: err.line === undefined ? err.reason : `line ${err.line}: ${err.reason}`,
     };
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-    return { ok: false, reason: 'must be a JSON object of parameter name → value' };
-  }
-  const values: Record<string, string> = {};
-  for (const [key, value] of Object.entries(doc)) values[key] = parameterText(value);
-  return { ok: true, values };
 }
 
 async function readTemplateFile(file: string): Promise<TemplateRead> {
