@@ -23,7 +23,7 @@ export function renderCheck(report: CheckReport): string {
   if (findings.length > 0) {
     parts.push(
       renderTable(
-        ['', 'where', 'what'],
+        ['severity', 'where', 'what'],
         findings.map((f) => [f.severity, f.where, f.message]),
       ),
     );
