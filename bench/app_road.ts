@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { engineAvailability } from '../server/tunnel/host.ts';
+import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import {
   openApp,
   pageMetrics,

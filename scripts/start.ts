@@ -13,10 +13,10 @@ import {
   planCatalogue,
   servedContent,
   vpnLocIsEmpty,
-} from '../server/tunnel/demo_catalogue.ts';
-import { createClientNamespace } from '../server/tunnel/demo_server.ts';
-import { startDemoServers } from '../server/tunnel/demo_servers.ts';
-import { engineAvailability, onProcessExit } from '../server/tunnel/host.ts';
+} from '../server/tunnel/demo/catalogue.ts';
+import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
+import { startDemoServers } from '../server/tunnel/demo/servers.ts';
+import { engineAvailability, onProcessExit } from '../server/tunnel/driver/host.ts';
 import { attachTunnelService } from '../server/tunnel/index.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

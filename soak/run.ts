@@ -4,7 +4,7 @@
 // and timers and the service's memory, prints each figure beside its limit,
 // and exits non-zero when one is missed. Needs root and openvpn.
 import { parseArgs } from 'node:util';
-import { engineAvailability } from '../server/tunnel/host.ts';
+import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import {
   openApp,
   openvpnChildren,

@@ -16,8 +16,8 @@ import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import { splitRawUrl } from '../http/respond.ts';
 import { localServerHooks } from '../local_server.ts';
 import { wsText } from './ws_text.ts';
-import { OpenVpnService } from './openvpn_service.ts';
-import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './host.ts';
+import { OpenVpnService } from './driver/openvpn_service.ts';
+import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './driver/host.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */

@@ -9,7 +9,7 @@ import { InProcessVpnService, NO_TRAFFIC } from '../../shared/tunnel/in_process_
 import { startServer, tempContent, type TempContent } from '../cloud/test_support.ts';
 import type { LocalServer } from '../local_server.ts';
 import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
-import { TestClient } from './test_fixture.ts';
+import { TestClient } from './fixtures/service_fixture.ts';
 import { wsText } from './ws_text.ts';
 
 /** Refuses every connect for one directive, as the sanitizer does, and reports the attempt. */

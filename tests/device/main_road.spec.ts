@@ -3,8 +3,8 @@
 // JS SDK answered by the local cloud, and the OrvexVpn plugin's web side on
 // the local tunnel service (through real openvpn as root).
 import { expect, test, type Page } from '@playwright/test';
-import { startLocalServer, type LocalServer } from '../../server/tunnel/demo_server.ts';
-import { claimTestNet } from '../../server/tunnel/driver_fixture.ts';
+import { startLocalServer, type LocalServer } from '../../server/tunnel/demo/server.ts';
+import { claimTestNet } from '../../server/tunnel/fixtures/driver_fixture.ts';
 import { home, openDrawerItem, top } from '../e2e/support/screen.ts';
 import {
   addServerFile,

@@ -8,8 +8,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createLocalServer } from '../../server/local_server.ts';
-import { createClientNamespace, type ClientNamespace } from '../../server/tunnel/demo_server.ts';
-import { engineAvailability } from '../../server/tunnel/host.ts';
+import {
+  createClientNamespace,
+  type ClientNamespace,
+} from '../../server/tunnel/demo/namespaces.ts';
+import { engineAvailability } from '../../server/tunnel/driver/host.ts';
 import { attachTunnelService } from '../../server/tunnel/index.ts';
 import { deviceClientNamespace } from './support/device_cloud.ts';
 

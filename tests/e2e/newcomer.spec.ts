@@ -6,8 +6,8 @@
 // next port; the shared test server (without demo) is not used.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { DEMO_SERVERS } from '../../server/tunnel/demo_catalogue.ts';
-import { engineAvailability } from '../../server/tunnel/host.ts';
+import { DEMO_SERVERS } from '../../server/tunnel/demo/catalogue.ts';
+import { engineAvailability } from '../../server/tunnel/driver/host.ts';
 import { E2E_PORT } from './support/cloud.ts';
 import { home } from './support/screen.ts';
 

@@ -10,9 +10,9 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { sanitizeConfig } from '../../server/tunnel/config_sanitizer.ts';
-import { startLocalServer, type LocalServer } from '../../server/tunnel/demo_server.ts';
-import { canRunOpenvpn } from '../../server/tunnel/test_fixture.ts';
+import { sanitizeConfig } from '../../server/tunnel/config/sanitizer.ts';
+import { startLocalServer, type LocalServer } from '../../server/tunnel/demo/server.ts';
+import { canRunOpenvpn } from '../../server/tunnel/fixtures/service_fixture.ts';
 import {
   analyticsEvents,
   appAddress,

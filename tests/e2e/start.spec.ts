@@ -1,7 +1,7 @@
 // A newcomer's first look: the served app, opened at the address the server
 // printed, starts to the home screen with a clean console.
 import { expect, test } from '@playwright/test';
-import { canRunOpenvpn } from '../../server/tunnel/test_fixture.ts';
+import { canRunOpenvpn } from '../../server/tunnel/fixtures/service_fixture.ts';
 import { appAddress } from './support/cloud.ts';
 
 test('the app opens from the splash to the home screen without a console error', async ({

@@ -10,7 +10,7 @@ import {
   describeWithOpenvpn,
   openvpnProcesses,
   type TunnelFixture,
-} from '../../../server/tunnel/test_fixture.ts';
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
 import { PROFILES, swapKeys, type Profile } from './profiles.ts';
 
 const CREDENTIALS = { username: 'alice', password: 'relay7pass' };

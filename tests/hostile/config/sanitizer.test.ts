@@ -2,7 +2,7 @@
 // or neutralised by name; what it accepts, re-parsed the way openvpn reads it,
 // holds nothing that runs, loads or writes anything.
 import { describe, expect, it } from 'vitest';
-import { parseConfig, sanitizeConfig } from '../../../server/tunnel/config_sanitizer.ts';
+import { parseConfig, sanitizeConfig } from '../../../server/tunnel/config/sanitizer.ts';
 import { NEUTRALISED, REFUSED } from './cases.ts';
 import { PROFILES } from './profiles.ts';
 

@@ -9,8 +9,8 @@ import {
   describeWithOpenvpn,
   openvpnProcesses,
   type TunnelFixture,
-} from '../../../server/tunnel/test_fixture.ts';
-import { findOpenvpn } from '../../../server/tunnel/host.ts';
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
+import { findOpenvpn } from '../../../server/tunnel/driver/host.ts';
 import { eventually, fakeOpenvpn, startService, tempDir, type ExtraService } from './harness.ts';
 
 const LIMIT_MS = 4000;

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { attachTunnelService, type TunnelServiceHandle } from '../../../server/tunnel/index.ts';
-import { ORIGIN, TestClient } from '../../../server/tunnel/test_fixture.ts';
+import { ORIGIN, TestClient } from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 export { ORIGIN, TestClient };
 

@@ -9,9 +9,15 @@ import {
   addLanDefaultRoute,
   createDriverFixture,
   type DriverFixture,
-} from '../../../server/tunnel/driver_fixture.ts';
-import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/test_fixture.ts';
-import { DEFAULT_POLICY, type DriverPolicy } from '../../../server/tunnel/openvpn_service.ts';
+} from '../../../server/tunnel/fixtures/driver_fixture.ts';
+import {
+  describeWithOpenvpn,
+  openvpnProcesses,
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
+import {
+  DEFAULT_POLICY,
+  type DriverPolicy,
+} from '../../../server/tunnel/driver/openvpn_service.ts';
 
 const LIMIT_MS = 4000;
 const GRACE_MS = 1500;

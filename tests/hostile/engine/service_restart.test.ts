@@ -10,7 +10,7 @@ import {
   describeWithOpenvpn,
   openvpnProcesses,
   type TunnelFixture,
-} from '../../../server/tunnel/test_fixture.ts';
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
 import {
   WebSocketVpnService,
   type SocketLike,

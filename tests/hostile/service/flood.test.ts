@@ -9,7 +9,7 @@ import {
   SKIP_MESSAGE,
   type TestClient,
   type TunnelFixture,
-} from '../../../server/tunnel/test_fixture.ts';
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
 import { eventually } from '../engine/harness.ts';
 
 if (!canRunOpenvpn) console.warn(`hostile connect floods: ${SKIP_MESSAGE}`);

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../../shared/tunnel/contract.ts';
 import type { LocalServer } from '../../../server/local_server.ts';
 import type { TunnelServiceHandle } from '../../../server/tunnel/index.ts';
-import { TestClient } from '../../../server/tunnel/test_fixture.ts';
+import { TestClient } from '../../../server/tunnel/fixtures/service_fixture.ts';
 import { openFds, startLocalService, type LocalService } from './local_service.ts';
 
 interface Outcome {

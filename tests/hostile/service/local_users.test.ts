@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { TestClient } from '../../../server/tunnel/test_fixture.ts';
+import { TestClient } from '../../../server/tunnel/fixtures/service_fixture.ts';
 import {
   openFds,
   rawExchange,

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import { attachTunnelService } from './index.ts';
+import { attachTunnelService } from '../index.ts';
 import {
   createTunnelFixture,
   describeWithOpenvpn,
   openvpnProcesses,
   type TunnelFixture,
-} from './test_fixture.ts';
+} from '../fixtures/service_fixture.ts';
 
 describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', () => {
   let fx: TunnelFixture;

@@ -4,12 +4,12 @@
 // directive goes through the policy table, and openvpn only ever sees the
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
-import { parseConfig, type Directive } from './config_parser.ts';
-import { FORCED_LINES, PULL_FILTERS, ruleFor } from './config_policy.ts';
-import { configText, connectionBlock, directiveLine, inlineBlock } from './config_rewriter.ts';
+import { parseConfig, type Directive } from './parser.ts';
+import { FORCED_LINES, PULL_FILTERS, ruleFor } from './policy.ts';
+import { configText, connectionBlock, directiveLine, inlineBlock } from './rewriter.ts';
 
-export { parseConfig, parseLine, type Directive } from './config_parser.ts';
-export { POLICY, PULL_FILTERS, pullFilterArgs } from './config_policy.ts';
+export { parseConfig, parseLine, type Directive } from './parser.ts';
+export { POLICY, PULL_FILTERS, pullFilterArgs } from './policy.ts';
 
 export type SanitizeResult =
   | {

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseTemplate } from '../cloud/remote_config.ts';
-import { startServer, tempContent, type TempContent } from '../cloud/test_support.ts';
-import type { LocalServer } from '../local_server.ts';
+import { parseTemplate } from '../../cloud/remote_config.ts';
+import { startServer, tempContent, type TempContent } from '../../cloud/test_support.ts';
+import type { LocalServer } from '../../local_server.ts';
 import {
   beside,
   DEMO_SERVERS,
@@ -16,9 +16,9 @@ import {
   vpnLocIsEmpty,
   type CatalogueChoice,
   type ServedContent,
-} from './demo_catalogue.ts';
+} from './catalogue.ts';
 
-const shippedDir = join(import.meta.dirname, '..', '..', 'cloud');
+const shippedDir = join(import.meta.dirname, '..', '..', '..', 'cloud');
 const shippedConfig = readFileSync(join(shippedDir, 'remote-config.json'), 'utf8');
 const shippedVpnLoc = parseTemplate(shippedConfig, 'shipped').vpn_loc;
 if (shippedVpnLoc === undefined) throw new Error('the shipped remote config has no vpn_loc');

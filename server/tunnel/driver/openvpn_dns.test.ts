@@ -2,11 +2,15 @@
 // settings; the resolver manager is a recording stand-in, the client in a
 // namespace of its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ConnectRequest } from '../../shared/tunnel/contract.ts';
-import { addLanDefaultRoute, createDriverFixture, type DriverFixture } from './driver_fixture.ts';
+import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
+import {
+  addLanDefaultRoute,
+  createDriverFixture,
+  type DriverFixture,
+} from '../fixtures/driver_fixture.ts';
 import { NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { RecordingResolver } from './resolver_fake.ts';
-import { describeWithOpenvpn, openvpnProcesses } from './test_fixture.ts';
+import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
 
 const request = (config: string): ConnectRequest => ({
   type: 'connect',

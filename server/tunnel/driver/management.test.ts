@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManagementChannel, parseManagementLine } from './management.ts';
-import { openvpnQuote } from './quoting.ts';
+import { openvpnQuote } from '../config/quoting.ts';
 
 describe('parseManagementLine', () => {
   it.each([

@@ -8,7 +8,7 @@ import {
   describeWithOpenvpn,
   openvpnProcesses,
   type TunnelFixture,
-} from './test_fixture.ts';
+} from '../fixtures/service_fixture.ts';
 
 /** Sends `count` datagrams through the tunnel (from the client's namespace) to `address`. */
 async function sendThroughTunnel(

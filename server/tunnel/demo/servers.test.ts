@@ -5,10 +5,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_SERVERS } from './demo_catalogue.ts';
-import { startDemoServers, type DemoServers } from './demo_servers.ts';
-import { attachTunnelService, type TunnelServiceHandle } from './index.ts';
-import { describeWithOpenvpn, ORIGIN, TestClient } from './test_fixture.ts';
+import { DEMO_SERVERS } from './catalogue.ts';
+import { startDemoServers, type DemoServers } from './servers.ts';
+import { attachTunnelService, type TunnelServiceHandle } from '../index.ts';
+import { describeWithOpenvpn, ORIGIN, TestClient } from '../fixtures/service_fixture.ts';
 
 function namespaces(): string[] {
   return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
@@ -96,7 +96,7 @@ describeWithOpenvpn('demo servers', () => {
 
   it('a second run takes the next slot and leaves the first one’s servers alone', async () => {
     const script = [
-      "const { startDemoServers } = await import('./server/tunnel/demo_servers.ts');",
+      "const { startDemoServers } = await import('./server/tunnel/demo/servers.ts');",
       'const d = await startDemoServers({ log: () => {}, clientNamespace: true });',
       'process.stdout.write(JSON.stringify(d ? d.namespaces : null) + "\\n");',
       "process.on('SIGTERM', () => void d?.close().then(() => process.exit(0)));",

@@ -13,8 +13,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { REMOTE_CONFIG_FILE, STORAGE_DIR } from '../cloud/index.ts';
-import { CATALOGUE_PREFIX } from '../cloud/storage.ts';
+import { REMOTE_CONFIG_FILE, STORAGE_DIR } from '../../cloud/index.ts';
+import { CATALOGUE_PREFIX } from '../../cloud/storage.ts';
 
 /** The demo servers, each with a file and a location of its own, so the random draw shows. */
 export const DEMO_SERVERS = [

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConnectRequest, FailureReason } from '../../shared/tunnel/contract.ts';
-import { createDriverFixture, type DriverFixture } from './driver_fixture.ts';
-import { describeWithOpenvpn } from './test_fixture.ts';
+import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
+import { createDriverFixture, type DriverFixture } from '../fixtures/driver_fixture.ts';
+import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
 
 const LIMIT_MS = 4000;
 

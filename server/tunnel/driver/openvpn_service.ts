@@ -1,0 +1,135 @@
+// The real engine: one openvpn process at a time, driven through its
+// management interface. This file is the service's side: attempts one after
+// another, a stop, the last-resort kill on exit, the status and the records.
+// What an attempt does next is decided by the machine in attempt_machine.ts;
+// attempt_runner.ts carries out its effects.
+import type { ConnectRequest, ServiceStatus } from '../../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
+import type { Attempt } from './attempt.ts';
+import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
+import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
+import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
+
+export { stageForState } from './attempt_machine.ts';
+export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
+export {
+  DEFAULT_POLICY,
+  type DriverPolicy,
+  type OpenVpnServiceOptions,
+} from './service_options.ts';
+
+export class OpenVpnService extends InProcessVpnService {
+  protected readonly simulated = false;
+  private readonly opts: Required<OpenVpnServiceOptions>;
+  private readonly runner: AttemptRunner;
+  private attempt: Attempt | null = null;
+  private generation = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly attemptListeners = new Set<(record: AttemptRecord) => void>();
+
+  constructor(options: OpenVpnServiceOptions) {
+    super();
+    this.opts = {
+      ...options,
+      killGraceMs: options.killGraceMs ?? 3000,
+      clientNamespace: options.clientNamespace ?? '',
+      policy: options.policy ?? DEFAULT_POLICY,
+      resolver:
+        options.resolver ?? (options.clientNamespace ? unmanagedResolver : detectResolver()),
+    };
+    if (!this.opts.resolver.managed) this.opts.log(`tunnel: ${NOT_MANAGED}`);
+    if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
+      throw new Error('bad client namespace name');
+    this.runner = new AttemptRunner(this.opts, this.host());
+  }
+
+  private host(): AttemptHost {
+    return {
+      isCurrent: (a) => this.attempt === a,
+      adopt: (a) => {
+        this.attempt = a;
+      },
+      emit: (event) => this.emit(event),
+      emitStatus: () => this.emitStatus(this.status()),
+      record: (record) => {
+        for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
+      },
+      ended: (a) => {
+        if (this.attempt !== a) return;
+        this.attempt = null;
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      },
+    };
+  }
+
+  /** Tells `listener` about every attempt once its outcome is known (see AttemptRecord). */
+  onAttempt(listener: (record: AttemptRecord) => void): () => void {
+    this.attemptListeners.add(listener);
+    return () => this.attemptListeners.delete(listener);
+  }
+
+  protected status(): ServiceStatus {
+    const a = this.attempt;
+    if (this.stage.stage !== 'connected' || !a) return { ...NO_TRAFFIC };
+    return {
+      connectedOn: a.state.connectedOn,
+      byteIn: a.state.byteIn,
+      byteOut: a.state.byteOut,
+      packetsIn: 0,
+      packetsOut: 0,
+    };
+  }
+
+  /** Attempts run one after another; a connect queued behind a newer one never starts. */
+  protected startConnect(req: ConnectRequest): void {
+    const gen = ++this.generation;
+    this.enqueue(async () => {
+      if (gen !== this.generation) return;
+      await this.stopAttempt();
+      if (gen !== this.generation) return;
+      await this.runner.start(req, this.generation);
+    });
+  }
+
+  protected startDisconnect(): void {
+    ++this.generation;
+    this.enqueue(async () => {
+      const running = this.attempt !== null;
+      if (running) this.emit({ stage: 'disconnecting', detail: 'SIGTERM' });
+      await this.stopAttempt();
+      if (this.stage.stage !== 'disconnected')
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
+    });
+  }
+
+  /** Steps run one after another; a failed step must not block the ones after it. */
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(async (err: unknown) => {
+      this.opts.log(`tunnel: ${(err as Error).message}`);
+      this.emit({ stage: 'error', detail: 'internal error', reason: { code: 'other' } });
+      await this.stopAttempt().catch(() => {});
+      this.attempt = null;
+      if (this.stage.stage !== 'disconnected')
+        this.emit({ stage: 'disconnected', detail: 'EXITED' });
+    });
+  }
+
+  /** Resolves once nothing of the service is running any more. */
+  async close(): Promise<void> {
+    ++this.generation;
+    await this.queue;
+    await this.stopAttempt();
+  }
+
+  /** Last resort on process exit: synchronous. */
+  killNow(): void {
+    this.runner.killNow(this.attempt);
+  }
+
+  private async stopAttempt(): Promise<void> {
+    const a = this.attempt;
+    if (!a) return;
+    await this.runner.stop(a);
+  }
+}
