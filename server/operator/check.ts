@@ -1,7 +1,7 @@
 // `check`: everything that can be known about a content folder without the
 // network. The profiles go through the tunnel service's own policy table.
 import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
-import { sanitizeConfig } from '../tunnel/config_sanitizer.ts';
+import { sanitizeConfig } from '../tunnel/config/sanitizer.ts';
 import {
   CATALOGUE_PREFIX,
   decodeUtf8,
