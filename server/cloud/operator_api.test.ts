@@ -1,7 +1,7 @@
 // The local cloud's template and object APIs in the services' own shapes,
 // and who may use them.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../local_server.ts';
@@ -186,6 +186,17 @@ describe('the object API', () => {
       upload('ovpn_files/new.ovpn', 'second', '0'),
     ]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 412]);
+  });
+
+  it('never makes a folder through a link that leads out of the bucket', async () => {
+    const outside = tempContent({});
+    symlinkSync(outside.dir, join(content.dir, 'storage', 'out'));
+    try {
+      expect((await upload('out/new/x.ovpn', 'x', '0')).status).toBe(400);
+      expect(readdirSync(outside.dir)).toEqual([]);
+    } finally {
+      outside.remove();
+    }
   });
 
   it.each(['../escape.ovpn', 'ovpn_files/../../x', '/abs.ovpn', 'ovpn_files/\u0000.ovpn'])(

@@ -3,7 +3,7 @@
 // folder. Every bucket name maps to the same folder.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { sendError, sendJson, type RawUrl } from '../http/respond.ts';
@@ -78,7 +78,7 @@ export class Bucket {
   async write(name: string, data: Buffer): Promise<boolean> {
     const segments = objectSegments(name);
     const parent = segments.slice(0, -1);
-    await mkdir(join(this.root, ...parent), { recursive: true });
+    if (!(await makeFolders(this.root, parent))) return false;
     const dir = await resolveInside(this.root, parent);
     if (dir === null) return false;
     const file = join(dir, segments.at(-1) ?? '');
@@ -198,6 +198,21 @@ export class Bucket {
       downloadTokens: this.downloadToken(obj.name),
     };
   }
+}
+
+/** Makes the folders below root one by one; false where one is a link or not a folder. */
+async function makeFolders(root: string, segments: string[]): Promise<boolean> {
+  let path = root;
+  for (const segment of segments) {
+    path = join(path, segment);
+    try {
+      const st = await lstat(path);
+      if (!st.isDirectory()) return false;
+    } catch {
+      await mkdir(path);
+    }
+  }
+  return true;
 }
 
 async function holdsObject(dir: string): Promise<boolean> {
