@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServer } from '../local_server.ts';
@@ -291,6 +292,16 @@ describe('credentials and bad input: one line, no stack', () => {
     expect(run.err).toEqual([
       'cloud: listing versions failed (401): Request had invalid authentication credentials.',
     ]);
+  });
+
+  it('a cloud that cannot be reached', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    const run = await noEndpoint(['versions', '--endpoint', `http://127.0.0.1:${port}`]);
+    expect(run).toEqual({ code: 1, err: [`cloud: cannot reach 127.0.0.1:${port}: ECONNREFUSED`] });
   });
 
   it('an unknown verb or option is a usage line', async () => {
