@@ -199,7 +199,10 @@ function onBytecount(s: Live, m: Message<'bytecount'>): Result {
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,(.*?)'?$/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 
-function onLog(s: Live, m: Message<'log'>): Result {
+/** The most options one push may bring (routes are bounded on their own, below this). */
+export const MAX_PUSHED_OPTIONS = 50_000;
+
+function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): Result {
   if (m.message.includes('VERIFY ERROR'))
     // Only a first connect fails for it; a tunnel that was up goes on as before.
     return same(s.phase === 'starting' ? { ...s, reached: 'untrusted' } : s);
@@ -210,7 +213,13 @@ function onLog(s: Live, m: Message<'log'>): Result {
     // A long reply comes in parts; "push-continuation 2" says more follows.
     const more = s.pushed.at(-1) === 'push-continuation 2';
     const part = push[1].split(',');
-    return same({ ...s, pushed: more ? [...s.pushed, ...part] : part });
+    const pushed = more ? [...s.pushed, ...part] : part;
+    // Past it the service could no longer tell what the server asked for.
+    if (pushed.length > MAX_PUSHED_OPTIONS)
+      return fail(s, ctx, 'error', `the server pushed more than ${MAX_PUSHED_OPTIONS} options`, {
+        code: 'other',
+      });
+    return same({ ...s, pushed });
   }
   return same(s);
 }
