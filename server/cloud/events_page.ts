@@ -165,6 +165,7 @@ export const EVENTS_JS = `'use strict';
     list.slice().reverse().forEach(function (a) {
       var tr = el('tr');
       var reason = a.reason ? a.reason.code + (a.reason.directive ? ' (' + a.reason.directive + ')' : '') : '';
+      if (a.routesLeft) reason += (reason ? '; ' : '') + a.routesLeft + ' routes left in the table';
       tr.append(
         el('td', 'time', time(a.startedAt)),
         el('td', 'name', a.serverFile || ''),

@@ -5,7 +5,7 @@
 // (dropped or rewritten), and the profile still connects. Anything not in the
 // table is refused, unless the profile marked it optional.
 
-import { insideAttachedNetwork, maskPrefix, network, parseCidr, type Network } from './attached.ts';
+import { insideAttachedNetwork, prefixOf, type Prefix } from '../driver/attached_networks.ts';
 
 export type Verdict =
   | { action: 'accept' }
@@ -16,7 +16,7 @@ export type Verdict =
 /** What the table decides by besides the arguments: the machine's own networks. */
 export interface PolicyContext {
   /** Networks the namespace openvpn runs in is directly attached to. */
-  attached: readonly Network[];
+  attached: readonly Prefix[];
 }
 
 export interface Rule {
@@ -120,14 +120,10 @@ const ROUTE_PAST_TUNNEL =
 const IN_LAN =
   'a route or address inside a network the machine is attached to pulls part of the LAN into the tunnel';
 
-/** `route network [netmask]` as a network; null where it is a name (`remote_host`, a host name). */
-function routeNetwork(a: string[]): Network | null {
-  const prefix = maskPrefix(a[1] ?? '255.255.255.255');
-  return prefix === null ? null : network(a[0] ?? '', prefix);
-}
-
-const inLan = (n: Network | null, ctx: PolicyContext) =>
-  n !== null && insideAttachedNetwork(n, ctx.attached);
+const inLan = (text: string | undefined, ctx: PolicyContext) => {
+  const p = text === undefined ? null : prefixOf(text);
+  return p !== null && insideAttachedNetwork(p, ctx.attached);
+};
 
 /** `route network [netmask [gateway [metric]]]`. */
 const route: Rule = {
@@ -135,7 +131,7 @@ const route: Rule = {
   decide: (a, ctx) => {
     if (!between(1, 4)(a)) return BAD_ARGS;
     if (!TUNNEL_GATEWAYS.has(a[2] ?? '')) return DROP;
-    return inLan(routeNetwork(a), ctx) ? DROP : ACCEPT;
+    return inLan(`${a[0] ?? ''}/${a[1] ?? '255.255.255.255'}`, ctx) ? DROP : ACCEPT;
   },
 };
 /** `route-ipv6 network/bits [gateway [metric]]`. */
@@ -144,7 +140,7 @@ const routeIpv6: Rule = {
   decide: (a, ctx) => {
     if (!between(1, 3)(a)) return BAD_ARGS;
     if (!TUNNEL_GATEWAYS.has(a[1] ?? '')) return DROP;
-    return inLan(parseCidr(a[0] ?? ''), ctx) ? DROP : ACCEPT;
+    return inLan(a[0], ctx) ? DROP : ACCEPT;
   },
 };
 /** `ifconfig local remote-or-netmask`: the tun device's address (and, with a mask, its network). */
@@ -153,12 +149,9 @@ const ifconfig: Rule = {
   decide: (a, ctx) => {
     if (a.length !== 2) return BAD_ARGS;
     const [local = '', other = ''] = a;
-    const prefix = maskPrefix(other);
-    const nets =
-      prefix !== null && other.startsWith('255.')
-        ? [network(local, 32), network(local, prefix)]
-        : [network(local, 32), network(other, 32)];
-    return nets.some((n) => inLan(n, ctx)) ? DROP : ACCEPT;
+    // The second is a netmask in subnet topology, the peer's address otherwise.
+    const mask = other.startsWith('255.') ? [`${local}/${other}`] : [other];
+    return [local, ...mask].some((t) => inLan(t, ctx)) ? DROP : ACCEPT;
   },
 };
 /** `ifconfig-ipv6 address/bits remote`. */
@@ -166,9 +159,8 @@ const ifconfigIpv6: Rule = {
   why: `${IN_LAN}: that line is dropped, the rest stays`,
   decide: (a, ctx) => {
     if (a.length !== 2) return BAD_ARGS;
-    const local = parseCidr(a[0] ?? '');
-    const host = local && { ...local, prefix: 128 };
-    return [local, host, parseCidr(a[1] ?? '')].some((n) => inLan(n, ctx)) ? DROP : ACCEPT;
+    const [local = '', remote] = a;
+    return [local, local.split('/')[0], remote].some((t) => inLan(t, ctx)) ? DROP : ACCEPT;
   },
 };
 /** The default gateway of every route without one. */
@@ -418,35 +410,4 @@ export const FORCED_LINES: { line: string[]; why: string }[] = [
   },
 ];
 
-export interface PullFilter {
-  action: 'ignore' | 'reject';
-  /** openvpn matches it against the start of each pushed option, byte for byte. */
-  text: string;
-  why: string;
-}
-
-/**
- * The service's filters for what the server pushes, the same way the file is
- * filtered where a prefix can tell. They are the first lines of the written
- * file: openvpn applies pull filters in order and stops at the first match, so
- * none of the file's own can come before them. openvpn matches the option's
- * leading text, so a pushed route's gateway (its third word) cannot be told
- * apart here: the service checks the routes openvpn added instead.
- */
-export const PULL_FILTERS: PullFilter[] = [
-  {
-    action: 'ignore',
-    text: 'explicit-exit-notify',
-    why: 'a pushed value would lift the 1 s cap: a disconnect would wait past the stop’s grace',
-  },
-  {
-    action: 'ignore',
-    text: 'block-outside-dns',
-    why: 'a Windows DNS filter; the service applies the pushed DNS servers itself',
-  },
-];
-
-/** The same filters as openvpn command-line options. */
-export function pullFilterArgs(): string[] {
-  return PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]);
-}
+export { PULL_FILTERS, pullFilterArgs, type PullFilter } from './pull_filters.ts';

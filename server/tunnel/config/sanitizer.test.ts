@@ -23,8 +23,7 @@ const BASE = [
 ];
 const withLines = (...extra: string[]) => [...BASE, ...extra].join('\n');
 /** What every written file starts with: the service's pull filters, then nobind. */
-const HEAD =
-  'pull-filter "ignore" "explicit-exit-notify"\npull-filter "ignore" "block-outside-dns"\nnobind\n';
+const HEAD = `${PULL_FILTERS.map((f) => `pull-filter "${f.action}" "${f.text}"`).join('\n')}\nnobind\n`;
 
 describe('parseLine follows openvpn', () => {
   it.each([
@@ -420,7 +419,11 @@ describe('pull filters', () => {
   it('are also given as --pull-filter options', () => {
     const args = pullFilterArgs();
     expect(args).toEqual(PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]));
-    expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
+    // An allow-list: explicit-exit-notify and block-outside-dns fall to the catch-all at its end.
+    expect(args.slice(-3)).toEqual(['--pull-filter', 'ignore', '']);
+    expect(
+      args.some((a) => a.includes('explicit-exit-notify') || a.includes('block-outside')),
+    ).toBe(false);
   });
 });
 
@@ -492,7 +495,13 @@ describe('the README table', () => {
       expect(readme).toContain(`\`${name}`);
     },
   );
-  it.each(PULL_FILTERS.map((f) => f.text))('names the pull filter %s', (text) => {
-    expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
+  it.each(PULL_FILTERS.filter((f) => f.text !== '').map((f) => f.text.trim()))(
+    'names the pull filter %s',
+    (text) => {
+      expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
+    },
+  );
+  it('names the catch-all after them', () => {
+    expect(readme).toMatch(/pushed [^|]*`pull-filter ignore ""`/);
   });
 });

@@ -5,7 +5,7 @@
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './parser.ts';
-import type { Network } from './attached.ts';
+import type { Prefix } from '../driver/attached_networks.ts';
 import { authNoneProblem } from './ciphers.ts';
 import { FORCED_LINES, PULL_FILTERS, ruleFor, type PolicyContext } from './policy.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './rewriter.ts';
@@ -130,7 +130,7 @@ function walk(directives: Directive[], inConnection: boolean, w: Walk): string[]
 
 export interface SanitizeOptions {
   /** Networks the namespace openvpn runs in is attached to; none when left out. */
-  attached?: readonly Network[];
+  attached?: readonly Prefix[];
 }
 
 /**

@@ -1,6 +1,6 @@
 // The machine's attached networks, read from the kernel's tables, and what lies inside them.
 import { describe, expect, it } from 'vitest';
-import { insideAttachedNetwork, network, networkText, parseCidr } from '../config/attached.ts';
+import { insideAttachedNetwork, prefixOf } from './attached_networks.ts';
 import {
   parseIpAddrJson,
   parseProcInet6,
@@ -36,18 +36,18 @@ describe('reading the attached networks', () => {
   it.each<[string, () => string[], string[]]>([
     [
       '/proc/net/route: on-link routes only',
-      () => parseProcRoutes(ROUTES).map(networkText),
+      () => parseProcRoutes(ROUTES).map((p) => p.text),
       ['192.168.77.0/24'],
     ],
     [
       '/proc/net/if_inet6',
-      () => parseProcInet6(INET6).map(networkText),
-      ['fe80:0:0:0:0:0:0:0/64', 'fd00:77:0:0:0:0:0:0/64'],
+      () => parseProcInet6(INET6).map((p) => p.text),
+      ['fe80::/64', 'fd00:77::/64'],
     ],
     [
       'ip -j addr',
-      () => parseIpAddrJson(IP_JSON).map(networkText),
-      ['127.0.0.0/8', '10.213.30.0/30', 'fe80:0:0:0:0:0:0:0/64'],
+      () => parseIpAddrJson(IP_JSON).map((p) => p.text),
+      ['127.0.0.0/8', '10.213.30.0/30', 'fe80::/64'],
     ],
   ])('%s', (_label, read, networks) => {
     expect(read()).toEqual(networks);
@@ -59,7 +59,7 @@ describe('reading the attached networks', () => {
 });
 
 describe('inside an attached network', () => {
-  const lan = [network('192.168.77.0', 24)!, network('fd00:77::', 64)!];
+  const lan = [prefixOf('192.168.77.0/24')!, prefixOf('fd00:77::/64')!];
   it.each<[string, boolean]>([
     ['192.168.77.0/24', true],
     ['192.168.77.128/25', true],
@@ -76,10 +76,10 @@ describe('inside an attached network', () => {
     ['8000::/1', false],
     ['::ffff:192.168.77.5', false],
   ])('%s → %s', (cidr, inside) => {
-    expect(insideAttachedNetwork(parseCidr(cidr)!, lan)).toBe(inside);
+    expect(insideAttachedNetwork(prefixOf(cidr)!, lan)).toBe(inside);
   });
 
-  it('counts no attached network of prefix 0', () => {
-    expect(insideAttachedNetwork(parseCidr('10.1.2.0/24')!, [network('0.0.0.0', 0)!])).toBe(false);
+  it('reads no attached network of prefix 0 from a default route without a gateway', () => {
+    expect(parseProcRoutes(ROUTES).some((p) => p.bits === 0)).toBe(false);
   });
 });

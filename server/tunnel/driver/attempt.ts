@@ -3,15 +3,16 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import type { ManagementChannel } from './management.ts';
+import type { ManagementChannel, ManagementMessage } from './management.ts';
 import {
   INITIAL_STATE,
   type AttemptContext,
   type AttemptState,
   type Timer,
 } from './attempt_machine.ts';
-import type { Network } from '../config/attached.ts';
+import type { Prefix } from './attached_networks.ts';
 import type { RouteTable } from './routes.ts';
+import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
 export class Attempt {
   state: AttemptState = INITIAL_STATE;
@@ -25,9 +26,19 @@ export class Attempt {
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
   /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
-  attached: readonly Network[] = [];
-  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  attached: readonly Prefix[] = [];
+  /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** The written configuration, for the redirect-gateway it holds. */
+  config = '';
+  /** The `>UPDOWN:UP` block being read. */
+  upDown: UpDownBlock | null = null;
+  /** The tunnel's routes being added; CONNECTED waits for them. */
+  routing: Promise<void> | null = null;
+  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  held: ManagementMessage[] | null = null;
+  /** The routes the service added. */
+  applied: PlannedRoute[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -81,6 +92,7 @@ export function attemptRecord(
   a: Attempt,
   outcome: AttemptRecord['outcome'],
   reason?: FailureReason,
+  routesLeft?: number,
 ): AttemptRecord {
   return {
     startedAt: a.startedAt,
@@ -88,7 +100,10 @@ export function attemptRecord(
     ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
     outcome,
     ...(reason ? { reason } : {}),
-    ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),
+    ...(outcome === 'connected'
+      ? { msToConnected: (a.state.connectedOn ?? Date.now()) - a.startedAt }
+      : {}),
     changes: a.changes,
+    ...(routesLeft ? { routesLeft } : {}),
   };
 }

@@ -122,6 +122,8 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
+  /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
+  | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null };
 
 export type Effect =

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { insideAttachedNetwork, parseCidr, type Network } from '../config/attached.ts';
+import { insideAttachedNetwork, prefixOf, type Prefix } from './attached_networks.ts';
 
 export const NOT_MANAGED = 'DNS is not managed on this machine';
 
@@ -40,11 +40,11 @@ const LINK = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,14}$/;
  * Why a pushed DNS server would not be reached through the tunnel, or null.
  * `attached` are the networks the machine was attached to before the tunnel.
  */
-export function dnsServerProblem(address: string, attached: readonly Network[]): string | null {
+export function dnsServerProblem(address: string, attached: readonly Prefix[]): string | null {
   if (address.includes('%')) return 'a zone id';
-  const host = parseCidr(address);
+  const host = prefixOf(address);
   if (!host) return 'not an address';
-  const inside = (cidr: string) => insideAttachedNetwork(host, [parseCidr(cidr)!]);
+  const inside = (cidr: string) => insideAttachedNetwork(host, [prefixOf(cidr)!]);
   if (inside('127.0.0.0/8') || inside('::1/128')) return 'loopback';
   if (inside('0.0.0.0/32') || inside('::/128')) return 'unspecified';
   if (inside('169.254.0.0/16') || inside('fe80::/10')) return 'link-local';
@@ -64,7 +64,7 @@ export interface PushedDns {
 }
 
 /** The DNS servers and search domains among the pushed options; 2.6's `dns` options win. */
-export function pushedDns(pushed: string[], attached: readonly Network[] = []): PushedDns {
+export function pushedDns(pushed: string[], attached: readonly Prefix[] = []): PushedDns {
   const dnsServers: { priority: number; addresses: string[] }[] = [];
   const dnsDomains: string[] = [];
   const dhcpServers: string[] = [];

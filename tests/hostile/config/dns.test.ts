@@ -3,10 +3,10 @@
 // zone ids, and a search domain of one label that would take a whole
 // top-level domain. None is applied; each is named.
 import { describe, expect, it } from 'vitest';
-import { network } from '../../../server/tunnel/config/attached.ts';
+import { prefixOf } from '../../../server/tunnel/driver/attached_networks.ts';
 import { pushedDns, resolvectlResolver } from '../../../server/tunnel/driver/resolver.ts';
 
-const LAN = [network('192.168.77.0', 24)!, network('fd00:77::', 64)!];
+const LAN = [prefixOf('192.168.77.0/24')!, prefixOf('fd00:77::/64')!];
 
 describe('pushed DNS servers that would not go through the tunnel', () => {
   it.each<[string, string, string]>([

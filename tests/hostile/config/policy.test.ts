@@ -1,15 +1,15 @@
 // Directives that weaken the tunnel or hand it over, and lines openvpn would
 // refuse after the check accepted them: each refused or dropped by name.
 import { describe, expect, it } from 'vitest';
-import { network, type Network } from '../../../server/tunnel/config/attached.ts';
+import { prefixOf, type Prefix } from '../../../server/tunnel/driver/attached_networks.ts';
 import { sanitizeConfig } from '../../../server/tunnel/config/sanitizer.ts';
 import { MAX_LINE_BYTES } from '../../../server/tunnel/config/rewriter.ts';
 
 const SAFE = ['client', 'dev tun', 'proto udp', 'remote 10.213.99.2 1194', ''].join('\n');
-const LAN: Network[] = [
-  network('192.168.77.0', 24)!,
-  network('fd00:77::', 64)!,
-  network('fe80::', 64)!,
+const LAN: Prefix[] = [
+  prefixOf('192.168.77.0/24')!,
+  prefixOf('fd00:77::/64')!,
+  prefixOf('fe80::/64')!,
 ];
 const run = (lines: string) => sanitizeConfig(SAFE + lines, { attached: LAN });
 
