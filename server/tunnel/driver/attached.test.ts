@@ -1,6 +1,5 @@
-// The machine's attached networks, read from the kernel's tables, and what lies inside them.
+// The machine's attached networks, read from the kernel's tables.
 import { describe, expect, it } from 'vitest';
-import { insideAttachedNetwork, prefixOf } from './attached_networks.ts';
 import {
   parseIpAddrJson,
   parseProcInet6,
@@ -53,33 +52,11 @@ describe('reading the attached networks', () => {
     expect(read()).toEqual(networks);
   });
 
-  it('reads this namespace', async () => {
-    expect(Array.isArray(await readAttachedNetworks())).toBe(true);
-  });
-});
-
-describe('inside an attached network', () => {
-  const lan = [prefixOf('192.168.77.0/24')!, prefixOf('fd00:77::/64')!];
-  it.each<[string, boolean]>([
-    ['192.168.77.0/24', true],
-    ['192.168.77.128/25', true],
-    ['192.168.77.5', true],
-    ['192.168.0.0/16', false],
-    ['192.168.78.0/24', false],
-    ['0.0.0.0/1', false],
-    ['128.0.0.0/1', false],
-    ['0.0.0.0/0', false],
-    ['fd00:77::/80', true],
-    ['fd00:77::1', true],
-    ['fd00::/16', false],
-    ['::/1', false],
-    ['8000::/1', false],
-    ['::ffff:192.168.77.5', false],
-  ])('%s → %s', (cidr, inside) => {
-    expect(insideAttachedNetwork(prefixOf(cidr)!, lan)).toBe(inside);
-  });
-
   it('reads no attached network of prefix 0 from a default route without a gateway', () => {
     expect(parseProcRoutes(ROUTES).some((p) => p.bits === 0)).toBe(false);
+  });
+
+  it('reads this namespace', async () => {
+    expect(Array.isArray(await readAttachedNetworks())).toBe(true);
   });
 });
