@@ -398,6 +398,16 @@ describe('VpnConnectedStatusWidget', () => {
     expect(order.slice(4).filter((step) => step !== 'close')).toEqual([]);
   });
 
+  it('the opened sheet focuses Cancel, so an Enter pressed at once keeps the tunnel', async () => {
+    const t = await renderConnected();
+    await t.show();
+    const modal = await openSheet(t.w.host);
+    await until(() => document.activeElement === byTestId(modal, 'sheet-cancel'));
+    await act(async () => void (document.activeElement as HTMLElement).click());
+    await until(() => modal.classList.contains('overlay-hidden') || !modal.isConnected);
+    expect(t.e.disconnect).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['Cancel', (m: HTMLIonModalElement) => tap(byTestId(m, 'sheet-cancel'))],
     ['a tap outside', (m: HTMLIonModalElement) => tap(m.shadowRoot!.querySelector('ion-backdrop'))],
