@@ -107,6 +107,21 @@ describe('VpnPage', () => {
   });
 
   it.each([
+    { language: 'en', text: 'simulated — no real tunnel' },
+    { language: 'tr', text: 'simülasyon — gerçek tünel yok' },
+  ] as const)(
+    '$language: the simulated engine is labelled in the language in effect',
+    async ({ language, text }) => {
+      const w = await renderHome(homeScreen, {
+        language,
+        fakes: { vpnService: new SimulatedVpnService({ stepMs: 20 }) },
+      });
+      await until(() => !!byTestId(w.host, 'simulated-badge'));
+      expect(byTestId(w.host, 'simulated-badge')!.textContent).toBe(text);
+    },
+  );
+
+  it.each([
     {
       language: 'en',
       text: "This server's profile asks for something unsafe (up) and was not used.",
