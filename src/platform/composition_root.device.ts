@@ -20,8 +20,11 @@ import { CapacitorStorage } from './storage/capacitor.ts';
 import type { CloudStorage } from './storage/storage.ts';
 import { CapacitorStoreRedirect } from './store_redirect/capacitor.ts';
 import { CapacitorVpnService } from './tunnel/capacitor.ts';
+import { lockZoom } from './viewport.ts';
 
 export function createDevicePlatform(): Platform {
+  // In a browser the device build zooms like the web build; the shells do not.
+  if (Capacitor.isNativePlatform() && typeof document !== 'undefined') lockZoom(document);
   return {
     name: Capacitor.getPlatform(),
     firebase: new CapacitorFirebase(),
