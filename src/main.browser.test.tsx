@@ -5,13 +5,8 @@ import { useLanguages } from './core/localization/language/languages.ts';
 import type { NavigatorObserver, RouteInfo } from './core/navigation/route.ts';
 import { isLightTheme } from './core/theme/themes.ts';
 import { useAppTheme } from './cubittheme/theme_cubit.tsx';
-import {
-  createAppRoot,
-  installGuardedContext,
-  startUp,
-  useMain,
-  type _MainState,
-} from './main.tsx';
+import { createAppRoot, installGuardedContext, startUp } from './main.tsx';
+import { useMain, type MainApi } from './main_context.ts';
 import { FakeLocale, FakePreferences } from './platform/testing.ts';
 import { createTestServices, type TestServices } from './test_support/services.ts';
 import { waitFor } from './test_support/act_wait.ts';
@@ -19,7 +14,7 @@ import { waitFor } from './test_support/act_wait.ts';
 let root: Root | undefined;
 let container: HTMLElement;
 let removeGuard: (() => void) | undefined;
-let shownMain: _MainState | undefined;
+let shownMain: MainApi | undefined;
 
 function Probe() {
   const theme = useAppTheme();

@@ -5,7 +5,7 @@ import './styles/ionic.ts';
 import './styles/fonts.ts';
 import './styles/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, createContext, useContext, useMemo, type ComponentType } from 'react';
+import { StrictMode, useMemo, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReportError } from './core/errors/crash.ts';
 import { LanguagesContext } from './core/localization/language/languages.ts';
@@ -33,8 +33,9 @@ import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options.ts'
 import type { AnalyticsClient } from './platform/analytics/analytics.ts';
 import { createPlatform } from './platform/composition_root.ts';
 import { SplashScreen } from './core/presentation/pages/splash_page.tsx';
+import { MainContext, useMain, type MainApi } from './main_context.ts';
 
-export class _MainState extends ScreenState {
+export class _MainState extends ScreenState implements MainApi {
   private readonly services: AppServices;
   /** The locale forced on the app; absent = follow the device. Written only by setLocale. */
   private _selectedLocale: AppLocale | undefined;
@@ -101,15 +102,6 @@ export class _MainState extends ScreenState {
     if (this.cubit) return Promise.resolve(this.cubit);
     return new Promise((resolve) => this.cubitWaiters.push(resolve));
   }
-}
-
-const MainContext = createContext<_MainState | null>(null);
-
-/** The root's state (Main.of(context)). */
-export function useMain(): _MainState {
-  const state = useContext(MainContext);
-  if (!state) throw new Error('Main.of used outside the application root');
-  return state;
 }
 
 export interface MainProps {

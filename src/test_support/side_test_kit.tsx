@@ -8,7 +8,8 @@ import { useNavigator, type NavigatorApi } from '../core/navigation/navigator.ts
 import type { NavigatorObserver } from '../core/navigation/route.ts';
 import { ServicesProvider } from '../core/services/services_context.ts';
 import { darkTheme, lightTheme } from '../core/theme/themes.ts';
-import { Main, _MainState, useMain } from '../main.tsx';
+import { Main } from '../main.tsx';
+import { useMain, type MainApi } from '../main_context.ts';
 import { createTestServices, type TestServices } from './services.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { waitFor } from './act_wait.ts';
@@ -42,7 +43,7 @@ export interface SideOptions {
 
 let current: SideWorld | null = null;
 let navigatorRef: NavigatorApi | null = null;
-let mainRef: _MainState | null = null;
+let mainRef: MainApi | null = null;
 
 function CaptureRoot({ children }: { children: ReactNode }) {
   navigatorRef = useNavigator();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
-import { CapacitorVpnService, type OrvexVpnPlugin } from './capacitor.ts';
+import { CapacitorVpnService } from './capacitor.ts';
+import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
 
 function fakePlugin() {
   const listeners = new Map<string, (payload: unknown) => void>();
