@@ -7,7 +7,8 @@ import { FirebaseFile } from '../../data/model/firebase_file.ts';
 import type { UserPreferences as UserPreferencesService } from '../../data/local_storage.ts';
 import { FakeVpnService } from '../../../platform/tunnel/fake.ts';
 import { TunnelEngine, TunnelStatus } from '../../vpn/tunnel_engine.ts';
-import { FormatException, _VpnPageState } from './home_page_state.ts';
+import { FormatException } from '../../errors/format_exception.ts';
+import { _VpnPageState } from './home_page_state.ts';
 
 const CONFIG_A = 'client\nremote a.example 1194\n# secret-A\n';
 const CONFIG_B = 'client\nremote b.example 1194\n# secret-B\n';

@@ -3,6 +3,7 @@
 // the one-tap connect.
 import type { FailureReason } from '../../../../shared/tunnel/contract.ts';
 import { buildConfig } from '../../../config/build_config.ts';
+import { FormatException } from '../../errors/format_exception.ts';
 import { AnimationController } from '../../animation/animation_controller.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
 import type { AppServices } from '../../services/app_services.ts';
@@ -321,11 +322,6 @@ export class _VpnPageState<
     this.#lottieController?.dispose();
     this.#connectedLottieController?.dispose();
   }
-}
-
-/** Thrown when a counter text is not a number. */
-export class FormatException extends Error {
-  override name = 'FormatException';
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;
