@@ -5,7 +5,7 @@ import './styles/ionic.ts';
 import './styles/fonts.ts';
 import './styles/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, useMemo, type ComponentType } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useMemo, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReportError } from './core/errors/crash.ts';
 import { LanguagesContext } from './core/localization/language/languages.ts';
@@ -78,7 +78,7 @@ export class _MainState extends ScreenState implements MainApi {
     return resolveLocale(wanted, supportedLocales);
   }
 
-  override initState(): void {
+  override start(): void {
     // Not awaited: a store that cannot be opened reaches the uncaught-error handler.
     void this.getThemeData();
   }
@@ -91,7 +91,7 @@ export class _MainState extends ScreenState implements MainApi {
     cubit.setLocaleTheme(dark ?? true);
   }
 
-  /** Called by the root build, which looks the cubit up (creating it). */
+  /** Called by the root once mounted, with the cubit its build looked up (creating it). */
   attachThemeCubit(cubit: ThemeCubit): void {
     if (this.cubit === cubit) return;
     this.cubit = cubit;
@@ -116,7 +116,7 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
   const services = useServices();
   const state = useScreenState(() => new _MainState(services));
   const cubit = useThemeCubit();
-  state.attachThemeCubit(cubit);
+  useEffect(() => state.attachThemeCubit(cubit), [state, cubit]);
   const theme = useAppTheme();
   const locale = state.localeInEffect();
   const tag = localeTag(locale);
@@ -124,10 +124,13 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
   const First = firstScreen ?? SplashScreen;
   const observers = useMemo(() => [observer ?? state.observer], [observer, state]);
 
-  if (typeof document !== 'undefined') {
+  // Before the frame is painted, so no frame shows the old language or background.
+  useLayoutEffect(() => {
     document.documentElement.lang = tag;
+  }, [tag]);
+  useLayoutEffect(() => {
     document.body.style.background = theme.scaffoldBackgroundColor;
-  }
+  }, [theme]);
 
   return (
     <MainContext.Provider value={state}>

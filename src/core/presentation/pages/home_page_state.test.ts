@@ -64,6 +64,7 @@ describe('_VpnPageState', () => {
   const started = async (random?: () => number) => {
     const state = create(random);
     state.initState();
+    state.start();
     await flush();
     return state;
   };
@@ -114,6 +115,7 @@ describe('_VpnPageState', () => {
     it('reports the view, refetches, opens the store, lists, and sets the engine up', async () => {
       const state = create();
       state.initState();
+      state.start();
       // Before anything asynchronous ran: the empty status is there, no stage yet.
       expect(state.status).toBe(TunnelStatus.empty);
       expect(state.stage).toBeUndefined();
@@ -145,6 +147,7 @@ describe('_VpnPageState', () => {
       const rebuilds = vi.fn();
       state.subscribe(rebuilds);
       state.initState();
+      state.start();
       await state.futureFiles.settled;
       expect(state.futureFiles.status).toBe('failed');
       expect(rebuilds).toHaveBeenCalled();

@@ -91,6 +91,11 @@ export class _VpnPageState<
   private connectAttempt = 0;
   private readonly statusListeners = new Set<() => void>();
   private started = false;
+  /** Settles the pending listing of the first build once start has listed. */
+  private listing: {
+    resolve: (files: FirebaseFile[]) => void;
+    reject: (error: unknown) => void;
+  } = { resolve: () => {}, reject: () => {} };
 
   private readonly services: AppServices;
 
@@ -135,9 +140,24 @@ export class _VpnPageState<
     return this.#engine?.simulated === true;
   }
 
+  /** What the first build reads: the engine, the animation controllers, the listing as pending. */
   override initState(): void {
     if (this.started) throw setOnceError('start');
     this.started = true;
+    this.#futureFiles = this.track(
+      new Promise((resolve, reject) => (this.listing = { resolve, reject })),
+    );
+    this.#engine = this.createEngine(
+      (status) => this.onStatusChanged(status),
+      (stage, _text, failure) => this.onStageChanged(stage, failure),
+    );
+    // The views give the controllers their durations.
+    this.#lottieController = this.createAnimationController();
+    this.#connectedLottieController = this.createAnimationController();
+  }
+
+  /** The screen's work once mounted: report, refetch, read the preferences, list, set the engine up. */
+  override start(): void {
     // 1. screen view
     void this.services.analyticsServices.logScreenView('VpnPage', 'home_page');
     // 2. every home screen refetches the remote configuration in the background
@@ -146,14 +166,9 @@ export class _VpnPageState<
     // 3. preferences
     this.services.UserPreferences.init().catch(this.reportNonFatal);
     // 4. the catalogue, listed once per screen
-    this.#futureFiles = this.track(this.listFiles());
-    // 5. the engine
-    const engine = this.createEngine(
-      (status) => this.onStatusChanged(status),
-      (stage, _text, failure) => this.onStageChanged(stage, failure),
-    );
-    this.#engine = engine;
-    // 6. reports the empty status before it returns
+    this.listFiles().then(this.listing.resolve, this.listing.reject);
+    // 5. the engine reports the empty status before it returns
+    const engine = this.engine;
     engine
       .initialize(
         buildConfig.groupIdentifier,
@@ -166,9 +181,6 @@ export class _VpnPageState<
         if (engine.simulated) this.setState();
       })
       .catch(this.reportNonFatal);
-    // 7. animation controllers; the views give them their durations
-    this.#lottieController = this.createAnimationController();
-    this.#connectedLottieController = this.createAnimationController();
   }
 
   private track(listing: Promise<FirebaseFile[]>): TrackedFiles {

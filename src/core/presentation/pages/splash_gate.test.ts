@@ -38,7 +38,7 @@ function start(
     showVersionDialog: vi.fn(),
   };
   const state = new _SplashScreenState(fakes.services, hooks);
-  state.initState();
+  state.startOnce();
   return { state, hooks };
 }
 

@@ -80,7 +80,7 @@ export class _SplashScreenState extends ScreenState {
     this.hooks = hooks;
   }
 
-  override initState(): void {
+  override start(): void {
     setTimeout(() => void this.opening(), SPLASH_DELAY_MS);
   }
 
