@@ -116,7 +116,7 @@ describe('theme restore', () => {
       prepare: (f) => f.preferences.failNextLoad(),
     });
     await waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('preferences unavailable');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('preferences unavailable');
     expect(themeName()).toBe('dark');
   });
 });
@@ -175,8 +175,8 @@ describe('guarded context', () => {
     const fakes = await start({ firstScreen: () => <Broken /> });
     await waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
     const [report] = fakes.crashReporter.fatal;
-    expect(report.message).toBe('Error: cannot build');
-    expect(report.details).toContain('Broken');
+    expect(report?.message).toBe('Error: cannot build');
+    expect(report?.details).toContain('Broken');
     expect(fakes.crashReporter.nonFatal).toHaveLength(0);
   });
 });
@@ -185,7 +185,7 @@ describe('start-up', () => {
   it('initialises the cloud with the options of the platform before the root is shown', async () => {
     const fakes = await start();
     expect(fakes.firebase.initialized).toHaveLength(1);
-    expect(fakes.firebase.initialized[0].appId).toContain(':web:');
+    expect(fakes.firebase.initialized[0]?.appId).toContain(':web:');
     expect(text()).toBe('Connected');
   });
 
@@ -208,6 +208,6 @@ describe('start-up', () => {
   it('a failed cloud initialisation shows a clear error screen and is reported', async () => {
     const fakes = await start({ prepare: (f) => f.firebase.failNext() });
     expect(container.querySelector('[role="alert"]')?.textContent).toContain('could not start');
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('firebase initialisation failed');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('firebase initialisation failed');
   });
 });

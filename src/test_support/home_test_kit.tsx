@@ -87,7 +87,7 @@ export function byTestId(scope: ParentNode, id: string): HTMLElement | null {
   return scope.querySelector(`[data-testid="${id}"]`);
 }
 
-export async function tap(el: Element | null): Promise<void> {
+export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap');
   await act(async () => (el as HTMLElement).click());
 }

@@ -54,7 +54,7 @@ describe('TunnelEngine', () => {
       packetsIn: '0',
       packetsOut: '0',
     });
-    expect(statuses[0].connectedOn).toBeNull();
+    expect(statuses[0]?.connectedOn).toBeNull();
     expect(service.requests[0]).toEqual({
       type: 'setup',
       groupIdentifier: 'group.x',
@@ -79,7 +79,7 @@ describe('TunnelEngine', () => {
     await flush();
     expect(engine.simulated).toBe(true);
     expect(firstStage).toHaveBeenCalledWith('connected', 'CONNECTED');
-    expect(firstStatus.mock.calls[0][0]).toMatchObject({
+    expect(firstStatus.mock.calls[0]?.[0]).toMatchObject({
       byteIn: '500',
       byteOut: '400',
       duration: '00:00:05',
@@ -186,7 +186,13 @@ describe('TunnelEngine', () => {
     service.holdStatus = true;
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.heldStatus).toHaveLength(3);
-    service.heldStatus[2]({ connectedOn: now, byteIn: 3, byteOut: 3, packetsIn: 0, packetsOut: 0 });
+    service.heldStatus[2]?.({
+      connectedOn: now,
+      byteIn: 3,
+      byteOut: 3,
+      packetsIn: 0,
+      packetsOut: 0,
+    });
     await flush();
     expect(statuses.at(-1)).toMatchObject({ byteIn: '3' });
   });
@@ -251,7 +257,7 @@ describe('TunnelEngine', () => {
     await flush();
     const reports = fakes.crashReporter.reports;
     expect(reports).toHaveLength(1);
-    expect(reports[0].fatal).toBe(false);
+    expect(reports[0]?.fatal).toBe(false);
     expect(JSON.stringify(reports)).not.toMatch(/remote x|config text/);
   });
 

@@ -238,8 +238,8 @@ describe('CapacitorVpnService', () => {
     const seen: StageEvent[] = [];
     service.onStage((e) => seen.push(e));
     await Promise.resolve();
-    listeners[0]({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
-    listeners[0]({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
+    listeners[0]?.({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
+    listeners[0]?.({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
     expect(seen).toEqual([
       { stage: 'error', detail: 'x' },
       { stage: 'denied', detail: 'y', reason: { code: 'auth' } },

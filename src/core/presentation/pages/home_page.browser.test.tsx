@@ -57,12 +57,12 @@ describe('VpnPage', () => {
     const h1 = byTestId(w.host, 'home-title')!;
     expect(h1.textContent).toBe(title);
     const [brand, vpn] = [...h1.querySelectorAll('span')].map((s) => getComputedStyle(s));
-    expect([brand.fontSize, brand.fontWeight, brand.color]).toEqual([
+    expect([brand?.fontSize, brand?.fontWeight, brand?.color]).toEqual([
       '22px',
       '400',
       'rgb(0, 156, 90)',
     ]);
-    expect([vpn.fontSize, vpn.fontWeight, vpn.color]).toEqual([
+    expect([vpn?.fontSize, vpn?.fontWeight, vpn?.color]).toEqual([
       '22px',
       '700',
       'rgb(255, 255, 255)',

@@ -33,7 +33,7 @@ const file = (name: string) => new FirebaseFile({ fullPath: `ovpn_files/${name}`
 /** A random source that gives the listed values in turn. */
 const sequence = (...values: number[]) => {
   let i = 0;
-  return vi.fn(() => values[i++ % values.length]);
+  return vi.fn(() => values[i++ % values.length] ?? 0);
 };
 
 const vpnLoc = (entries: [string, unknown][]) =>

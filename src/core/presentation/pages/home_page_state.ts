@@ -261,8 +261,7 @@ export class _VpnPageState<
         return;
       }
       // This action's own pair, whatever later taps do to the fields.
-      const file = files[drawn.index];
-      const serverName = drawn.location;
+      const { file, location: serverName } = drawn;
       console.info(`connect: drew ${file.name} (${file.reference.fullPath})`);
       this.services.UserPreferences.setServerName(serverName);
       const config = await this.services.FirebaseApi.downloadFile(file.reference);
@@ -291,20 +290,21 @@ export class _VpnPageState<
 
   private drawLocated(
     files: readonly FirebaseFile[],
-  ): { index: number; location: string } | undefined {
+  ): { index: number; file: FirebaseFile; location: string } | undefined {
     if (files.length === 0) throw new RangeError('cannot draw a server from an empty file list');
-    const candidates = files.map((_, i) => i);
+    const candidates = [...files.entries()];
     while (candidates.length > 0) {
       const pick = Math.min(Math.floor(this.random() * candidates.length), candidates.length - 1);
-      const index = candidates[pick];
-      const location = this.services.InitializeRemoteConfig.getServerName(files[index]);
+      const [drawn] = candidates.splice(pick, 1);
+      if (!drawn) break;
+      const [index, file] = drawn;
+      const location = this.services.InitializeRemoteConfig.getServerName(file);
       if (location !== undefined && location !== '') {
         this.setState(() => {
           this.serverName = location;
         });
-        return { index, location };
+        return { index, file, location };
       }
-      candidates.splice(pick, 1);
     }
     return undefined;
   }
