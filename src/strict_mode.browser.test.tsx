@@ -4,13 +4,11 @@
 import { StrictMode, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetworkBlocProvider } from './blocnetwork/network_bloc.ts';
 import { _VpnPageState } from './core/presentation/pages/home_page_state.ts';
-import { VpnPage } from './core/presentation/pages/home_page.tsx';
-import { useServices } from './core/services/services_context.ts';
 import { App, _MainState } from './main.tsx';
 import { FakeVpnService } from './platform/tunnel/fake.ts';
 import { waitFor } from './test_support/act_wait.ts';
+import { Home } from './test_support/home_test_kit.tsx';
 import { createTestServices } from './test_support/services.ts';
 
 let root: Root | undefined;
@@ -21,15 +19,6 @@ afterEach(() => {
   host?.remove();
   vi.restoreAllMocks();
 });
-
-function Home() {
-  const { NetworkBloc } = useServices();
-  return (
-    <NetworkBlocProvider bloc={NetworkBloc}>
-      <VpnPage />
-    </NetworkBlocProvider>
-  );
-}
 
 describe('under StrictMode', () => {
   it('the root and the home screen start once, and each of their effects happens once', async () => {

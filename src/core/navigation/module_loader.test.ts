@@ -22,7 +22,6 @@ describe('loadWithRetry', () => {
   const options = () => ({
     delaysMs: [1, 2],
     reload: vi.fn(),
-    wanted: () => true,
     giveUp: vi.fn(),
     sleep: vi.fn(async () => {}),
   });

@@ -24,8 +24,6 @@ export interface RetryOptions {
   reload: () => void;
   /** Remembers across the reload that it happened, so it never happens twice in a row. */
   mark: ReloadMark | undefined;
-  /** False once nobody waits for the result any more. */
-  wanted: () => boolean;
   /** Told of the failure that ends the tries without a reload left. */
   giveUp: (error: unknown) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -44,14 +42,14 @@ function reloadedBefore(mark: ReloadMark): boolean {
 }
 
 /**
- * Tries `load` with the pauses between, and hands its result to `use`. When
+ * Tries `load` with the pauses between, and hands its result to `onLoaded`. When
  * every try failed the page reloads once; if the tries fail again after that
  * reload, `giveUp` hears of it and nothing more is tried. A success clears
  * the mark, so a later outage may reload once again.
  */
 export async function loadWithRetry<T>(
   load: () => Promise<T>,
-  use: (value: T) => void,
+  onLoaded: (value: T) => void,
   options: RetryOptions,
 ): Promise<void> {
   const sleep = options.sleep ?? sleepFor;
@@ -59,7 +57,6 @@ export async function loadWithRetry<T>(
   for (let attempt = 0; attempt <= options.delaysMs.length; attempt++) {
     if (attempt > 0) {
       await sleep(options.delaysMs[attempt - 1] ?? 0);
-      if (!options.wanted()) return;
     }
     let value: T;
     try {
@@ -73,10 +70,9 @@ export async function loadWithRetry<T>(
     } catch {
       // no storage: nothing was marked either
     }
-    use(value);
+    onLoaded(value);
     return;
   }
-  if (!options.wanted()) return;
   // Without a mark a reload could repeat: then there is none.
   const mark = options.mark;
   if (!mark || reloadedBefore(mark)) {

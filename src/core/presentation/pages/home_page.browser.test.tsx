@@ -1,9 +1,9 @@
 import { act, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkBlocProvider, NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
+import { NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
-import { useServices } from '../../services/services_context.ts';
 import {
+  Home,
   byTestId,
   cleanupHome,
   renderHome,
@@ -11,21 +11,10 @@ import {
   until,
 } from '../../../test_support/home_test_kit.tsx';
 import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
-import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {
   cleanupHome();
 });
-
-/** The home screen as the splash screen pushes it: below the app's NetworkBloc. */
-function Home() {
-  const { NetworkBloc } = useServices();
-  return (
-    <NetworkBlocProvider bloc={NetworkBloc}>
-      <VpnPage />
-    </NetworkBlocProvider>
-  );
-}
 
 /** Like the splash screen: a root page that pushes the home screen over itself. */
 function PushesHome() {

@@ -76,7 +76,6 @@ function openHome(
     delaysMs: loader.delaysMs,
     reload: loader.reload,
     mark: loader.mark,
-    wanted: () => true,
     giveUp,
   });
 }
