@@ -56,3 +56,18 @@ describe('LazyPage', () => {
     },
   );
 });
+
+describe('LazyPage around a screen that breaks', () => {
+  it('reports a render error of the loaded screen as fatal, with the title bar shown', async () => {
+    function Broken(): never {
+      throw new Error('cannot build');
+    }
+    const Page = lazyScreen(() => Promise.resolve(Broken));
+    const w = await renderSide(() => <div className="ion-page" data-testid="root-page" />);
+    await pushAndShow(w, () => <LazyPage page={Page} title={(t) => t.aboutUs} />);
+    await settle();
+    expect(byTestId(w, 'page-load-failed')?.querySelector('h1')?.textContent).toBe('About Us');
+    expect(w.fakes.crashReporter.fatal).toHaveLength(1);
+    expect(w.fakes.crashReporter.nonFatal).toHaveLength(0);
+  });
+});

@@ -8,6 +8,7 @@ import {
   Suspense,
   type ComponentType,
   type ContextType,
+  type ErrorInfo,
   type ReactNode,
 } from 'react';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
@@ -17,8 +18,11 @@ import { TitleBar } from './app_page.tsx';
 /** A screen's code, loaded at its first render and kept once loaded. */
 export interface LazyScreen {
   Component: ComponentType;
-  /** After a failed load, the next render loads again (React's lazy would keep the failure). */
-  forgetFailure(): void;
+  /**
+   * After a failed load, the next render loads again (React's lazy would keep
+   * the failure). True when the load had failed, false for any other error.
+   */
+  forgetFailure(): boolean;
 }
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
@@ -41,9 +45,10 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     },
     // Called once the failure is shown, never while React renders again to recover.
     forgetFailure() {
-      if (!failed) return;
+      if (!failed) return false;
       failed = false;
       current = make();
+      return true;
     },
   };
 }
@@ -64,9 +69,13 @@ export class LazyPage extends Component<LazyPageProps, { failed: boolean }> {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown): void {
-    this.props.page.forgetFailure();
-    this.context?.reportError(error, { fatal: false });
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // A lost load is bad luck with the network; anything else is a fault of the screen.
+    const lostLoad = this.props.page.forgetFailure();
+    this.context?.reportError(error, {
+      fatal: !lostLoad,
+      details: info.componentStack ?? undefined,
+    });
   }
 
   render(): ReactNode {
