@@ -401,9 +401,14 @@ describe('VpnConnectedStatusWidget', () => {
   it('the opened sheet focuses Cancel, so an Enter pressed at once keeps the tunnel', async () => {
     const t = await renderConnected();
     await t.show();
+    // Focus calls, not document.activeElement: parallel test frames take the window's focus.
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
     const modal = await openSheet(t.w.host);
-    await until(() => document.activeElement === byTestId(modal, 'sheet-cancel'));
-    await act(async () => void (document.activeElement as HTMLElement).click());
+    const cancel = byTestId(modal, 'sheet-cancel');
+    await until(() => focus.mock.contexts.includes(cancel));
+    expect(focus.mock.contexts).not.toContain(byTestId(modal, 'sheet-disconnect'));
+    // Enter on the focused row is its click.
+    await act(async () => void (focus.mock.contexts.at(-1) as HTMLElement).click());
     await until(() => modal.classList.contains('overlay-hidden') || !modal.isConnected);
     expect(t.e.disconnect).not.toHaveBeenCalled();
   });

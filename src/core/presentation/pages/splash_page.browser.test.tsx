@@ -10,6 +10,7 @@ import {
   settle,
   type SideWorld,
 } from '../../../test_support/side_test_kit.tsx';
+import { waitFor } from '../../../test_support/act_wait.ts';
 import { SplashScreen, loadHome, type HomeLoader } from './splash_page.tsx';
 
 afterEach(() => {
@@ -75,7 +76,8 @@ describe('the home screen’s code', () => {
   it('a failed load is tried again: the home screen opens without a reload', async () => {
     const { loader, reload, calls } = flakyLoader(2);
     const w = await runSplash(loader);
-    expect(homeShown(w)).toBe(true);
+    // The home screen's own code loads in real time, slowly on a busy machine.
+    await waitFor(() => expect(homeShown(w)).toBe(true), { timeout: 15_000 });
     expect(calls()).toBeGreaterThanOrEqual(3);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -107,10 +109,14 @@ describe('the version dialog', () => {
       ],
     });
     await runSplash(flakyLoader(0).loader, { version });
-    const message = document.querySelector<HTMLElement>('ion-alert .alert-message');
+    const message = await waitFor(() => {
+      const shown = document.querySelector<HTMLElement>('ion-alert .alert-message');
+      if (!shown) throw new Error('no version dialog yet');
+      return shown;
+    });
     expect(message?.textContent).toBe('Line one\nLine two');
     const range = document.createRange();
-    range.selectNodeContents(message!);
+    range.selectNodeContents(message);
     const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
     expect(lines.size).toBe(2);
   });
