@@ -5,13 +5,8 @@ import { useLanguages } from './core/localization/language/languages.ts';
 import type { NavigatorObserver, RouteInfo } from './core/navigation/route.ts';
 import { isLightTheme } from './core/theme/themes.ts';
 import { useAppTheme } from './cubittheme/theme_cubit.tsx';
-import {
-  createAppRoot,
-  installGuardedContext,
-  startUp,
-  useMain,
-  type _MainState,
-} from './main.tsx';
+import { createAppRoot, installGuardedContext, startUp } from './main.tsx';
+import { useMain, type MainApi } from './main_context.ts';
 import { FakeLocale, FakePreferences } from './platform/testing.ts';
 import { createTestServices, type TestServices } from './test_support/services.ts';
 import { waitFor } from './test_support/act_wait.ts';
@@ -19,7 +14,7 @@ import { waitFor } from './test_support/act_wait.ts';
 let root: Root | undefined;
 let container: HTMLElement;
 let removeGuard: (() => void) | undefined;
-let shownMain: _MainState | undefined;
+let shownMain: MainApi | undefined;
 
 function Probe() {
   const theme = useAppTheme();
@@ -121,7 +116,7 @@ describe('theme restore', () => {
       prepare: (f) => f.preferences.failNextLoad(),
     });
     await waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('preferences unavailable');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('preferences unavailable');
     expect(themeName()).toBe('dark');
   });
 });
@@ -180,8 +175,8 @@ describe('guarded context', () => {
     const fakes = await start({ firstScreen: () => <Broken /> });
     await waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
     const [report] = fakes.crashReporter.fatal;
-    expect(report.message).toBe('Error: cannot build');
-    expect(report.details).toContain('Broken');
+    expect(report?.message).toBe('Error: cannot build');
+    expect(report?.details).toContain('Broken');
     expect(fakes.crashReporter.nonFatal).toHaveLength(0);
   });
 });
@@ -190,7 +185,7 @@ describe('start-up', () => {
   it('initialises the cloud with the options of the platform before the root is shown', async () => {
     const fakes = await start();
     expect(fakes.firebase.initialized).toHaveLength(1);
-    expect(fakes.firebase.initialized[0].appId).toContain(':web:');
+    expect(fakes.firebase.initialized[0]?.appId).toContain(':web:');
     expect(text()).toBe('Connected');
   });
 
@@ -213,6 +208,6 @@ describe('start-up', () => {
   it('a failed cloud initialisation shows a clear error screen and is reported', async () => {
     const fakes = await start({ prepare: (f) => f.firebase.failNext() });
     expect(container.querySelector('[role="alert"]')?.textContent).toContain('could not start');
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('firebase initialisation failed');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('firebase initialisation failed');
   });
 });

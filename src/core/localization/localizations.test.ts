@@ -57,6 +57,7 @@ const table: [keyof Languages, string, string][] = [
   ['exit', 'Exit', 'Çık'],
   ['goToStore', 'Go To Store', 'Mağazaya Git'],
   ['languageCode', 'en', 'tr'],
+  ['simulatedBadge', 'simulated — no real tunnel', 'simülasyon — gerçek tünel yok'],
   [
     'failTimeout',
     'The server did not answer in time. Tap to try another one.',

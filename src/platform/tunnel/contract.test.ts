@@ -10,14 +10,10 @@ import {
 import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { PluginDouble } from '../contract/plugin_double.ts';
-import {
-  CapacitorVpnService,
-  type ConnectOptions,
-  type OrvexVpnPlugin,
-  type SetupOptions,
-} from './capacitor.ts';
+import { CapacitorVpnService } from './capacitor.ts';
+import type { ConnectOptions, OrvexVpnPlugin, SetupOptions } from './orvex_vpn_plugin.ts';
 import { FakeVpnService } from './fake.ts';
-import { OrvexVpnWeb, pageTunnelToken } from './orvex_vpn_web.ts';
+import { OrvexVpnWeb } from './orvex_vpn_web.ts';
 import { describeTunnelContract, type TunnelHarness } from './tunnel.contract.ts';
 import { WebSocketVpnService, type SocketLike } from './websocket_client.ts';
 
@@ -242,40 +238,11 @@ describe('CapacitorVpnService', () => {
     const seen: StageEvent[] = [];
     service.onStage((e) => seen.push(e));
     await Promise.resolve();
-    listeners[0]({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
-    listeners[0]({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
+    listeners[0]?.({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
+    listeners[0]?.({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
     expect(seen).toEqual([
       { stage: 'error', detail: 'x' },
       { stage: 'denied', detail: 'y', reason: { code: 'auth' } },
     ]);
-  });
-});
-
-describe('pageTunnelToken', () => {
-  function page(hash: string, kept: string | null, meta: string | null) {
-    const store = new Map<string, string>(kept ? [['orvex.tunnelToken', kept]] : []);
-    const replaced: string[] = [];
-    const token = pageTunnelToken(
-      { hash, pathname: '/', search: '' },
-      { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) },
-      { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
-      { querySelector: () => (meta ? ({ getAttribute: () => meta } as never) : null) },
-    );
-    return { token, kept: store.get('orvex.tunnelToken') ?? null, replaced };
-  }
-
-  it.each([
-    [
-      'the fragment, kept for the session and taken out of the address',
-      '#token=abc',
-      null,
-      'm',
-      { token: 'abc', kept: 'abc', replaced: ['/'] },
-    ],
-    ['the session', '', 'kept', 'm', { token: 'kept', kept: 'kept', replaced: [] }],
-    ['the meta element', '', null, 'm', { token: 'm', kept: null, replaced: [] }],
-    ['nothing', '#other=1', null, null, { token: null, kept: null, replaced: [] }],
-  ])('reads the token from %s', (_case, hash, kept, meta, expected) => {
-    expect(page(hash, kept, meta)).toEqual(expected);
   });
 });

@@ -61,7 +61,7 @@ export function describeTunnelContract(
         h.service.onStage((e) => stages.push(e));
         await expect(h.service.request(CONNECT)).resolves.toBeNull();
         await expect.poll(() => stages.at(-1)?.stage).toBe('connected');
-        expect(stages[0].stage).toBe('prepare');
+        expect(stages[0]?.stage).toBe('prepare');
         expect(stages.every((e) => typeof e.detail === 'string')).toBe(true);
         await expect(h.service.request({ type: 'stage' })).resolves.toMatchObject({
           stage: 'connected',

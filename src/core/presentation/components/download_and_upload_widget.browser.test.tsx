@@ -120,7 +120,7 @@ describe('LiveDownloadAndUploadRow', () => {
       ['1000000', '1073741824', '976.6 KB', '1024.0 MB'],
       ['1000000', '1099511627776', '976.6 KB', '1024.0 GB'],
       ['0', '0', '0.0 KB', '0.0 KB'],
-    ]) {
+    ] as const) {
       await source.report(byteIn, byteOut);
       expect(figures()).toEqual([down, up]);
     }

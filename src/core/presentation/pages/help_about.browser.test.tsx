@@ -62,7 +62,7 @@ describe('DrawerHelpPage', () => {
       expect(questionRows(w).map((r) => r.textContent)).toEqual(
         questions(shown).map((q) => q.question),
       );
-      const row = getComputedStyle(questionRows(w)[0].firstElementChild!);
+      const row = getComputedStyle(questionRows(w)[0]!.firstElementChild!);
       expect(row.color).toBe('rgb(15, 20, 47)');
       expect(row.fontSize).toBe('17px');
     },

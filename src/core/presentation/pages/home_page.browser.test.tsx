@@ -1,9 +1,9 @@
 import { act, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkBlocProvider, NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
+import { NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
-import { useServices } from '../../services/services_context.ts';
 import {
+  Home,
   byTestId,
   cleanupHome,
   renderHome,
@@ -11,21 +11,10 @@ import {
   until,
 } from '../../../test_support/home_test_kit.tsx';
 import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
-import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {
   cleanupHome();
 });
-
-/** The home screen as the splash screen pushes it: below the app's NetworkBloc. */
-function Home() {
-  const { NetworkBloc } = useServices();
-  return (
-    <NetworkBlocProvider bloc={NetworkBloc}>
-      <VpnPage />
-    </NetworkBlocProvider>
-  );
-}
 
 /** Like the splash screen: a root page that pushes the home screen over itself. */
 function PushesHome() {
@@ -57,12 +46,12 @@ describe('VpnPage', () => {
     const h1 = byTestId(w.host, 'home-title')!;
     expect(h1.textContent).toBe(title);
     const [brand, vpn] = [...h1.querySelectorAll('span')].map((s) => getComputedStyle(s));
-    expect([brand.fontSize, brand.fontWeight, brand.color]).toEqual([
+    expect([brand?.fontSize, brand?.fontWeight, brand?.color]).toEqual([
       '22px',
       '400',
       'rgb(0, 156, 90)',
     ]);
-    expect([vpn.fontSize, vpn.fontWeight, vpn.color]).toEqual([
+    expect([vpn?.fontSize, vpn?.fontWeight, vpn?.color]).toEqual([
       '22px',
       '700',
       'rgb(255, 255, 255)',
@@ -105,6 +94,21 @@ describe('VpnPage', () => {
       'Connected Paris server.',
     );
   });
+
+  it.each([
+    { language: 'en', text: 'simulated — no real tunnel' },
+    { language: 'tr', text: 'simülasyon — gerçek tünel yok' },
+  ] as const)(
+    '$language: the simulated engine is labelled in the language in effect',
+    async ({ language, text }) => {
+      const w = await renderHome(homeScreen, {
+        language,
+        fakes: { vpnService: new SimulatedVpnService({ stepMs: 20 }) },
+      });
+      await until(() => !!byTestId(w.host, 'simulated-badge'));
+      expect(byTestId(w.host, 'simulated-badge')!.textContent).toBe(text);
+    },
+  );
 
   it.each([
     {
