@@ -180,7 +180,13 @@ describe('fillPlaceholder', () => {
     ['Connected {0} server.', 'Germany', 'Connected Germany server.'],
     [' {0} sunucusuna bağlandı.', 'Germany', ' Germany sunucusuna bağlandı.'],
     ['Connected {0} server.', '', 'Connected  server.'],
+    // every occurrence, not only the first
+    ['{0} and {0}, {0}', 'Oslo', 'Oslo and Oslo, Oslo'],
     ['{0}{0}', '{0}', '{0}{0}'],
+    // location names come from the cloud: replace()'s patterns stay literal
+    ['Connected {0} server.', '$&', 'Connected $& server.'],
+    ['Connected {0} server.', "$1 $$ $` $'", "Connected $1 $$ $` $' server."],
+    ['Connected {0} server.', '$<name>', 'Connected $<name> server.'],
   ])('%j with %j', (text, value, out) => {
     expect(fillPlaceholder(text, value)).toBe(out);
   });
