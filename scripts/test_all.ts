@@ -3,14 +3,31 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  missingRealOpenvpnTools,
+  realOpenvpnRequired,
+  REQUIRE_REAL_OPENVPN,
+} from '../server/tunnel/fixtures/real_openvpn.ts';
 
 const out = 'test-results';
 mkdirSync(out, { recursive: true });
+
+// Where every tool of the real-openvpn suites is present, they must run: a
+// skip there fails the run. An explicit setting (CI's) wins over the probe.
+if (process.env[REQUIRE_REAL_OPENVPN] === undefined) {
+  const missing = missingRealOpenvpnTools();
+  if (missing.length === 0) process.env[REQUIRE_REAL_OPENVPN] = '1';
+  else console.log(`real-openvpn suites may skip here: ${missing.join(', ')}`);
+}
+const skipsFail = realOpenvpnRequired();
+if (skipsFail) console.log('real-openvpn tools present: every skipped test counts as a failure');
 
 interface Counts {
   passed: number;
   failed: number;
   skipped: number;
+  /** What was skipped, as "file › test (reason)". */
+  skippedNames: string[];
 }
 
 function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
@@ -25,24 +42,55 @@ const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
 const readReport = (file: string): Report =>
   asReport(JSON.parse(readFileSync(file, 'utf8')) as unknown);
 
+const list = (v: unknown): Report[] => (Array.isArray(v) ? v.map(asReport) : []);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const relative = (file: string): string => file.replace(`${process.cwd()}/`, '');
+
+function vitestSkipped(j: Report): string[] {
+  return list(j.testResults).flatMap((f) =>
+    list(f.assertionResults)
+      .filter((a) => !['passed', 'failed'].includes(text(a.status)))
+      .map((a) => `${relative(text(f.name))} › ${text(a.fullName)}`),
+  );
+}
+
 function vitestCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
+  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0, skippedNames: [] };
   const j = readReport(file);
   const failed = count(j.numFailedTests);
   return {
     passed: count(j.numPassedTests),
     failed: failed + (count(j.numFailedTestSuites) && !failed ? 1 : 0),
     skipped: count(j.numPendingTests) + count(j.numTodoTests),
+    skippedNames: vitestSkipped(j),
   };
 }
 
+function playwrightSkipped(suite: Report, file = ''): string[] {
+  const here = text(suite.file) || file;
+  const specs = list(suite.specs).flatMap((spec) =>
+    list(spec.tests)
+      .filter((t) => text(t.status) === 'skipped')
+      .map((t) => {
+        const why = list(t.annotations)
+          .filter((a) => text(a.type) === 'skip')
+          .map((a) => text(a.description))
+          .join('; ');
+        return `${here} › ${text(spec.title)}${why ? ` (${why})` : ''}`;
+      }),
+  );
+  return [...specs, ...list(suite.suites).flatMap((s) => playwrightSkipped(s, here))];
+}
+
 function playwrightCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
-  const s = asReport(readReport(file).stats);
+  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0, skippedNames: [] };
+  const j = readReport(file);
+  const s = asReport(j.stats);
   return {
     passed: count(s.expected) + count(s.flaky),
     failed: count(s.unexpected),
     skipped: count(s.skipped),
+    skippedNames: list(j.suites).flatMap((suite) => playwrightSkipped(suite)),
   };
 }
 
@@ -93,7 +141,7 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
     counts: () =>
       hasE2eTests()
         ? playwrightCounts(join(out, 'playwright.json'))
-        : { passed: 0, failed: 0, skipped: 0 },
+        : { passed: 0, failed: 0, skipped: 0, skippedNames: [] },
   },
   {
     // The device build in Chromium, after the web build's tier: it may take the same port.
@@ -113,7 +161,8 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
   },
 ];
 
-const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+const total = { passed: 0, failed: 0, skipped: 0 };
+const skippedNames: string[] = [];
 let anyFailed = false;
 for (const suite of suites) {
   const code = suite.exec();
@@ -123,8 +172,20 @@ for (const suite of suites) {
   total.passed += c.passed;
   total.failed += c.failed;
   total.skipped += c.skipped;
+  skippedNames.push(...c.skippedNames.map((n) => `${suite.name}: ${n}`));
   console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
 }
-if (total.skipped > 0) console.log(`${total.skipped} skipped`);
+if (total.skipped > 0) {
+  // A count the reports do not name still counts.
+  const unnamed = total.skipped - skippedNames.length;
+  const names = [
+    ...skippedNames,
+    ...(unnamed > 0 ? [`${unnamed} more not named by the reports`] : []),
+  ];
+  const verdict = skipsFail ? 'FAILED, skipped where every tool is present' : 'skipped';
+  console.log(`${total.skipped} ${verdict}:\n${names.map((n) => `  ${n}`).join('\n')}`);
+  // Each skipped test is one failure: the closing line must not read as a pass.
+  if (skipsFail) total.failed += total.skipped;
+}
 console.log(`${total.passed} passed, ${total.failed} failed`);
 process.exit(anyFailed || total.failed > 0 ? 1 : 0);
