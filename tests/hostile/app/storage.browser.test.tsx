@@ -1,6 +1,7 @@
 // The storage faults as the user meets them on the home screen: what it
 // shows, what the crash reporter gets, and whether the next tap works.
 import { describe, expect, it } from 'vitest';
+import { expectConsoleError } from '../../../src/test_support/console_guard.ts';
 import {
   byTestId,
   renderSide,
@@ -124,6 +125,9 @@ describe('downloads that fail', () => {
 
 describe('odd catalogues', () => {
   it('an empty folder: the connect control; a tap fails at the draw, one non-fatal report, nothing connects', async () => {
+    expectConsoleError(
+      /unhandled rejection: RangeError: cannot draw a server from an empty file list/,
+    );
     await openHome({ 'ovpn_files/old/a.ovpn': config('a') });
     expect(connectControl()).not.toBeNull();
     await tap(connectControl());
