@@ -22,11 +22,13 @@ export async function startApp(
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }
       // Without the page's tunnel token the app runs the simulated engine.
+      // Called below on its own document again, through call().
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const original = Document.prototype.querySelector;
       Document.prototype.querySelector = function (this: Document, selector: string) {
         if (selector.includes('orvex-tunnel-token')) return null;
         return original.call(this, selector);
-      } as typeof original;
+      };
       if (!online) {
         // Offline as far as the app can tell: the stored flag never flips to true.
         Object.defineProperty(Navigator.prototype, 'onLine', {

@@ -9,7 +9,10 @@ import {
   startLocalServer,
   type ClientNamespace,
 } from '../../../server/tunnel/demo/server.ts';
-import { claimTestNet, describeWithOpenvpn } from '../../../server/tunnel/fixtures/service_fixture.ts';
+import {
+  claimTestNet,
+  describeWithOpenvpn,
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 const script = fileURLToPath(new URL('./server_child.ts', import.meta.url));
 
