@@ -1,13 +1,19 @@
 // Runs every test runner of the project one after the other and prints one
 // closing line that adds them all up: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   missingRealOpenvpnTools,
   realOpenvpnRequired,
   REQUIRE_REAL_OPENVPN,
 } from '../server/tunnel/fixtures/real_openvpn.ts';
+import { playwrightCounts, vitestCounts, type Counts } from './test_reports.ts';
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
 
 const out = 'test-results';
 mkdirSync(out, { recursive: true });
@@ -21,78 +27,6 @@ if (process.env[REQUIRE_REAL_OPENVPN] === undefined) {
 }
 const skipsFail = realOpenvpnRequired();
 if (skipsFail) console.log('real-openvpn tools present: every skipped test counts as a failure');
-
-interface Counts {
-  passed: number;
-  failed: number;
-  skipped: number;
-  /** What was skipped, as "file › test (reason)". */
-  skippedNames: string[];
-}
-
-function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return r.status ?? 1;
-}
-
-// The reporters' JSON is read loosely: a missing or odd count reads as 0.
-type Report = Record<string, unknown>;
-const asReport = (v: unknown): Report => (typeof v === 'object' && v !== null ? (v as Report) : {});
-const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const readReport = (file: string): Report =>
-  asReport(JSON.parse(readFileSync(file, 'utf8')) as unknown);
-
-const list = (v: unknown): Report[] => (Array.isArray(v) ? v.map(asReport) : []);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const relative = (file: string): string => file.replace(`${process.cwd()}/`, '');
-
-function vitestSkipped(j: Report): string[] {
-  return list(j.testResults).flatMap((f) =>
-    list(f.assertionResults)
-      .filter((a) => !['passed', 'failed'].includes(text(a.status)))
-      .map((a) => `${relative(text(f.name))} › ${text(a.fullName)}`),
-  );
-}
-
-function vitestCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0, skippedNames: [] };
-  const j = readReport(file);
-  const failed = count(j.numFailedTests);
-  return {
-    passed: count(j.numPassedTests),
-    failed: failed + (count(j.numFailedTestSuites) && !failed ? 1 : 0),
-    skipped: count(j.numPendingTests) + count(j.numTodoTests),
-    skippedNames: vitestSkipped(j),
-  };
-}
-
-function playwrightSkipped(suite: Report, file = ''): string[] {
-  const here = text(suite.file) || file;
-  const specs = list(suite.specs).flatMap((spec) =>
-    list(spec.tests)
-      .filter((t) => text(t.status) === 'skipped')
-      .map((t) => {
-        const why = list(t.annotations)
-          .filter((a) => text(a.type) === 'skip')
-          .map((a) => text(a.description))
-          .join('; ');
-        return `${here} › ${text(spec.title)}${why ? ` (${why})` : ''}`;
-      }),
-  );
-  return [...specs, ...list(suite.suites).flatMap((s) => playwrightSkipped(s, here))];
-}
-
-function playwrightCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0, skippedNames: [] };
-  const j = readReport(file);
-  const s = asReport(j.stats);
-  return {
-    passed: count(s.expected) + count(s.flaky),
-    failed: count(s.unexpected),
-    skipped: count(s.skipped),
-    skippedNames: list(j.suites).flatMap((suite) => playwrightSkipped(suite)),
-  };
-}
 
 // Playwright fails when it finds no test at all; an empty e2e folder is not a failure.
 function hasE2eTests(dir = 'tests/e2e'): boolean {
