@@ -19,6 +19,7 @@ import {
 import {
   SeededHome,
   crashSummary,
+  connectGivenUp,
   eventually,
   largeHtml,
   sized,
@@ -240,7 +241,7 @@ describe('"vpn_loc" on the home screen', () => {
   ])('$what never matches: nothing connects, nothing reported', async ({ entry }) => {
     await openHome(withValue('vpn_loc', JSON.stringify([entry])));
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectControl()).not.toBeNull();
     expect(connectedView()).toBeNull();
     expect(counts()).toEqual({ fatal: 0, nonFatal: 0 });
@@ -257,7 +258,7 @@ describe('"vpn_loc" on the home screen', () => {
         await eventually(() => expect(connectedView()).not.toBeNull());
         expect(w!.fakes.services.UserPreferences.getServerName()).toBe('Berlin');
       } else {
-        await settle(10);
+        await connectGivenUp();
         expect(connectControl()).not.toBeNull();
         expect(connectedView()).toBeNull();
         expect(byTestId(w!, 'home-page')!.dataset.stage).toBe('disconnected');

@@ -5,7 +5,6 @@ import { expectConsoleError } from '../../../src/test_support/console_guard.ts';
 import {
   byTestId,
   renderSide,
-  settle,
   tap,
   type SideWorld,
 } from '../../../src/test_support/side_test_kit.tsx';
@@ -15,6 +14,7 @@ import type { Files } from '../../../src/platform/files/files.ts';
 import {
   SeededHome,
   crashSummary,
+  connectGivenUp,
   eventually,
   installHostileScreenHooks,
   walkingEngine,
@@ -101,7 +101,7 @@ describe('downloads that fail', () => {
   it('halfway: nothing connects, no report, no partial file; the next tap connects', async () => {
     await openHome({ 'ovpn_files/a.ovpn': config('a') }, halfwayOnce);
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectedView()).toBeNull();
     expect(connectControl()).not.toBeNull();
     expect([...w!.fakes.files.entries.keys()]).toEqual([]);
@@ -114,7 +114,7 @@ describe('downloads that fail', () => {
     await openHome({ 'ovpn_files/a.ovpn': config('a') });
     w!.fakes.storage.objects.delete('ovpn_files/a.ovpn');
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectedView()).toBeNull();
     expect(counts()).toEqual({ fatal: 0, nonFatal: 0 });
     w!.fakes.storage.setObject('ovpn_files/a.ovpn', config('a'));
