@@ -67,3 +67,29 @@ export function pullFilterVerdict(
   const text = option.replace(LEADING_SPACE, '');
   return filters.find((f) => text.startsWith(f.text))?.action ?? 'accept';
 }
+
+/**
+ * A profile's own `ignore` and `reject` filters only narrow what the allow-list
+ * lets through, so they go ahead of it (a split tunnel that ignores a pushed
+ * `redirect-gateway` stays split); its `accept` filters could only widen it, so
+ * they stay behind the catch-all, where they never match.
+ */
+export function narrowingFilters(directives: { name: string; args: string[] }[]): PullFilter[] {
+  return directives.flatMap((d) => {
+    const [action, text] = d.args;
+    if (d.name !== 'pull-filter' || d.args.length !== 2 || text === undefined) return [];
+    if (action !== 'ignore' && action !== 'reject') return [];
+    return [{ action, text, why: 'the profile’s own' }];
+  });
+}
+
+/** The filters openvpn applies for a written configuration: its own, in order, then the command line's. */
+export function filtersOf(directives: { name: string; args: string[] }[]): PullFilter[] {
+  const written = directives.flatMap((d): PullFilter[] => {
+    const [action, text] = d.args;
+    if (d.name !== 'pull-filter' || text === undefined) return [];
+    if (action !== 'accept' && action !== 'ignore' && action !== 'reject') return [];
+    return [{ action, text, why: 'written' }];
+  });
+  return [...written, ...PULL_FILTERS];
+}

@@ -8,6 +8,7 @@ import {
   pullFilterArgs,
   sanitizeConfig,
 } from './sanitizer.ts';
+import { filtersOf, pullFilterVerdict } from './pull_filters.ts';
 
 const BASE = [
   'client',
@@ -414,6 +415,33 @@ describe('pull filters', () => {
       'pull-filter accept explicit-exit-notify',
     ]);
     expect(r.config.startsWith(HEAD)).toBe(true);
+  });
+
+  it('take the profile’s own ignore and reject ahead of the allow-list, which they can only narrow', () => {
+    const r = sanitizeConfig(
+      withLines(
+        'pull-filter ignore "redirect-gateway"',
+        'pull-filter reject "route-ipv6 "',
+        'pull-filter accept "echo "',
+      ),
+    );
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const filters = outside(r.config).filter((l) => l.startsWith('pull-filter '));
+    expect(filters).toEqual([
+      'pull-filter ignore redirect-gateway',
+      'pull-filter reject route-ipv6 ',
+      ...PULL_FILTERS.map((f) => `pull-filter ${f.action} ${f.text}`),
+      'pull-filter ignore redirect-gateway',
+      'pull-filter reject route-ipv6 ',
+      'pull-filter accept echo ',
+    ]);
+    const written = parseConfig(r.config);
+    if (!written.ok) throw new Error('re-parse failed');
+    const effective = filtersOf(written.directives);
+    expect(pullFilterVerdict('redirect-gateway def1', effective)).toBe('ignore');
+    expect(pullFilterVerdict('echo hello', effective)).toBe('ignore');
+    expect(pullFilterVerdict('route 10.9.0.0 255.255.0.0', effective)).toBe('accept');
   });
 
   it('are also given as --pull-filter options', () => {

@@ -8,6 +8,7 @@ import { parseConfig, type Directive } from './parser.ts';
 import type { Prefix } from '../driver/attached_networks.ts';
 import { authNoneProblem } from './ciphers.ts';
 import { FORCED_LINES, PULL_FILTERS, ruleFor, type PolicyContext } from './policy.ts';
+import { narrowingFilters } from './pull_filters.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './rewriter.ts';
 
 export { parseConfig, parseLine, type Directive } from './parser.ts';
@@ -62,8 +63,10 @@ interface Walk {
 
 const FORCED = new Set(FORCED_LINES.map((f) => f.line.join(' ')));
 // First in the file: openvpn stops at the first pull filter that matches.
-const pullFilterLines = () =>
-  PULL_FILTERS.map((f) => directiveLine('pull-filter', [f.action, f.text]) ?? '');
+const pullFilterLines = (directives: Directive[]) =>
+  [...narrowingFilters(directives), ...PULL_FILTERS].map(
+    (f) => directiveLine('pull-filter', [f.action, f.text]) ?? '',
+  );
 const forcedLines = () =>
   FORCED_LINES.map((f) => directiveLine(f.line[0] ?? '', f.line.slice(1)) ?? '');
 
@@ -156,7 +159,11 @@ export function sanitizeConfig(text: string, opts: SanitizeOptions = {}): Saniti
   }
   let lines: string[];
   try {
-    lines = [...pullFilterLines(), ...forcedLines(), ...walk(parsed.directives, false, w)];
+    lines = [
+      ...pullFilterLines(parsed.directives),
+      ...forcedLines(),
+      ...walk(parsed.directives, false, w),
+    ];
   } catch (err) {
     if (!(err instanceof ConfigRefusedError)) throw err;
     return { ok: false, directive: err.directive, reason: err.message };

@@ -8,7 +8,6 @@ import {
   UpDownBlock,
   type Redirect,
 } from './tunnel_routes.ts';
-import { PULL_FILTERS } from '../config/pull_filters.ts';
 
 /** A block as openvpn reports it for a subnet tunnel 10.8.0.0/24 to 203.0.113.5. */
 function block(routes: [string, string?, string?][], v6: [string, string?][] = [], extra = {}) {
@@ -170,8 +169,14 @@ describe('redirectOf', () => {
     ['!ipv4', 'client\n', ['redirect-gateway def1 !ipv4'], { v4: false, hostRoute: true }],
     ['a quoted push, which the filters ignore', 'client\n', ['"redirect-gateway" def1'], null],
     ['a push under route-nopull', 'route-nopull\n', ['redirect-gateway def1'], null],
+    [
+      'a push the profile’s own filter ignores',
+      'pull-filter ignore redirect-gateway\n',
+      ['redirect-gateway def1'],
+      null,
+    ],
   ])('%s', (_label, config, pushed, expected) => {
-    expect(redirectOf(config, pushed, PULL_FILTERS)).toEqual(expected);
+    expect(redirectOf(config, pushed)).toEqual(expected);
   });
 });
 

@@ -8,7 +8,7 @@
 // attached to, is never added, so it never exists even for a moment.
 import net from 'node:net';
 import { parseConfig, parseLine } from '../config/parser.ts';
-import { pullFilterVerdict, type PullFilter } from '../config/pull_filters.ts';
+import { filtersOf, pullFilterVerdict } from '../config/pull_filters.ts';
 import { insideAttachedNetwork, prefixOf, type Prefix } from './attached_networks.ts';
 import type { RouteTable } from './routes.ts';
 
@@ -53,13 +53,10 @@ export interface Redirect {
  * pushed one that the pull filters let through (unless `route-nopull`).
  * IPv6's redirect needs nothing here: openvpn lists its routes itself.
  */
-export function redirectOf(
-  config: string,
-  pushed: string[],
-  filters: PullFilter[],
-): Redirect | null {
+export function redirectOf(config: string, pushed: string[]): Redirect | null {
   const parsed = parseConfig(config);
   const directives = parsed.ok ? parsed.directives : [];
+  const filters = filtersOf(directives);
   let flags: string[] | null = null;
   for (const d of directives) if (d.name === 'redirect-gateway') flags = d.args;
   if (!directives.some((d) => d.name === 'route-nopull')) {

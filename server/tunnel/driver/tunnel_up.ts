@@ -3,7 +3,6 @@
 // are added in one batch, the pushed DNS settings go to the resolver manager;
 // at the end the DNS is reverted and the routing table restored to what it
 // was before openvpn ran.
-import { PULL_FILTERS } from '../config/pull_filters.ts';
 import type { Attempt } from './attempt.ts';
 import { carriesDefaultRoute, readRoutes, restoreRoutes, runBatch } from './routes.ts';
 import { NOT_MANAGED, pushedDns, type ResolverManager } from './resolver.ts';
@@ -41,7 +40,7 @@ export async function addTunnelRoutes(
 ): Promise<string | null> {
   await a.tableRead;
   if (!a.routesBefore) return 'the routing table could not be read';
-  const redirect = redirectOf(a.config, a.state.pushed, PULL_FILTERS);
+  const redirect = redirectOf(a.config, a.state.pushed);
   const plan = planTunnelRoutes(block, redirect, attachedNetworks(a.routesBefore));
   if (!plan.ok) return plan.reason;
   if (plan.dropped.length > 0) {
