@@ -1,6 +1,12 @@
 // The splash screen's state: the 3-second wait, the remote-configuration
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
+import {
+  readLanguageEntry,
+  readRemotePart,
+  VersionDialogTextsSchema,
+  VersionSchema,
+} from '../../../../shared/cloud/remote_values.ts';
 import { FormatException } from '../../errors/format_exception.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import type { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
@@ -33,14 +39,10 @@ export interface VersionDialogTexts {
   message: string;
 }
 
-/** The dialog's texts for a language position; a malformed value is an error. */
+/** The dialog's texts for a language position, read through the shared schemas; a malformed value is an error. */
 export function versionDialogTexts(version: unknown, position: number): VersionDialogTexts {
-  const list = (version as { value?: unknown } | null)?.value;
-  if (!Array.isArray(list)) throw new FormatException('"version"."value" is not a list');
-  const entry = list[position] as { title_text?: unknown; message_text?: unknown } | undefined;
-  if (!entry || typeof entry.title_text !== 'string' || typeof entry.message_text !== 'string') {
-    throw new FormatException(`"version"."value"[${position}] lacks its texts`);
-  }
+  const { value } = readRemotePart('version', VersionSchema, version);
+  const entry = readLanguageEntry('version.value', value, position, VersionDialogTextsSchema);
   return { title: entry.title_text, message: entry.message_text };
 }
 
