@@ -81,7 +81,7 @@ export const READ_SCHEMAS = {
 } as const satisfies Record<RemoteKey, v.GenericSchema>;
 export type RemoteValue<K extends RemoteKey> = v.InferOutput<(typeof READ_SCHEMAS)[K]>;
 
-/** What each language element of a language-list key must be. */
+/** What each language element of a language-list key must be; the answers of "faq" are read on their own. */
 export const LANGUAGE_ENTRY_SCHEMAS = {
   faq: FaqEntrySchema,
   privacy: DocumentEntrySchema,
@@ -116,6 +116,8 @@ export function readRemotePart<S extends v.GenericSchema>(
   return result.output;
 }
 
+const languageName = (position: number) => LANGUAGES[position] ?? `language ${position}`;
+
 /** The element at `position` of the language list at `where`, through the schema of one language's part. */
 export function readLanguageEntry<S extends v.GenericSchema>(
   where: string,
@@ -124,7 +126,7 @@ export function readLanguageEntry<S extends v.GenericSchema>(
   schema: S,
 ): v.InferOutput<S> {
   const entries = readRemotePart(where, LanguageListSchema, list);
-  const language = LANGUAGES[position] ?? `language ${position}`;
+  const language = languageName(position);
   if (position >= entries.length) {
     throw new RemoteValueError(
       `${where}[${position}]`,
@@ -140,11 +142,10 @@ export function readFaqAnswer(
   position: number,
   index: number,
 ): string {
-  const language = LANGUAGES[position] ?? `language ${position}`;
   return readRemotePart(
     `faq[${position}]`,
     FaqAnswerSchema,
     questions[index]?.answer,
-    `${language}: value.${index}.answer: `,
+    `${languageName(position)}: value.${index}.answer: `,
   );
 }
