@@ -2,6 +2,7 @@
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
 import {
+  isVersionText,
   readLanguageEntry,
   readRemotePart,
   VersionDialogTextsSchema,
@@ -20,10 +21,9 @@ export const RETRY_MAX_MS = 30_000;
 
 /** A version text with every "." removed, read as a decimal integer: "1.0.5" gives 105. */
 export function versionNumber(text: string): bigint {
-  const digits = text.split('.').join('');
-  if (!/^[+-]?\d+$/.test(digits))
+  if (!isVersionText(text))
     throw new FormatException(`not a version number: "${text.slice(0, 40)}"`);
-  return BigInt(digits);
+  return BigInt(text.split('.').join(''));
 }
 
 /** "minimum_support" in its text form; a JSON number gives its decimal text. */
