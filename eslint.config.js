@@ -10,7 +10,8 @@ const TYPED = [
   'shared/**/*.ts',
   'scripts/**/*.ts',
   'soak/**/*.ts',
-  'tests/hostile/**/*.ts',
+  'tests/**/*.ts',
+  'bench/**/*.ts',
 ];
 
 export default tseslint.config(
@@ -29,9 +30,8 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  // Type-aware rules for the app, the server, the shared contracts, the
-  // scripts, the soak and the hostile tests. bench/, tests/e2e/ and
-  // tests/device/ stay on the untyped rules for now.
+  // Type-aware rules for every TypeScript folder: the app, the server, the
+  // shared contracts, the scripts, the soak, the tests and the bench.
   ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: TYPED })),
   {
     files: TYPED,

@@ -41,6 +41,7 @@ interface Options {
   build: boolean;
   demo: 'off' | 'on' | 'default';
   freshContent: boolean;
+  allowRemote: boolean;
   /** A client namespace of this name for the tunnel's openvpn, without the demo (tests). */
   clientNamespace?: string;
 }
@@ -91,6 +92,7 @@ function parseOptions(argv: string[]): Options {
     build: !v['no-build'],
     demo: v['no-demo'] ? 'off' : v['with-demo'] ? 'on' : 'default',
     freshContent: v['fresh-content'],
+    allowRemote: v['allow-remote'],
     ...(ns === undefined ? {} : { clientNamespace: ns }),
   };
 }
@@ -178,6 +180,7 @@ async function main(): Promise<void> {
       port: opts.port,
       contentDir: served.dir,
       distDir: join(root, 'dist'),
+      allowRemote: opts.allowRemote,
     });
   } catch (err) {
     served.remove();

@@ -10,6 +10,7 @@ import { useMain, type MainApi } from './main_context.ts';
 import { FakeLocale, FakePreferences } from './platform/testing.ts';
 import { createTestServices, type TestServices } from './test_support/services.ts';
 import { waitFor } from './test_support/act_wait.ts';
+import { expectConsoleError } from './test_support/console_guard.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -111,6 +112,7 @@ describe('theme restore', () => {
   });
 
   it('a store that cannot be opened is reported and the app stays dark', async () => {
+    expectConsoleError(/unhandled rejection: Error: preferences unavailable/);
     const fakes = await start({
       stored: { theme: false },
       prepare: (f) => f.preferences.failNextLoad(),
@@ -144,6 +146,7 @@ describe('locale', () => {
 
 describe('guarded context', () => {
   it('an un-awaited rejection is reported once as non-fatal and the app keeps running', async () => {
+    expectConsoleError(/unhandled rejection: Error: nobody waits for this/);
     const fakes = await start();
     await waitFor(() => expect(themeName()).toBe('dark'));
     await act(async () => button('reject').click());
@@ -158,6 +161,7 @@ describe('guarded context', () => {
   });
 
   it('an error thrown in a timer is reported as non-fatal', async () => {
+    expectConsoleError(/^Error: late timer$/);
     const fakes = await start();
     const error = new Error('late timer');
     window.dispatchEvent(
@@ -169,6 +173,7 @@ describe('guarded context', () => {
   });
 
   it('a render error is reported as fatal with the component stack', async () => {
+    expectConsoleError(/^Error: cannot build$/);
     function Broken(): React.ReactNode {
       throw new Error('cannot build');
     }

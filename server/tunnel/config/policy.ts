@@ -5,15 +5,23 @@
 // (dropped or rewritten), and the profile still connects. Anything not in the
 // table is refused, unless the profile marked it optional.
 
+import { insideAttachedNetwork, prefixOf, type Prefix } from '../driver/attached_networks.ts';
+
 export type Verdict =
   | { action: 'accept' }
   | { action: 'rewrite'; args: string[] }
   | { action: 'drop' }
   | { action: 'refuse'; why?: string };
 
+/** What the table decides by besides the arguments: the machine's own networks. */
+export interface PolicyContext {
+  /** Networks the namespace openvpn runs in is directly attached to. */
+  attached: readonly Prefix[];
+}
+
 export interface Rule {
   why: string;
-  decide(args: string[]): Verdict;
+  decide(args: string[], ctx: PolicyContext): Verdict;
   /** Also allowed inside a `<connection>` block. */
   connection?: boolean;
   /** Takes a file: accepted only as an inline block. */
@@ -109,20 +117,50 @@ const TUNNEL_GATEWAYS = new Set(['', 'default', 'vpn_gateway']);
 
 const ROUTE_PAST_TUNNEL =
   'a route with its own gateway (a LAN address, net_gateway) sends traffic past the tun device';
+const IN_LAN =
+  'a route or address inside a network the machine is attached to pulls part of the LAN into the tunnel';
+
+const inLan = (text: string | undefined, ctx: PolicyContext) => {
+  const p = text === undefined ? null : prefixOf(text);
+  return p !== null && insideAttachedNetwork(p, ctx.attached);
+};
+
 /** `route network [netmask [gateway [metric]]]`. */
 const route: Rule = {
-  why: `${ROUTE_PAST_TUNNEL}: that line is dropped, the rest stays`,
-  decide: (a) => {
+  why: `${ROUTE_PAST_TUNNEL}, and ${IN_LAN}: that line is dropped, the rest stays`,
+  decide: (a, ctx) => {
     if (!between(1, 4)(a)) return BAD_ARGS;
-    return TUNNEL_GATEWAYS.has(a[2] ?? '') ? ACCEPT : DROP;
+    if (!TUNNEL_GATEWAYS.has(a[2] ?? '')) return DROP;
+    return inLan(`${a[0] ?? ''}/${a[1] ?? '255.255.255.255'}`, ctx) ? DROP : ACCEPT;
   },
 };
 /** `route-ipv6 network/bits [gateway [metric]]`. */
 const routeIpv6: Rule = {
-  why: `${ROUTE_PAST_TUNNEL}: that line is dropped, the rest stays`,
-  decide: (a) => {
+  why: `${ROUTE_PAST_TUNNEL}, and ${IN_LAN}: that line is dropped, the rest stays`,
+  decide: (a, ctx) => {
     if (!between(1, 3)(a)) return BAD_ARGS;
-    return TUNNEL_GATEWAYS.has(a[1] ?? '') ? ACCEPT : DROP;
+    if (!TUNNEL_GATEWAYS.has(a[1] ?? '')) return DROP;
+    return inLan(a[0], ctx) ? DROP : ACCEPT;
+  },
+};
+/** `ifconfig local remote-or-netmask`: the tun device's address (and, with a mask, its network). */
+const ifconfig: Rule = {
+  why: `${IN_LAN}: that line is dropped, the rest stays`,
+  decide: (a, ctx) => {
+    if (a.length !== 2) return BAD_ARGS;
+    const [local = '', other = ''] = a;
+    // The second is a netmask in subnet topology, the peer's address otherwise.
+    const mask = other.startsWith('255.') ? [`${local}/${other}`] : [other];
+    return [local, ...mask].some((t) => inLan(t, ctx)) ? DROP : ACCEPT;
+  },
+};
+/** `ifconfig-ipv6 address/bits remote`. */
+const ifconfigIpv6: Rule = {
+  why: `${IN_LAN}: that line is dropped, the rest stays`,
+  decide: (a, ctx) => {
+    if (a.length !== 2) return BAD_ARGS;
+    const [local = '', remote] = a;
+    return [local, local.split('/')[0], remote].some((t) => inLan(t, ctx)) ? DROP : ACCEPT;
   },
 };
 /** The default gateway of every route without one. */
@@ -180,7 +218,6 @@ export const POLICY: Record<string, Rule> = {
   'resolv-retry': accept(upTo(1)),
   port: conn(accept(upTo(1))),
   rport: conn(accept(upTo(1))),
-  local: conn(accept(upTo(1))),
   nobind: conn(accept(none)),
   float: conn(accept(none)),
   'persist-key': accept(none),
@@ -244,8 +281,8 @@ export const POLICY: Record<string, Rule> = {
   'block-ipv6': accept(none),
   'dhcp-option': accept(between(1, 2)),
   topology: accept(oneOf('net30', 'p2p', 'subnet')),
-  ifconfig: accept((a) => a.length === 2),
-  'ifconfig-ipv6': accept((a) => a.length === 2),
+  ifconfig,
+  'ifconfig-ipv6': ifconfigIpv6,
   'tun-ipv6': accept(none),
   lladdr: accept(upTo(1)),
   'server-poll-timeout': conn(accept(upTo(1))),
@@ -255,8 +292,6 @@ export const POLICY: Record<string, Rule> = {
   'allow-pull-fqdn': accept(none),
   'disable-dco': accept(none),
   'ncp-disable': accept(none),
-  user: accept(upTo(1)),
-  group: accept(upTo(1)),
   nice: accept(upTo(1)),
   mlock: accept(none),
   passtos: accept(none),
@@ -339,6 +374,13 @@ export const POLICY: Record<string, Rule> = {
   'push-peer-info': drop(
     'sends the MAC address of the default-route interface and the kernel version to the server',
   ),
+  ...group(
+    ['user', 'group'],
+    drop(
+      'openvpn would run as that user, who could then stop or kill it with the routes in place; the service keeps it under its own control',
+    ),
+  ),
+  local: drop('with the forced nobind openvpn refuses a local address and exits'),
   ...group(
     ['bind', 'lport'],
     drop('a root openvpn would listen on a local port (0.0.0.0:53…); nobind is forced'),

@@ -10,6 +10,7 @@ import {
   type AttemptState,
   type Timer,
 } from './attempt_machine.ts';
+import type { Prefix } from './attached_networks.ts';
 import type { RouteTable } from './routes.ts';
 import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
@@ -24,6 +25,8 @@ export class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
+  /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
+  attached: readonly Prefix[] = [];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
   /** The written configuration, for the redirect-gateway it holds. */

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { ConnectRequest, FailureReason, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
-import { canQuote, openvpnQuote } from '../config/quoting.ts';
+import { quoteCredential } from '../config/quoting.ts';
+import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
+import { readAttachedNetworks } from './attached.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   startEffects,
@@ -110,16 +112,21 @@ export class AttemptRunner {
   /** Checks the request, starts openvpn for it (`generation` names its configuration file). */
   async start(req: ConnectRequest, generation: number): Promise<void> {
     this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = this.opts.policy.sanitize(req.config);
+    // Routes and addresses inside these would pull part of the LAN into the tunnel;
+    // unreadable, the attempt ends as an error of its own (see the service's queue).
+    const attached = await readAttachedNetworks(this.namespace);
+    const checked = this.opts.policy.sanitize(req.config, { attached });
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
       hasCredentials: req.username !== '',
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
-    if (!canQuote(req.username) || !canQuote(req.password)) {
-      // Each line on the management socket is a command: a line break would start another.
-      this.deny(a, 'credentials with a line break or NUL', { code: 'auth' });
+    a.attached = attached;
+    const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
+    if (problem) {
+      // Each goes to the management socket as one token of a command line.
+      this.deny(a, CREDENTIAL_MESSAGES[problem], { code: 'auth' });
       return;
     }
     if (!checked.ok) {
@@ -280,8 +287,8 @@ export class AttemptRunner {
         a.mgmt?.send(e.command);
         return;
       case 'send-credentials':
-        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
-        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
+        a.mgmt?.send(`username "Auth" ${quoteCredential(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${quoteCredential(a.req.password)}`);
         return;
       case 'signal':
         this.signal(a, e.signal);

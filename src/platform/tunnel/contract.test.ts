@@ -78,12 +78,16 @@ class ScriptedFake extends FakeVpnService {
       return Promise.reject(new Error(`${req.type} refused: no VPN permission`));
     const answer = super.request(req);
     if (req.type === 'connect') {
-      const failing = this.failure !== null;
+      const reason = this.failure;
       this.failure = null;
       setTimeout(() => {
         this.push('prepare');
-        this.push(failing ? 'error' : 'connected');
-        if (failing) this.push('disconnected');
+        if (reason) {
+          this.push('error', 'refused directive: script-security', reason);
+          this.push('disconnected');
+        } else {
+          this.push('connected');
+        }
       }, 1);
     }
     if (req.type === 'disconnect') setTimeout(() => this.push('disconnected'), 1);
@@ -99,22 +103,17 @@ class ScriptedFake extends FakeVpnService {
   }
 }
 
-describeTunnelContract(
-  'scriptable fake',
-  () => {
-    const fake = new ScriptedFake();
-    fake.setupAnswer = Promise.resolve({ simulated: true });
-    fake.status = { connectedOn: 1, byteIn: 10, byteOut: 5, packetsIn: 1, packetsOut: 1 };
-    return {
-      service: fake,
-      simulated: true,
-      refuseNext: (type) => fake.refuseNext(type),
-      failNextAttempt: (reason) => fake.failNextAttempt(reason),
-    };
-  },
-  // Its pushes carry stage and detail only.
-  { passesReasons: false },
-);
+describeTunnelContract('scriptable fake', () => {
+  const fake = new ScriptedFake();
+  fake.setupAnswer = Promise.resolve({ simulated: true });
+  fake.status = { connectedOn: 1, byteIn: 10, byteOut: 5, packetsIn: 1, packetsOut: 1 };
+  return {
+    service: fake,
+    simulated: true,
+    refuseNext: (type) => fake.refuseNext(type),
+    failNextAttempt: (reason) => fake.failNextAttempt(reason),
+  };
+});
 
 /** A socket wired to the device side in this process, speaking the wire frames. */
 class BridgeSocket implements SocketLike {
@@ -160,19 +159,14 @@ class BridgeSocket implements SocketLike {
   }
 }
 
-describeTunnelContract(
-  'websocket client',
-  () => {
-    const device = new DeviceSide();
-    const client = new WebSocketVpnService({
-      url: 'ws://127.0.0.1:9/tunnel?token=t',
-      createSocket: () => new BridgeSocket(device),
-    });
-    return harness(device, client, () => client.close());
-  },
-  // The client reads stage and detail only so far.
-  { passesReasons: false },
-);
+describeTunnelContract('websocket client', () => {
+  const device = new DeviceSide();
+  const client = new WebSocketVpnService({
+    url: 'ws://127.0.0.1:9/tunnel?token=t',
+    createSocket: () => new BridgeSocket(device),
+  });
+  return harness(device, client, () => client.close());
+});
 
 /** The OrvexVpn plugin as a native implementation behaves, over the device side. */
 export function orvexVpnPlugin(device: DeviceSide | SimulatedVpnService) {
@@ -198,19 +192,15 @@ describeTunnelContract('capacitor plugin', () => {
   return harness(device, new CapacitorVpnService(orvexVpnPlugin(device).plugin));
 });
 
-describeTunnelContract(
-  'capacitor plugin, web side over the websocket client',
-  () => {
-    const device = new DeviceSide();
-    const client = new WebSocketVpnService({
-      url: 'ws://127.0.0.1:9/tunnel?token=t',
-      createSocket: () => new BridgeSocket(device),
-    });
-    const web = new OrvexVpnWeb(client) as unknown as OrvexVpnPlugin;
-    return harness(device, new CapacitorVpnService(web), () => client.close());
-  },
-  { passesReasons: false },
-);
+describeTunnelContract('capacitor plugin, web side over the websocket client', () => {
+  const device = new DeviceSide();
+  const client = new WebSocketVpnService({
+    url: 'ws://127.0.0.1:9/tunnel?token=t',
+    createSocket: () => new BridgeSocket(device),
+  });
+  const web = new OrvexVpnWeb(client) as unknown as OrvexVpnPlugin;
+  return harness(device, new CapacitorVpnService(web), () => client.close());
+});
 
 describe('CapacitorVpnService', () => {
   it('refuses clearly where the plugin has no native side', async () => {

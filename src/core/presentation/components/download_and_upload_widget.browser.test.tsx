@@ -163,9 +163,11 @@ describe('LiveDownloadAndUploadRow', () => {
     {
       change: 'window size',
       apply: async () => {
+        // The resize event may come while the command is under way: inside act too.
         await act(async () => {
+          const resized = new Promise((r) => window.addEventListener('resize', r, { once: true }));
           await page.viewport(400, 700);
-          await new Promise((r) => setTimeout(r, 20));
+          await resized;
         });
         await expect.poll(() => window.innerWidth).toBe(400);
         await act(async () => new Promise((r) => requestAnimationFrame(() => r(undefined))));

@@ -10,6 +10,7 @@ import {
   tap,
 } from '../../../test_support/side_test_kit.tsx';
 import { waitFor } from '../../../test_support/act_wait.ts';
+import { expectConsoleError } from '../../../test_support/console_guard.ts';
 import { LazyPage, lazyScreen } from './lazy_page.tsx';
 
 afterEach(() => cleanupSide());
@@ -25,6 +26,8 @@ describe('LazyPage', () => {
   ] as const)(
     '$language: a failed load has a title bar and a way back; the next opening loads again',
     async ({ language, title }) => {
+      // React logs the error its boundary caught.
+      expectConsoleError(/Failed to fetch dynamically imported module/);
       // Offline for the first opening, back for the second.
       let online = false;
       const load = vi.fn(() =>
@@ -59,6 +62,7 @@ describe('LazyPage', () => {
 
 describe('LazyPage around a screen that breaks', () => {
   it('reports a render error of the loaded screen as fatal, with the title bar shown', async () => {
+    expectConsoleError(/cannot build/);
     function Broken(): never {
       throw new Error('cannot build');
     }

@@ -359,8 +359,7 @@ describe('VpnConnectedStatusWidget', () => {
       // The home screen swaps the view out at once, while the sheet is still closing.
       await tap(byTestId(modal, 'sheet-disconnect'));
       await t.w.rerender(<div />);
-      await act(async () => new Promise((r) => setTimeout(r, 600)));
-      expect(document.querySelectorAll('ion-modal.disconnect-sheet')).toHaveLength(0);
+      await until(() => document.querySelectorAll('ion-modal.disconnect-sheet').length === 0);
     }
   });
 

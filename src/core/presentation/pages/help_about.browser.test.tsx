@@ -307,8 +307,9 @@ describe('the stored flag is read again when the screen’s dependencies change'
       change: async () => {
         // The resize event may come while the command is under way: inside act too.
         await act(async () => {
+          const resized = new Promise((r) => window.addEventListener('resize', r, { once: true }));
           await page.viewport(400, 700);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await resized;
         });
         await waitFor(() => expect(window.innerWidth).toBe(400));
         await settle();

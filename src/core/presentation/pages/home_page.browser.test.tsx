@@ -2,6 +2,7 @@ import { act, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
+import type { RouteInfo } from '../../navigation/route.ts';
 import {
   Home,
   byTestId,
@@ -143,15 +144,19 @@ describe('VpnPage', () => {
   );
 
   it('refuses the back action and rebuilds on network states without changing what it shows', async () => {
+    // The navigator decides on a pop while the back action runs and tells its observers then.
+    const pops: RouteInfo[] = [];
+    const observer = { didPush() {}, didPop: (route: RouteInfo) => void pops.push(route) };
     const w = await renderHome(() => (
-      <AppNavigator animated={false} observers={[]} root={() => <PushesHome />} />
+      <AppNavigator animated={false} observers={[observer]} root={() => <PushesHome />} />
     ));
     await until(() => !!byTestId(w.host, 'home-page'));
     const before = byTestId(w.host, 'home-page')!.innerHTML;
     await act(async () => void document.dispatchEvent(new Event('backbutton')));
+    expect(pops).toEqual([]);
     await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(true)));
     await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(false)));
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(pops).toEqual([]);
     expect(byTestId(w.host, 'home-page')).not.toBeNull();
     expect(byTestId(w.host, 'home-page')!.closest('.ion-page-hidden')).toBeNull();
     expect(byTestId(w.host, 'home-page')!.innerHTML).toBe(before);
