@@ -5,6 +5,7 @@ import {
   isVersionText,
   readLanguageEntry,
   readRemotePart,
+  RemoteValueError,
   VersionDialogTextsSchema,
   VersionSchema,
 } from '../../../../shared/cloud/remote_values.ts';
@@ -39,11 +40,24 @@ export interface VersionDialogTexts {
   message: string;
 }
 
-/** The dialog's texts for a language position, read through the shared schemas; a malformed value is an error. */
+/**
+ * The dialog's texts for a language position, read through the shared
+ * schemas. A malformed value is the splash's FormatException, as the crash
+ * reports have always named it; the schema's reason goes along as its cause.
+ */
 export function versionDialogTexts(version: unknown, position: number): VersionDialogTexts {
-  const { value } = readRemotePart('version', VersionSchema, version);
-  const entry = readLanguageEntry('version.value', value, position, VersionDialogTextsSchema);
-  return { title: entry.title_text, message: entry.message_text };
+  try {
+    const { value } = readRemotePart('version', VersionSchema, version);
+    const entry = readLanguageEntry('version.value', value, position, VersionDialogTextsSchema);
+    return { title: entry.title_text, message: entry.message_text };
+  } catch (error) {
+    if (!(error instanceof RemoteValueError)) throw error;
+    const noList = error.key === 'version' || error.key === 'version.value';
+    const message = noList
+      ? '"version"."value" is not a list'
+      : `"version"."value"[${position}] lacks its texts`;
+    throw new FormatException(message, { cause: error });
+  }
 }
 
 /** True when a "version" value from an earlier fetch is active and readable. */
