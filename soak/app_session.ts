@@ -159,6 +159,8 @@ export interface AppPage {
   cdp: CDPSession;
   /** Frames the page sent on the tunnel socket, by request type. */
   sent: Map<string, number[]>;
+  /** Events the page received on the tunnel socket, by event name. */
+  received: Map<string, number[]>;
   close(): Promise<void>;
 }
 
@@ -204,21 +206,23 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle });
     await page.addInitScript(TIMER_PROBE);
     const sent = new Map<string, number[]>();
+    const received = new Map<string, number[]>();
+    const note = (into: Map<string, number[]>, payload: string | Buffer, key: 'type' | 'event') => {
+      try {
+        const frame = JSON.parse(String(payload)) as Record<string, unknown>;
+        const name = typeof frame[key] === 'string' ? frame[key] : '?';
+        into.set(name, [...(into.get(name) ?? []), Date.now()]);
+      } catch {
+        // not ours
+      }
+    };
     page.on('websocket', (ws) => {
       if (!ws.url().includes('/tunnel')) return;
-      ws.on('framesent', (f) => {
-        try {
-          const type = (JSON.parse(String(f.payload)) as { type?: string }).type ?? '?';
-          const list = sent.get(type) ?? [];
-          list.push(Date.now());
-          sent.set(type, list);
-        } catch {
-          // not ours
-        }
-      });
+      ws.on('framesent', (f) => note(sent, f.payload, 'type'));
+      ws.on('framereceived', (f) => note(received, f.payload, 'event'));
     });
     await page.goto(url);
-    return { browser, page, cdp, sent, close: () => browser.close() };
+    return { browser, page, cdp, sent, received, close: () => browser.close() };
   } catch (err) {
     await browser.close();
     throw err;

@@ -88,7 +88,12 @@ try {
   // Let the first ticks settle before the baseline.
   await new Promise((r) => setTimeout(r, 5000));
   const ticksFrom = Date.now();
-  const ticksBefore = page.sent.get('status')?.length ?? 0;
+  // A tick is the page's status query, or a status the service pushed in its stead.
+  const statusTicks = () =>
+    [...(page.sent.get('status') ?? []), ...(page.received.get('status') ?? [])].sort(
+      (a, b) => a - b,
+    );
+  const ticksBefore = statusTicks().filter((t) => t < ticksFrom).length;
   await sample();
   const end = ticksFrom + minutes * 60_000;
   while (Date.now() < end) {
@@ -98,7 +103,7 @@ try {
       throw new Error('the connected view went away during the soak');
   }
   const elapsedS = (Date.now() - ticksFrom) / 1000;
-  const statusTimes = (page.sent.get('status') ?? []).slice(ticksBefore);
+  const statusTimes = statusTicks().slice(ticksBefore);
   const ticks = statusTimes.length;
   let longestGap = 0;
   // A gap of about n seconds between two queries means n - 1 ticks were missed.
