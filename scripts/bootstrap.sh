@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every entry point runs through here: it makes sure Node 24 (and, as root,
-# Debian's chromium and openvpn) are present, then runs the given command.
+# Debian's chromium, openvpn and nftables) are present, then runs the given command.
 # Quiet and quick when everything is already there.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -20,6 +20,7 @@ if [ "$(id -u)" = 0 ]; then
   missing=()
   command -v chromium >/dev/null || missing+=(chromium)
   command -v openvpn >/dev/null || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
+  command -v nft >/dev/null || [ -x /usr/sbin/nft ] || missing+=(nftables)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "bootstrap: installing ${missing[*]} from Debian" >&2
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}") >&2

@@ -29,6 +29,8 @@ export interface TunnelServiceOptions {
   connectTimeoutMs?: number;
   /** Default: openvpn on PATH or /usr/sbin/openvpn. */
   openvpnPath?: string;
+  /** Default: nft on PATH or /usr/sbin/nft; without it no real tunnel runs. */
+  nftPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
   /** Network namespace openvpn runs in; the machine's own when left out. */
@@ -86,7 +88,7 @@ export async function attachTunnelService(
   server: Server,
   opts: TunnelServiceOptions,
 ): Promise<TunnelServiceHandle> {
-  const availability = engineAvailability(opts.openvpnPath);
+  const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
   let service: VpnServicePort;
   let closeService: () => Promise<void> = async () => {};
   let removeExitHook = () => {};
