@@ -21,6 +21,8 @@ if [ "$(id -u)" = 0 ]; then
   command -v chromium >/dev/null || missing+=(chromium)
   command -v openvpn >/dev/null || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
   command -v nft >/dev/null || [ -x /usr/sbin/nft ] || missing+=(nftables)
+  # The leak tests' unprivileged ICMP probe.
+  command -v ping >/dev/null || missing+=(iputils-ping)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "bootstrap: installing ${missing[*]} from Debian" >&2
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}") >&2
