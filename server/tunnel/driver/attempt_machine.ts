@@ -123,6 +123,8 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
+  /** The firewall block could not be put in place: openvpn must not be let go. */
+  | { kind: 'block-failed'; detail: string }
   | { kind: 'exit'; code: number | null };
 
 export type Effect =
@@ -137,13 +139,22 @@ export type Effect =
   /** The tunnel came up (also after a reconnect): apply what depends on it. */
   | { type: 'up' }
   /** openvpn is gone: clean up, then report disconnected. */
-  | { type: 'finish' };
+  | { type: 'finish' }
+  /** openvpn died while the block holds: clean up and start it again, the block kept. */
+  | { type: 'restart' };
 
 export interface AttemptContext {
   connectTimeoutMs: number;
   killGraceMs: number;
   /** The request carries a user name (and so a password) for `auth-user-pass`. */
   hasCredentials: boolean;
+  /**
+   * The firewall block holds until the user disconnects: a tunnel that was up
+   * is not given up when the server goes away, and a dead openvpn is started again.
+   */
+  keepTrying?: boolean;
+  /** openvpn started again for a tunnel that was up: its stages are a reconnect's. */
+  resumed?: boolean;
 }
 
 const STATE_STAGES: Record<string, ServiceStage> = {
@@ -274,7 +285,7 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   const next = heard(s, m.name);
   const emit: Effect = {
     type: 'emit',
-    stage: stageForState(m.name, s.phase !== 'starting'),
+    stage: stageForState(m.name, s.phase !== 'starting' || ctx.resumed === true),
     detail: m.name,
   };
   if (m.name === 'CONNECTED') {
@@ -291,11 +302,12 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   if (m.name === 'RECONNECTING') {
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-    if (s.phase === 'connected')
-      return {
-        state: { ...s, phase: 'reconnecting' },
-        effects: [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }, emit],
-      };
+    if (s.phase === 'connected') {
+      const limit: Effect[] = ctx.keepTrying
+        ? []
+        : [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }];
+      return { state: { ...s, phase: 'reconnecting' }, effects: [...limit, emit] };
+    }
   }
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
@@ -415,8 +427,15 @@ function onSpawnFailed(s: AttemptState, detail: string, code: FailureCode): Resu
   return exited(s, s.failure ?? { stage: 'error', reason }, failed);
 }
 
-function onExit(s: AttemptState, code: number | null): Result {
+function onExit(s: AttemptState, code: number | null, ctx: AttemptContext): Result {
   if (!live(s) || code === 0) return exited(s, s.failure, []);
+  if (ctx.keepTrying && (s.phase !== 'starting' || ctx.resumed)) {
+    const { connectedOn } = s;
+    return {
+      state: { ...learned(s), phase: 'exited', connectedOn, failure: null },
+      effects: [...clearAll, { type: 'restart' }],
+    };
+  }
   // Gone without being told to: a crash, a kill from outside, a binary that cannot run.
   const never = s.phase === 'starting' && s.reached === 'spawned';
   const reason: FailureReason = { code: never ? 'engine_unavailable' : 'other' };
@@ -444,7 +463,9 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
     case 'spawn-failed':
       return onSpawnFailed(s, input.detail, input.code);
     case 'exit':
-      return onExit(s, input.code);
+      return onExit(s, input.code, ctx);
+    case 'block-failed':
+      return fail(s, ctx, 'error', input.detail, { code: 'other' });
   }
 }
 
@@ -460,6 +481,7 @@ export function startEffects(ctx: AttemptContext): Effect[] {
     { type: 'send', command: 'state on' },
     { type: 'send', command: 'bytecount 1' },
     { type: 'send', command: 'log on' },
-    { type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs },
+    // Started again for a tunnel that was up: it retries until the user disconnects.
+    ...(ctx.resumed ? [] : [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs } as const]),
   ];
 }

@@ -9,12 +9,13 @@ import fs from 'node:fs';
 export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
 export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
 
-/** `filters`: the `--pull-filter` options for what the server pushes. */
+/** `filters`: the `--pull-filter` options for what the server pushes; `block`: the firewall's. */
 export function openvpnArgs(
   configPath: string,
   socketPath: string,
   limitMs: number,
   filters: string[],
+  block: string[] = [],
 ): string[] {
   const limitS = Math.max(1, Math.floor(limitMs / 1000));
   // A dead UDP server is silent: a few tries within the limit, not one.
@@ -24,6 +25,7 @@ export function openvpnArgs(
     configPath,
     // Ours come after the file so that they win.
     ...filters,
+    ...block,
     '--script-security',
     '1',
     '--management',

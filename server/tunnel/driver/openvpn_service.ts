@@ -37,6 +37,10 @@ import {
   restoreRoutesSync,
   type RouteTable,
 } from './routes.ts';
+import { TunnelBlock } from '../firewall/block.ts';
+import type { HostConsent } from '../firewall/guard.ts';
+import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
+import { systemLookup } from '../firewall/lookup.ts';
 import {
   detectResolver,
   NOT_MANAGED,
@@ -71,6 +75,17 @@ export interface OpenVpnServiceOptions {
    * never for a client namespace (the machine's resolver cannot see its links).
    */
   resolver?: ResolverManager;
+  /** The firewall block: `nft`, and whether the local network stays reachable. */
+  firewall: FirewallOptions;
+}
+
+export interface FirewallOptions {
+  nftPath: string;
+  allowLan?: boolean;
+  /** Only for openvpn in the machine's own namespace: a person's `npm start --content`. */
+  hostConsent?: HostConsent;
+  /** How host names in `remote` are resolved before the block (default: where openvpn runs). */
+  lookup?: Lookup;
 }
 
 export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
@@ -103,6 +118,8 @@ class Attempt {
   dnsLink: string | null = null;
   /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** A failure's notice, sent once the block is lifted; the end waits for it. */
+  failureSent: Promise<void> = Promise.resolve();
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -111,6 +128,10 @@ class Attempt {
   readonly ctx: AttemptContext;
   /** Directives the sanitizer dropped or rewrote, by name. */
   readonly changes: string[];
+  /** The tun device the service named for openvpn (the block names it). */
+  device = '';
+  /** How many times openvpn was started again for this tunnel. */
+  restarts = 0;
   constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
     this.req = req;
     this.ctx = ctx;
@@ -134,9 +155,14 @@ function sanitizerChanges(result: object): string[] {
   );
 }
 
+/** openvpn started again this many times without getting the tunnel back ends the attempt. */
+const MAX_RESTARTS = 3;
+
 export class OpenVpnService extends InProcessVpnService {
   protected readonly simulated = false;
-  private readonly opts: Required<OpenVpnServiceOptions>;
+  private readonly opts: Required<Omit<OpenVpnServiceOptions, 'firewall'>>;
+  private readonly block: TunnelBlock;
+  private readonly lookup: Lookup;
   private attempt: Attempt | null = null;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -155,6 +181,40 @@ export class OpenVpnService extends InProcessVpnService {
     if (!this.opts.resolver.managed) this.opts.log(`tunnel: ${NOT_MANAGED}`);
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
+    const fw = options.firewall;
+    const ns = this.opts.clientNamespace;
+    if (!ns && !fw.hostConsent)
+      throw new Error(
+        "a real tunnel in the machine's own namespace needs a person's npm start --content",
+      );
+    this.block = new TunnelBlock({
+      nftPath: fw.nftPath,
+      allowLan: fw.allowLan ?? false,
+      place: ns ? { kind: 'namespace', name: ns } : { kind: 'host', consent: fw.hostConsent! },
+    });
+    this.lookup = fw.lookup ?? systemLookup(ns || undefined);
+  }
+
+  /** Whether traffic outside the tunnel is held back right now. */
+  get blockHeld(): boolean {
+    return this.block.held;
+  }
+
+  /** Lifts blocks that service runs which ended left in the kernel; says so. */
+  async liftLeftBehind(): Promise<void> {
+    const lifted = await this.block.liftLeftBehind();
+    if (lifted.length > 0)
+      this.opts.log(
+        `tunnel: lifted the firewall block an earlier run left in place (${lifted.join(', ')}); traffic flows again`,
+      );
+  }
+
+  /** Lifts the block; a failure to do so is said, never hidden. */
+  private async liftBlock(): Promise<void> {
+    if (!this.block.held) return;
+    await this.block.lift().catch((err: unknown) => {
+      this.opts.log(`tunnel: cannot lift the firewall block (${(err as Error).message})`);
+    });
   }
 
   /** Tells `listener` about every attempt once its outcome is known (see AttemptRecord). */
@@ -192,6 +252,8 @@ export class OpenVpnService extends InProcessVpnService {
       const running = this.attempt !== null;
       if (running) this.emit({ stage: 'disconnecting', detail: 'SIGTERM' });
       await this.stopAttempt();
+      // Also between two runs of openvpn, when none is there to stop.
+      await this.liftBlock();
       if (this.stage.stage !== 'disconnected')
         this.emit({ stage: 'disconnected', detail: 'EXITED' });
     });
@@ -201,6 +263,7 @@ export class OpenVpnService extends InProcessVpnService {
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch(async (err: unknown) => {
       this.opts.log(`tunnel: ${(err as Error).message}`);
+      await this.liftBlock();
       this.emit({ stage: 'error', detail: 'internal error', reason: { code: 'other' } });
       await this.stopAttempt().catch(() => {});
       this.attempt = null;
@@ -251,13 +314,16 @@ export class OpenVpnService extends InProcessVpnService {
     for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
   }
 
-  private async startAttempt(req: ConnectRequest): Promise<void> {
-    this.emit({ stage: 'prepare', detail: 'PREPARE' });
+  private async startAttempt(req: ConnectRequest, restarts = 0): Promise<void> {
+    const resumed = restarts > 0;
+    if (!resumed) this.emit({ stage: 'prepare', detail: 'PREPARE' });
     const checked = this.opts.policy.sanitize(req.config);
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
       hasCredentials: req.username !== '',
+      keepTrying: restarts < MAX_RESTARTS,
+      resumed,
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
     if (!canQuote(req.username) || !canQuote(req.password)) {
@@ -276,13 +342,28 @@ export class OpenVpnService extends InProcessVpnService {
       this.emit({ stage: 'disconnected', detail: 'EXITED' });
       return;
     }
-    this.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    if (!resumed) this.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    // Host names are looked up now, before the block would stop the lookup.
+    const pinned = await pinRemotes(checked.config, this.lookup);
+    if (pinned.relays.length === 0) {
+      const reason: FailureReason = { code: 'unreachable' };
+      const names = pinned.unresolved.length
+        ? ` (${pinned.unresolved.length} names unresolved)`
+        : '';
+      await this.liftBlock();
+      this.emit({ stage: 'error', detail: `no server address to connect to${names}`, reason });
+      this.record(a, 'error', reason);
+      this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      return;
+    }
+    a.restarts = restarts;
     this.attempt = a;
     const dir = this.opts.stateDir;
     a.configPath = path.join(dir, `client-${process.pid}-${this.generation}.conf`);
     const sock = path.join(dir, mgmtSocketName());
     try {
-      fs.writeFileSync(a.configPath, checked.config, { mode: 0o600, flag: 'wx' });
+      a.device = await this.block.freeDevice();
+      fs.writeFileSync(a.configPath, pinned.config, { mode: 0o600, flag: 'wx' });
       a.mgmt = new ManagementChannel(sock, {
         onConnect: () => {
           // openvpn has read its configuration before it opens management.
@@ -300,7 +381,8 @@ export class OpenVpnService extends InProcessVpnService {
     }
     this.run(a, startEffects(ctx));
     const filters = this.opts.policy.pullFilters();
-    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
+    const own = blockArgs(this.block.mark, a.device, deviceType(pinned.config));
+    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters, own);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -320,7 +402,7 @@ export class OpenVpnService extends InProcessVpnService {
       });
     });
     child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
-    // Read while openvpn starts: it waits in its first hold until this is in.
+    // Read while openvpn starts: it waits in its first hold until this and the block are in.
     a.tableRead = readRoutes(this.namespace)
       .then(
         (table) => {
@@ -330,7 +412,15 @@ export class OpenVpnService extends InProcessVpnService {
           this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
         },
       )
-      .then(() => this.dispatch(a, { kind: 'table-read' }));
+      .then(() => this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false }))
+      .then(
+        () => this.dispatch(a, { kind: 'table-read' }),
+        (err: unknown) => {
+          const detail = `firewall block not in place: ${(err as Error).message}`;
+          this.opts.log(`tunnel: ${detail}`);
+          this.dispatch(a, { kind: 'block-failed', detail });
+        },
+      );
   }
 
   /** Feeds one input to the attempt's machine and carries out what it decides. */
@@ -351,7 +441,13 @@ export class OpenVpnService extends InProcessVpnService {
       case 'emit': {
         const event: StageEvent = { stage: e.stage, detail: e.detail };
         if (e.reason) event.reason = e.reason;
-        if (current) this.emit(event);
+        if (!current) return;
+        // A failure notice never shows while the machine is still cut off.
+        if (e.stage === 'error' || e.stage === 'denied')
+          a.failureSent = this.liftBlock().then(() => {
+            if (this.attempt === a) this.emit(event);
+          });
+        else this.emit(event);
         return;
       }
       case 'send':
@@ -386,8 +482,11 @@ export class OpenVpnService extends InProcessVpnService {
         if (current) this.emitStatus(this.status());
         return;
       case 'up': {
-        const first = before.connectedOn === null;
+        const first = before.connectedOn === null && a.restarts === 0;
         if (first) this.record(a, 'connected');
+        // The tunnel got IPv6: the block lets it through the tun device too.
+        if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
+          a.upWork = a.upWork.then(() => this.block.carryIpv6());
         a.upWork = a.upWork.then(async () => {
           const dropped = await this.dropRoutesPastTunnel(a);
           await this.applyDns(a, first, dropped);
@@ -396,6 +495,9 @@ export class OpenVpnService extends InProcessVpnService {
       }
       case 'finish':
         void this.finish(a);
+        return;
+      case 'restart':
+        void this.restart(a);
         return;
     }
   }
@@ -441,8 +543,40 @@ export class OpenVpnService extends InProcessVpnService {
     this.opts.log(`tunnel: connected${changes}; ${dns}`);
   }
 
-  /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
+  /** openvpn died while the block holds: start it again behind the same block. */
+  private async restart(a: Attempt): Promise<void> {
+    await this.cleanUp(a);
+    if (this.attempt !== a) {
+      a.markFinished();
+      return;
+    }
+    this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
+    this.emit({ stage: 'unknown', detail: 'RESTARTING' });
+    this.attempt = null;
+    a.markFinished();
+    const gen = this.generation;
+    this.enqueue(async () => {
+      if (gen === this.generation) await this.startAttempt(a.req, a.restarts + 1);
+    });
+  }
+
+  /** openvpn is gone: put the table, DNS and firewall back before anyone hears "disconnected". */
   private async finish(a: Attempt): Promise<void> {
+    await this.cleanUp(a);
+    await a.failureSent;
+    if (this.attempt === a) await this.liftBlock();
+    const { failure, connectedOn } = a.state;
+    if (connectedOn === null)
+      this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    if (this.attempt === a) {
+      this.attempt = null;
+      this.emit({ stage: 'disconnected', detail: 'EXITED' });
+    }
+    a.markFinished();
+  }
+
+  /** What one openvpn run leaves: its socket, files, DNS settings and routes. */
+  private async cleanUp(a: Attempt): Promise<void> {
     a.mgmt?.close();
     this.removeFiles(a);
     await a.tableRead;
@@ -464,14 +598,6 @@ export class OpenVpnService extends InProcessVpnService {
         this.opts.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
       }
     }
-    const { failure, connectedOn } = a.state;
-    if (connectedOn === null)
-      this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
-    if (this.attempt === a) {
-      this.attempt = null;
-      this.emit({ stage: 'disconnected', detail: 'EXITED' });
-    }
-    a.markFinished();
   }
 
   private async stopAttempt(): Promise<void> {

@@ -111,3 +111,30 @@ export async function pinRemotes(text: string, lookup: Lookup): Promise<PinnedCo
   );
   return { config: out.join('\n'), relays: unique, unresolved };
 }
+
+/** The device type openvpn would infer from `dev` (a name the service chooses cannot tell). */
+export function deviceType(text: string): 'tun' | 'tap' {
+  let type: 'tun' | 'tap' = 'tun';
+  for (const line of text.split('\n')) {
+    const [name, value = ''] = parseLine(line) ?? [];
+    if (name === 'dev-type' && (value === 'tun' || value === 'tap')) return value;
+    if (name === 'dev') type = value.startsWith('tap') ? 'tap' : 'tun';
+  }
+  return type;
+}
+
+/** openvpn's options for a run behind the block: its mark, the chosen device, pinned remotes, quick retries. */
+export function blockArgs(mark: number, device: string, type: 'tun' | 'tap'): string[] {
+  return [
+    '--mark',
+    String(mark),
+    '--dev',
+    device,
+    '--dev-type',
+    type,
+    '--persist-remote-ip',
+    '--connect-retry',
+    '1',
+    '1',
+  ];
+}
