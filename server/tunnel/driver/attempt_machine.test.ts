@@ -4,6 +4,7 @@ import {
   startEffects,
   stageForState,
   step,
+  type AttemptContext,
   type AttemptInput,
   type AttemptPhase,
   type AttemptState,
@@ -527,7 +528,7 @@ describe('attempts behind the firewall block', () => {
     );
   });
 
-  it.each<[string, AttemptState, typeof held, string[]]>([
+  it.each<[string, AttemptState, AttemptContext, string[]]>([
     [
       'a tunnel that was up: started again',
       up('reconnecting'),
