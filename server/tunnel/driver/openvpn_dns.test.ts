@@ -53,7 +53,7 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
     expect(resolver.calls.slice(calls)).toEqual([
       {
         op: 'apply',
-        link: 'orvex0',
+        link: 'tun0',
         settings: { servers: [dnsServer()], domains: ['corp.example'], defaultRoute: true },
       },
     ]);
@@ -66,10 +66,10 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
     await fx.recorder.stage('disconnected', 5000, from);
     expect(resolver.calls.slice(calls)).toEqual([
       expect.objectContaining({ op: 'apply' }),
-      { op: 'revert', link: 'orvex0' },
+      { op: 'revert', link: 'tun0' },
     ]);
     expect(fx.logs.filter((l) => l.startsWith('tunnel: connected')).at(-1)).toBe(
-      'tunnel: connected; DNS through orvex0 for every name',
+      'tunnel: connected; DNS through tun0 for every name',
     );
   }, 20_000);
 
@@ -79,8 +79,8 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
     await fx.recorder.until(() => resolver.calls.length >= calls + 3, 15_000);
     expect(resolver.calls.slice(calls)).toEqual([
       expect.objectContaining({ op: 'apply' }),
-      { op: 'revert', link: 'orvex0' },
-      expect.objectContaining({ op: 'apply', link: 'orvex0' }),
+      { op: 'revert', link: 'tun0' },
+      expect.objectContaining({ op: 'apply', link: 'tun0' }),
     ]);
     expect(fx.recorder.stages(from)).not.toContain('disconnected');
     await fx.service.request({ type: 'disconnect' });

@@ -9,7 +9,7 @@ import { applyFirewall, removeDeadTables, removeFirewall, type NftOptions } from
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 
 const run = promisify(execFile);
-const DEVICE_PREFIX = 'orvex';
+const DEVICE_PREFIX = 'tun';
 
 export interface BlockOptions {
   nftPath: string;
