@@ -475,6 +475,135 @@ describe('attempt transitions', () => {
   });
 });
 
+// Reasons that only a sequence reaches: each run starts as openvpn does and ends with its exit.
+const managed: AttemptInput = { kind: 'managed' };
+const OPEN: AttemptInput[] = [
+  managed,
+  { kind: 'table-read' },
+  line('>HOLD:Waiting for hold release:0'),
+];
+const LIMIT: AttemptInput = { kind: 'timer', timer: 'limit' };
+const UNTRUSTED = line(
+  '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer certificate',
+);
+const ERROR_EXIT: AttemptInput = { kind: 'exit', code: 1 };
+const UP = [state('WAIT'), state('AUTH'), state('GET_CONFIG'), state('CONNECTED', 'SUCCESS')];
+const failure = (code: FailureCode, stage: Failure['stage'] = 'error'): Failure => ({
+  stage,
+  reason: { code },
+});
+
+// [label, inputs, the attempt's failure at its end (null: none)]
+const sequences: [string, AttemptInput[], Failure | null][] = [
+  [
+    'nothing answers through openvpn’s retries: unreachable',
+    [...OPEN, state('WAIT'), state('RECONNECTING', 'connection-failed'), state('WAIT'), LIMIT],
+    failure('unreachable'),
+  ],
+  [
+    'a TCP port that refuses, tried again: unreachable',
+    [...OPEN, state('TCP_CONNECT'), state('RECONNECTING'), state('TCP_CONNECT'), LIMIT],
+    failure('unreachable'),
+  ],
+  [
+    'the server answered once, then went quiet: timeout',
+    [
+      ...OPEN,
+      state('WAIT'),
+      state('AUTH'),
+      state('RECONNECTING', 'tls-error'),
+      state('WAIT'),
+      LIMIT,
+    ],
+    failure('timeout'),
+  ],
+  [
+    'the server answered and never finished: timeout',
+    [...OPEN, state('WAIT'), state('AUTH'), state('GET_CONFIG'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'a certificate error, then the limit: certificate',
+    [...OPEN, state('WAIT'), UNTRUSTED, LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'the server answered, a certificate error, then the limit: certificate',
+    [...OPEN, state('WAIT'), state('AUTH'), UNTRUSTED, LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'a certificate error, then a state past WAIT, then the limit: certificate',
+    [...OPEN, state('WAIT'), UNTRUSTED, state('AUTH'), state('WAIT'), LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'a certificate error, then openvpn’s retry: certificate without waiting for the limit',
+    [...OPEN, state('WAIT'), UNTRUSTED, state('RECONNECTING', 'tls-error')],
+    failure('certificate'),
+  ],
+  [
+    'up, lost, not back within the limit: timeout',
+    [...OPEN, ...UP, state('RECONNECTING', 'ping-restart'), state('WAIT'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'up, lost, and a certificate error on the way back: still the reconnect limit’s timeout',
+    [...OPEN, ...UP, state('RECONNECTING'), UNTRUSTED, state('RECONNECTING', 'tls-error'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'up, lost and back: no failure',
+    [...OPEN, ...UP, state('RECONNECTING'), ...UP, { kind: 'stop' }, { kind: 'exit', code: 0 }],
+    null,
+  ],
+  [
+    'gone before the management connection: engine unavailable',
+    [ERROR_EXIT],
+    failure('engine_unavailable'),
+  ],
+  ['gone after it: other', [managed, ERROR_EXIT], failure('other')],
+  ['gone while held for the table: other', [managed, OPEN[2]!, ERROR_EXIT], failure('other')],
+  ['killed while up: other', [...OPEN, ...UP, { kind: 'exit', code: null }], failure('other')],
+  [
+    'the limit, then a fatal error on the way out: the limit’s reason stays',
+    [...OPEN, state('WAIT'), LIMIT, line('>FATAL:Options error: x')],
+    failure('unreachable'),
+  ],
+  [
+    'the server’s auth-failure after it answered: auth',
+    [...OPEN, state('WAIT'), state('AUTH'), state('EXITING', 'auth-failure')],
+    failure('auth'),
+  ],
+  [
+    'asked for credentials it has none for: auth, denied',
+    [...OPEN, state('WAIT'), line(">PASSWORD:Need 'Auth' username/password")],
+    failure('auth', 'denied'),
+  ],
+  ['stopped on the way: no failure', [...OPEN, state('WAIT'), { kind: 'stop' }], null],
+  [
+    'stopped while held for the table: let go once it is read, no failure',
+    [managed, OPEN[2]!, { kind: 'stop' }, { kind: 'table-read' }],
+    null,
+  ],
+];
+
+describe('reasons reached through a sequence', () => {
+  it.each(sequences)('%s', (_label, inputs, expected) => {
+    let s = INITIAL_STATE;
+    const reported: FailureReason[] = [];
+    for (const input of [...inputs, ERROR_EXIT]) {
+      const next = step(s, input, ctx);
+      s = next.state;
+      for (const e of next.effects) if (e.type === 'emit' && e.reason) reported.push(e.reason);
+    }
+    expect(s.phase).toBe('exited');
+    // A stop that exits with an error code is still no failure: only a live attempt's exit is one.
+    expect(s.failure).toEqual(expected);
+    expect(reported).toEqual(expected ? [expected.reason] : []);
+  });
+});
+
 describe('attempt states', () => {
   it('cannot hold a combination that does not happen', () => {
     // @ts-expect-error a tunnel that is up knows since when

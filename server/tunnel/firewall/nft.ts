@@ -26,7 +26,10 @@ function nft(opts: NftOptions, args: string[], input?: string): Promise<string> 
         reject(new FirewallError(`nft ${args[0]}: ${stderr.trim().split('\n')[0] ?? err.message}`));
       else resolve(stdout);
     });
-    child.stdin?.end(input ?? '');
+    // A listing reads no input: nft may be gone before its stdin closes.
+    child.stdin?.on('error', () => {});
+    if (input === undefined) child.stdin?.end();
+    else child.stdin?.end(input);
   });
 }
 

@@ -1,0 +1,367 @@
+// One attempt carried out: the request checked, openvpn started beside the
+// read of the routing table, every input fed to the attempt machine and every
+// effect it decides applied (management commands, signals, timers, the
+// tunnel's routes and DNS), and what it changed put back at its end.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConnectRequest, FailureReason, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import { ManagementChannel } from './management.ts';
+import { canQuote, openvpnQuote } from '../config/quoting.ts';
+import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
+import {
+  startEffects,
+  step,
+  type AttemptContext,
+  type AttemptInput,
+  type AttemptState,
+  type Effect,
+} from './attempt_machine.ts';
+import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
+import { applyDns, dropRoutesPastTunnel, putBack, type TunnelEnv } from './tunnel_up.ts';
+import { readRoutes, restoreRoutesSync } from './routes.ts';
+import type { OpenVpnServiceOptions } from './service_options.ts';
+import type { TunnelBlock } from '../firewall/block.ts';
+import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
+import { systemLookup } from '../firewall/lookup.ts';
+import type { Relay } from '../firewall/rules.ts';
+
+/** openvpn started again this many times without getting the tunnel back ends the attempt. */
+const MAX_RESTARTS = 3;
+
+/** What the service gives its attempts: where their stages and records go. */
+export interface AttemptHost {
+  /** Whether `a` is the service's attempt: only its stages are shown. */
+  isCurrent(a: Attempt): boolean;
+  /** `a` becomes the service's attempt. */
+  adopt(a: Attempt): void;
+  emit(event: StageEvent): void;
+  /** The current attempt's traffic counters changed. */
+  emitStatus(): void;
+  record(record: AttemptRecord): void;
+  /** `a` is over and put back: the service lets it go and says disconnected if it was its own. */
+  ended(a: Attempt): void;
+  /** openvpn of `a` died behind the block and `a` is put back: the service starts it again. */
+  restart(a: Attempt): void;
+}
+
+export class AttemptRunner {
+  private readonly opts: Required<OpenVpnServiceOptions>;
+  private readonly host: AttemptHost;
+  private readonly block: TunnelBlock;
+  private readonly lookup: Lookup;
+
+  constructor(opts: Required<OpenVpnServiceOptions>, host: AttemptHost, block: TunnelBlock) {
+    this.opts = opts;
+    this.host = host;
+    this.block = block;
+    this.lookup = opts.firewall.lookup ?? systemLookup(opts.clientNamespace || undefined);
+  }
+
+  /** Lifts the block; a failure to do so is said, never hidden. */
+  async liftBlock(): Promise<void> {
+    if (!this.block.held) return;
+    await this.block.lift().catch((err: unknown) => {
+      this.opts.log(`tunnel: cannot lift the firewall block (${(err as Error).message})`);
+    });
+  }
+
+  private get namespace(): string | undefined {
+    return this.opts.clientNamespace || undefined;
+  }
+
+  /** Asks openvpn to stop; resolves once the attempt is over and put back. */
+  async stop(a: Attempt): Promise<void> {
+    this.dispatch(a, { kind: 'stop' });
+    await a.finished;
+  }
+
+  /** Last resort on process exit: synchronous. */
+  killNow(a: Attempt | null): void {
+    const child = a?.child;
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+    }
+    if (a?.routesBefore) {
+      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      a.routesBefore = null;
+    }
+    this.removeFiles(a);
+  }
+
+  private get tunnelEnv(): TunnelEnv {
+    const { policy, resolver, log } = this.opts;
+    return {
+      namespace: this.namespace,
+      routesOnlyThroughTunnel: policy.routesOnlyThroughTunnel,
+      resolver,
+      log,
+    };
+  }
+
+  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
+    this.host.record(attemptRecord(a, outcome, reason));
+  }
+
+  /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
+  private deny(a: Attempt, detail: string, reason: FailureReason): void {
+    this.host.emit({ stage: 'denied', detail, reason });
+    this.record(a, 'denied', reason);
+    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
+  }
+
+  /**
+   * Checks the request, starts openvpn for it (`generation` names its
+   * configuration file); `restarts` > 0 starts it again behind the block.
+   */
+  async start(req: ConnectRequest, generation: number, restarts = 0): Promise<void> {
+    const resumed = restarts > 0;
+    if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
+    const checked = this.opts.policy.sanitize(req.config);
+    const ctx: AttemptContext = {
+      connectTimeoutMs: this.opts.connectTimeoutMs,
+      killGraceMs: this.opts.killGraceMs,
+      hasCredentials: req.username !== '',
+      keepTrying: restarts < MAX_RESTARTS,
+      resumed,
+    };
+    const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    a.restarts = restarts;
+    if (!canQuote(req.username) || !canQuote(req.password)) {
+      // Each line on the management socket is a command: a line break would start another.
+      this.deny(a, 'credentials with a line break or NUL', { code: 'auth' });
+      return;
+    }
+    if (!checked.ok) {
+      this.opts.log(`tunnel: configuration refused (${checked.reason})`);
+      this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
+      return;
+    }
+    if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    // Host names are looked up now, before the block would stop the lookup.
+    const pinned = await pinRemotes(checked.config, this.lookup);
+    if (pinned.relays.length === 0) {
+      await this.unreachable(a, pinned.unresolved.length);
+      return;
+    }
+    this.host.adopt(a);
+    const sock = await this.prepare(a, pinned.config, generation);
+    if (sock === null) return;
+    this.run(a, startEffects(ctx));
+    if (!this.spawn(a, sock, deviceType(pinned.config))) return;
+    // Read while openvpn starts: it waits in its first hold until this and the block are in.
+    a.tableRead = readRoutes(this.namespace)
+      .then(
+        (table) => {
+          a.routesBefore = table;
+        },
+        (err: unknown) => {
+          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
+        },
+      )
+      .then(() => this.holdBlock(a, pinned.relays));
+  }
+
+  /** No server address to let through: a failure before any block. */
+  private async unreachable(a: Attempt, unresolved: number): Promise<void> {
+    const reason: FailureReason = { code: 'unreachable' };
+    const names = unresolved ? ` (${unresolved} names unresolved)` : '';
+    await this.liftBlock();
+    this.host.emit({ stage: 'error', detail: `no server address to connect to${names}`, reason });
+    this.record(a, 'error', reason);
+    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
+  }
+
+  /** Puts the block in, read back, before openvpn's first hold is released. */
+  private async holdBlock(a: Attempt, relays: Relay[]): Promise<void> {
+    try {
+      await this.block.hold({ relays, device: a.device, ipv6: false });
+      this.dispatch(a, { kind: 'table-read' });
+    } catch (err) {
+      const detail = `firewall block not in place: ${(err as Error).message}`;
+      this.opts.log(`tunnel: ${detail}`);
+      this.dispatch(a, { kind: 'block-failed', detail });
+    }
+  }
+
+  /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
+  private async prepare(a: Attempt, config: string, generation: number): Promise<string | null> {
+    const dir = this.opts.stateDir;
+    a.configPath = path.join(dir, `client-${process.pid}-${generation}.conf`);
+    const sock = path.join(dir, mgmtSocketName());
+    try {
+      a.device = await this.block.freeDevice();
+      fs.writeFileSync(a.configPath, config, { mode: 0o600, flag: 'wx' });
+      a.mgmt = new ManagementChannel(sock, {
+        onConnect: () => {
+          // openvpn has read its configuration before it opens management.
+          fs.rmSync(a.configPath, { force: true });
+          this.dispatch(a, { kind: 'managed' });
+        },
+        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
+        onClose: () => {},
+      });
+      await a.mgmt.listen();
+      return sock;
+    } catch (err) {
+      const detail = `cannot prepare the tunnel: ${(err as Error).message}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'other' });
+      return null;
+    }
+  }
+
+  /** Starts openvpn for the attempt; false when it could not be. */
+  private spawn(a: Attempt, sock: string, type: 'tun' | 'tap'): boolean {
+    const filters = this.opts.policy.pullFilters();
+    const own = blockArgs(this.block.mark, a.device, type);
+    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters, own);
+    const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
+    if ('error' in started) {
+      const detail = `cannot run openvpn: ${started.error}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'engine_unavailable' });
+      return false;
+    }
+    const { child } = started;
+    a.child = child;
+    if (child.pid)
+      fs.writeFileSync(path.join(this.opts.stateDir, pidFileName()), `${child.pid}\n`, {
+        mode: 0o600,
+      });
+    child.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code ?? err.message;
+      this.dispatch(a, {
+        kind: 'spawn-failed',
+        detail: `cannot run openvpn: ${code}`,
+        code: 'engine_unavailable',
+      });
+    });
+    child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
+    return true;
+  }
+
+  /** Feeds one input to the attempt's machine and carries out what it decides. */
+  private dispatch(a: Attempt, input: AttemptInput): void {
+    const before = a.state;
+    const { state, effects } = step(before, input, a.ctx);
+    a.state = state;
+    this.run(a, effects, before);
+  }
+
+  private run(a: Attempt, effects: Effect[], before: AttemptState = a.state): void {
+    for (const e of effects) this.apply(a, e, before);
+  }
+
+  private apply(a: Attempt, e: Effect, before: AttemptState): void {
+    const current = this.host.isCurrent(a);
+    switch (e.type) {
+      case 'emit': {
+        const event: StageEvent = { stage: e.stage, detail: e.detail };
+        if (e.reason) event.reason = e.reason;
+        if (!current) return;
+        // A failure notice never shows while the machine is still cut off.
+        if (e.stage === 'error' || e.stage === 'denied')
+          a.failureSent = this.liftBlock().then(() => {
+            if (this.host.isCurrent(a)) this.host.emit(event);
+          });
+        else this.host.emit(event);
+        return;
+      }
+      case 'send':
+        a.mgmt?.send(e.command);
+        return;
+      case 'send-credentials':
+        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
+        return;
+      case 'signal':
+        this.signal(a, e.signal);
+        return;
+      case 'arm':
+        a.arm(e.timer, e.ms, () => this.dispatch(a, { kind: 'timer', timer: e.timer }));
+        return;
+      case 'clear':
+        a.clear(e.timer);
+        return;
+      case 'status':
+        if (current) this.host.emitStatus();
+        return;
+      case 'up':
+        this.up(a, before.connectedOn === null && a.restarts === 0);
+        return;
+      case 'finish':
+        void this.finish(a);
+        return;
+      case 'restart':
+        void this.restart(a);
+        return;
+    }
+  }
+
+  private signal(a: Attempt, signal: 'SIGTERM' | 'SIGKILL'): void {
+    const child = a.child;
+    if (child?.pid && child.exitCode === null && child.signalCode === null) child.kill(signal);
+    else if (!child?.pid) this.dispatch(a, { kind: 'exit', code: null });
+  }
+
+  /** The tunnel came up (`first`: for the first time): routes and DNS follow it. */
+  private up(a: Attempt, first: boolean): void {
+    if (first) this.record(a, 'connected');
+    // The tunnel got IPv6: the block lets it through the tun device too.
+    if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
+      a.upWork = a.upWork.then(() => this.block.carryIpv6());
+    const env = this.tunnelEnv;
+    a.upWork = a.upWork.then(async () => {
+      const dropped = await dropRoutesPastTunnel(a, env);
+      await applyDns(a, env, first, dropped);
+    });
+  }
+
+  /** What one openvpn run leaves: its socket, files, DNS settings and routes. */
+  private async cleanUp(a: Attempt): Promise<void> {
+    a.mgmt?.close();
+    this.removeFiles(a);
+    await a.tableRead;
+    await a.upWork;
+    await putBack(a, this.tunnelEnv);
+  }
+
+  /** openvpn died while the block holds: start it again behind the same block. */
+  private async restart(a: Attempt): Promise<void> {
+    await this.cleanUp(a);
+    if (this.host.isCurrent(a)) {
+      this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
+      this.host.emit({ stage: 'unknown', detail: 'RESTARTING' });
+      this.host.restart(a);
+    }
+    a.markFinished();
+  }
+
+  /** openvpn is gone: put the table, DNS and the block back before anyone hears "disconnected". */
+  private async finish(a: Attempt): Promise<void> {
+    await this.cleanUp(a);
+    await a.failureSent;
+    if (this.host.isCurrent(a)) await this.liftBlock();
+    const { failure, connectedOn } = a.state;
+    if (connectedOn === null)
+      this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    this.host.ended(a);
+    a.markFinished();
+  }
+
+  /** Removes the attempt's configuration and the pid file. */
+  removeFiles(a: Attempt | null): void {
+    const dir = this.opts.stateDir;
+    for (const f of [a?.configPath, path.join(dir, pidFileName())]) {
+      if (!f) continue;
+      try {
+        fs.rmSync(f, { force: true });
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
