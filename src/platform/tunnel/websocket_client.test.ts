@@ -232,6 +232,18 @@ describe('WebSocketVpnService', () => {
     expect(sockets).toHaveLength(6);
   });
 
+  it.each([
+    ['connected', 'unknown'],
+    ['unknown', 'unknown'],
+    ['disconnected', 'disconnected'],
+  ])('a drop after the service said %s reads as %s', async (last, shown) => {
+    sockets[0].open();
+    sockets[0].receive({ event: 'stage', stage: last, detail: 'X' });
+    sockets[0].drop();
+    await flush();
+    expect(stages.at(-1)).toEqual({ stage: shown, detail: 'service unavailable' });
+  });
+
   it('stops for good on close', async () => {
     sockets[0].open();
     const pending = client.request({ type: 'stage' });
