@@ -11,6 +11,20 @@ import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
 import { TunnelBlock } from '../firewall/block.ts';
+import type { FirewallPlace } from '../firewall/guard.ts';
+import { resolverFor, restoreLeftBehind } from '../firewall/resolv_file.ts';
+
+/** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
+function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
+  const ns = options.clientNamespace;
+  if (ns) return { kind: 'namespace', name: ns };
+  const consent = options.firewall.hostConsent;
+  if (!consent)
+    throw new Error(
+      "a real tunnel in the machine's own namespace needs a person's npm start --content",
+    );
+  return { kind: 'host', consent };
+}
 
 export { stageForState } from './attempt_machine.ts';
 export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
@@ -32,28 +46,22 @@ export class OpenVpnService extends InProcessVpnService {
 
   constructor(options: OpenVpnServiceOptions) {
     super();
+    const place = blockPlace(options);
     this.opts = {
       ...options,
       killGraceMs: options.killGraceMs ?? 3000,
       clientNamespace: options.clientNamespace ?? '',
       policy: options.policy ?? DEFAULT_POLICY,
       resolver:
-        options.resolver ?? (options.clientNamespace ? unmanagedResolver : detectResolver()),
+        options.resolver ??
+        resolverFor(place, options.stateDir, detectResolver) ??
+        unmanagedResolver,
     };
     if (!this.opts.resolver.managed) this.opts.log(`tunnel: ${NOT_MANAGED}`);
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
     const fw = options.firewall;
-    const ns = this.opts.clientNamespace;
-    if (!ns && !fw.hostConsent)
-      throw new Error(
-        "a real tunnel in the machine's own namespace needs a person's npm start --content",
-      );
-    this.block = new TunnelBlock({
-      nftPath: fw.nftPath,
-      allowLan: fw.allowLan ?? false,
-      place: ns ? { kind: 'namespace', name: ns } : { kind: 'host', consent: fw.hostConsent! },
-    });
+    this.block = new TunnelBlock({ nftPath: fw.nftPath, allowLan: fw.allowLan ?? false, place });
     this.runner = new AttemptRunner(this.opts, this.host(), this.block);
   }
 
@@ -68,6 +76,10 @@ export class OpenVpnService extends InProcessVpnService {
     if (lifted.length > 0)
       this.opts.log(
         `tunnel: lifted the firewall block an earlier run left in place (${lifted.join(', ')}); traffic flows again`,
+      );
+    for (const file of restoreLeftBehind(this.opts.stateDir))
+      this.opts.log(
+        `tunnel: put back the resolver file ${file} an earlier run had pointed at its tunnel`,
       );
   }
 

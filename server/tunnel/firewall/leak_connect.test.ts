@@ -1,6 +1,7 @@
 // Leaks while connecting, connected, after a first attempt that fails, and
 // with the local network allowed: counted where the user's link meets the
 // outside, and seen there once the user disconnects (so each row can fail).
+import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
 import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
@@ -17,10 +18,13 @@ describeWithOpenvpn('no leak from the tap to the disconnect', () => {
   let topo: LeakTopology;
   let drv: LeakDriver;
   let routesBefore: string;
+  let resolvBefore: string;
+  const resolvFile = () => `/etc/netns/${topo.user}/resolv.conf`;
   beforeAll(async () => {
     topo = await createLeakTopology({ name: 'conn' });
     drv = createLeakDriver(topo, { connectTimeoutMs: 4000 });
     routesBefore = routesOf(topo.user);
+    resolvBefore = fs.readFileSync(resolvFile(), 'utf8');
   }, 60_000);
   afterAll(async () => {
     await drv?.close();
@@ -59,12 +63,18 @@ describeWithOpenvpn('no leak from the tap to the disconnect', () => {
     const connected = await topo.counts();
     expect(await topo.leaks()).toEqual({});
     expect(connected.relay).toBeGreaterThan(0);
+    // Names resolve through the tunnel: its resolver answers, the local one is never asked.
+    const whileUp = fs.readFileSync(resolvFile(), 'utf8');
+    expect(await topo.resolve('far.orvex.test')).toMatch(new RegExp(`^${topo.targets.far4}\\s`));
+    expect(await topo.leaks()).toEqual({});
 
     await drv.service.request({ type: 'disconnect' });
     await drv.recorder.stage('disconnected', 5000, from);
     expect(drv.blockAtNotice.at(-1)).toEqual({ stage: 'disconnected', held: false });
     expect(blockTables(topo.user)).toEqual([]);
     expect(routesOf(topo.user)).toBe(routesBefore);
+    expect(fs.readFileSync(resolvFile(), 'utf8')).toBe(resolvBefore);
+    expect(whileUp).toContain(`nameserver 10.214.${topo.ns.net}.1`);
     await topo.probe();
     expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
   }, 30_000);

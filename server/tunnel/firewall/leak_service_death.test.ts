@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  eventually,
   freePort,
   startServiceProcess,
   type ServiceProcess,
@@ -39,11 +40,15 @@ describeWithOpenvpn('no leak while the service is dead', () => {
   it('holds with the service and then openvpn gone; the next start lifts it and says so', async () => {
     const port = await freePort();
     const token = 'leak-service-death';
+    const resolvFile = `/etc/netns/${topo.user}/resolv.conf`;
+    const resolvBefore = fs.readFileSync(resolvFile, 'utf8');
     const first = await start(port, token);
     const tab = await TestClient.open(`ws://127.0.0.1:${port}/tunnel?token=${token}`);
     tabs.push(tab);
     await tab.connect(topo.server.clientConfig());
     await tab.stage('connected', 15_000);
+    const pointed = () => fs.readFileSync(resolvFile, 'utf8') !== resolvBefore;
+    await eventually(pointed, 5000, 'the resolver file pointed at the tunnel');
     await first.crash();
 
     await topo.resetCounts();
@@ -60,6 +65,10 @@ describeWithOpenvpn('no leak while the service is dead', () => {
       next.output.some((l) => l.includes('lifted the firewall block an earlier run left')),
     ).toBe(true);
     expect(blockTables(topo.user)).toEqual([]);
+    expect(next.output.some((l) => l.includes(`put back the resolver file ${resolvFile}`))).toBe(
+      true,
+    );
+    expect(fs.readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
     await topo.probe();
     expect(Object.keys(await topo.leaks()).sort()).toEqual(
       LEAK_KINDS.filter((k) => k !== 'other').sort(),
