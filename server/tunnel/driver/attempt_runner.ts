@@ -24,7 +24,6 @@ import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
 import { systemLookup } from '../firewall/lookup.ts';
-import type { Relay } from '../firewall/rules.ts';
 
 /** openvpn started again this many times without getting the tunnel back ends the attempt. */
 const MAX_RESTARTS = 3;
@@ -149,21 +148,34 @@ export class AttemptRunner {
       return;
     }
     this.host.adopt(a);
+    // The block goes in while openvpn starts; its end waits for it either way.
+    a.device = await this.block.freeDevice();
+    const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
+    a.tableRead = blocked.then(
+      () => {},
+      () => {},
+    );
     const sock = await this.prepare(a, pinned.config, generation);
     if (sock === null) return;
     this.run(a, startEffects(ctx));
     if (!this.spawn(a, sock, deviceType(pinned.config))) return;
     // Read while openvpn starts: it waits in its first hold until this and the block are in.
-    a.tableRead = readRoutes(this.namespace)
-      .then(
-        (table) => {
-          a.routesBefore = table;
-        },
-        (err: unknown) => {
-          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
-        },
-      )
-      .then(() => this.holdBlock(a, pinned.relays));
+    const routes = readRoutes(this.namespace).then(
+      (table) => {
+        a.routesBefore = table;
+      },
+      (err: unknown) => {
+        this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
+      },
+    );
+    a.tableRead = Promise.all([routes, blocked]).then(
+      () => this.dispatch(a, { kind: 'table-read' }),
+      (err: unknown) => {
+        const detail = `firewall block not in place: ${(err as Error).message}`;
+        this.opts.log(`tunnel: ${detail}`);
+        this.dispatch(a, { kind: 'block-failed', detail });
+      },
+    );
   }
 
   /** No server address to let through: a failure before any block. */
@@ -176,25 +188,12 @@ export class AttemptRunner {
     this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
-  /** Puts the block in, read back, before openvpn's first hold is released. */
-  private async holdBlock(a: Attempt, relays: Relay[]): Promise<void> {
-    try {
-      await this.block.hold({ relays, device: a.device, ipv6: false });
-      this.dispatch(a, { kind: 'table-read' });
-    } catch (err) {
-      const detail = `firewall block not in place: ${(err as Error).message}`;
-      this.opts.log(`tunnel: ${detail}`);
-      this.dispatch(a, { kind: 'block-failed', detail });
-    }
-  }
-
   /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
   private async prepare(a: Attempt, config: string, generation: number): Promise<string | null> {
     const dir = this.opts.stateDir;
     a.configPath = path.join(dir, `client-${process.pid}-${generation}.conf`);
     const sock = path.join(dir, mgmtSocketName());
     try {
-      a.device = await this.block.freeDevice();
       fs.writeFileSync(a.configPath, config, { mode: 0o600, flag: 'wx' });
       a.mgmt = new ManagementChannel(sock, {
         onConnect: () => {

@@ -114,15 +114,17 @@ function isOurOpenvpn(pid: number, socketPath: string): boolean {
   }
 }
 
-/** True when the service process that wrote files under this owner id still runs (and is not us). */
-function ownerRuns(owner: number): boolean {
-  if (owner === process.pid) return false;
+/** True when `pid` is a running Node process: a tunnel service (this one or another). */
+export function serviceRuns(pid: number): boolean {
   try {
-    return fs.readFileSync(`/proc/${owner}/cmdline`, 'utf8').includes('node');
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
   } catch {
     return false;
   }
 }
+
+/** True when the service process that wrote files under this owner id still runs (and is not us). */
+const ownerRuns = (owner: number): boolean => owner !== process.pid && serviceRuns(owner);
 
 // Files of one service: its pid file, management socket and temporary configurations.
 const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.conf)$/;

@@ -2,8 +2,8 @@
 // the place openvpn runs, put in before openvpn's first hold is released and
 // lifted only when the tunnel ends for good.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import { promisify } from 'node:util';
+import { serviceRuns } from '../driver/host.ts';
 import type { FirewallPlace } from './guard.ts';
 import { applyFirewall, removeDeadTables, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
@@ -22,16 +22,6 @@ export interface HoldPlan {
   relays: Relay[];
   device: string;
   ipv6: boolean;
-}
-
-/** True when the service process `pid` still runs (a table of a live run is not ours to lift). */
-function serviceRuns(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
-  } catch {
-    return false;
-  }
 }
 
 export class TunnelBlock {
@@ -88,6 +78,7 @@ export class TunnelBlock {
 
   /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
   liftLeftBehind(): Promise<string[]> {
-    return removeDeadTables(this.nft, serviceRuns);
+    // A table of a live run (this one or another) is not ours to lift.
+    return removeDeadTables(this.nft, (pid) => pid === process.pid || serviceRuns(pid));
   }
 }

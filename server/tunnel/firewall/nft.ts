@@ -16,9 +16,10 @@ export class FirewallError extends Error {
 
 /** `nft ARGS` in the place's namespace, with `input` on its stdin; resolves with stdout. */
 function nft(opts: NftOptions, args: string[], input?: string): Promise<string> {
+  // Only the network namespace is entered (not `ip netns exec`'s mounts): a few ms less per call.
   const [cmd, argv] =
     opts.place.kind === 'namespace'
-      ? ['ip', ['netns', 'exec', opts.place.name, opts.nftPath, ...args]]
+      ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, ...args]]
       : [opts.nftPath, args];
   return new Promise((resolve, reject) => {
     const child = execFile(cmd, argv, { timeout: 10_000 }, (err, stdout, stderr) => {

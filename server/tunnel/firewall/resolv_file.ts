@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { DnsSettings, ResolverManager } from '../driver/resolver.ts';
 import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
+import { serviceRuns } from '../driver/host.ts';
 
 const MACHINE_FILE = '/etc/resolv.conf';
 const BACKUP = /^resolv-(\d+)\.json$/;
@@ -46,10 +47,7 @@ function restore(backupPath: string): string | null {
   return backup.file;
 }
 
-const runs = (pid: number) =>
-  pid === process.pid ||
-  (fs.existsSync(`/proc/${pid}/cmdline`) &&
-    fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node'));
+const runs = (pid: number) => pid === process.pid || serviceRuns(pid);
 
 /** Restores resolver files that service runs which ended left pointed at their tunnel; the files. */
 export function restoreLeftBehind(stateDir: string): string[] {
