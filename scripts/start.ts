@@ -251,7 +251,7 @@ async function main(): Promise<void> {
   });
   if (await own(() => tunnel.close())) return;
   log(
-    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${clientNamespace ? `, client in namespace ${clientNamespace}` : ''}; firewall ${tunnel.firewall ? `in force while a tunnel runs${opts.allowLan ? ', local network allowed' : ''}` : 'not in force (no real tunnel)'}`,
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}, firewall ${tunnel.firewall ? `in force while a tunnel runs${opts.allowLan ? ' (local network allowed)' : ''}` : 'not in force (no real tunnel)'}${clientNamespace ? `, client in namespace ${clientNamespace}` : ''}`,
   );
 
   // A running copy names no server; a folder served as given names its own.

@@ -83,7 +83,7 @@ test.afterAll(async () => {
 
 test('the catalogue holds exactly the demo servers', async () => {
   expect(output).toMatch(
-    /^Tunnel: real openvpn, client in namespace \S+; firewall in force while a tunnel runs$/m,
+    /^Tunnel: real openvpn, firewall in force while a tunnel runs, client in namespace \S+$/m,
   );
   const base = new URL(address).origin;
   const remote = (await (await fetch(`${base}/__cloud/remote-config`)).json()) as {
