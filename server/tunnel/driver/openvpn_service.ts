@@ -170,6 +170,8 @@ export class OpenVpnService extends InProcessVpnService {
     ++this.generation;
     await this.queue;
     await this.stopAttempt();
+    // Between two runs of openvpn no attempt holds it: an orderly stop lifts it all the same.
+    await this.runner.liftBlock();
   }
 
   /** Last resort on process exit: synchronous. */
