@@ -21,8 +21,11 @@ if [ "$(id -u)" = 0 ]; then
   command -v chromium >/dev/null || missing+=(chromium)
   command -v openvpn >/dev/null || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
   command -v nft >/dev/null || [ -x /usr/sbin/nft ] || missing+=(nftables)
-  # The leak tests' unprivileged ICMP probe.
+  # The leak tests: an unprivileged ICMP probe, a rogue DHCP server and a DHCP client.
   command -v ping >/dev/null || missing+=(iputils-ping)
+  command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || missing+=(dnsmasq-base)
+  command -v udhcpc >/dev/null || [ -x /usr/sbin/udhcpc ] || missing+=(udhcpc)
+  command -v ethtool >/dev/null || [ -x /usr/sbin/ethtool ] || missing+=(ethtool)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "bootstrap: installing ${missing[*]} from Debian" >&2
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}") >&2

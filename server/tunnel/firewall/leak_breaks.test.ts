@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
 import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { blockTables, createLeakDriver, type LeakDriver } from '../fixtures/leak_driver.ts';
+import { rogueDhcpRoute } from '../fixtures/rogue_dhcp.ts';
 
 const LIMIT_MS = 3000;
 const PROBED = LEAK_KINDS.filter((k) => k !== 'other').sort();
@@ -86,6 +87,22 @@ describeWithOpenvpn('no leak while the tunnel breaks', () => {
       'via',
       topo.router.replace(/^10\.217\.(\d+)\.1$/, 'fd17:0:0:$1::1'),
     ]);
+    await topo.probe();
+    expect(await topo.leaks()).toEqual({});
+  }, 30_000);
+
+  it('a classless static route from a rogue DHCP server while connected: no leak', async () => {
+    await connected();
+    const far = topo.targets.far4;
+    await rogueDhcpRoute({
+      user: topo.user,
+      outside: topo.outside,
+      prefix: topo.router.replace(/\.1$/, ''),
+      route: `${far}/32,${topo.router}`,
+    });
+    // The route is there: the far host is routed past the tunnel, to the local gateway.
+    const via = execFileSync('ip', ['-n', topo.user, 'route', 'get', far], { encoding: 'utf8' });
+    expect(via).toContain(`via ${topo.router} dev lan`);
     await topo.probe();
     expect(await topo.leaks()).toEqual({});
   }, 30_000);
