@@ -108,6 +108,7 @@ describeWithOpenvpn('no leak from the tap to the disconnect', () => {
     for (let i = 0; i < 100; i++) await toggle();
     expect(blockTables(topo.user)).toEqual([]);
     expect(routesOf(topo.user)).toBe(routesBefore);
+    expect(fs.readFileSync(resolvFile(), 'utf8')).toBe(resolvBefore);
     expect(drv.blockAtNotice.filter((n) => n.held)).toEqual([]);
   }, 120_000);
 });
