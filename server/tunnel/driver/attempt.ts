@@ -11,6 +11,7 @@ import {
   type Timer,
 } from './attempt_machine.ts';
 import type { RouteTable } from './routes.ts';
+import type { PinnedConfig } from '../firewall/remotes.ts';
 
 export class Attempt {
   state: AttemptState = INITIAL_STATE;
@@ -31,6 +32,8 @@ export class Attempt {
   device = '';
   /** How many times openvpn was started again for this tunnel. */
   restarts = 0;
+  /** The configuration with its remotes pinned to addresses, and those addresses. */
+  pinned: PinnedConfig | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;

@@ -22,7 +22,13 @@ import { applyDns, dropRoutesPastTunnel, putBack, type TunnelEnv } from './tunne
 import { readRoutes, restoreRoutesSync } from './routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
-import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
+import {
+  blockArgs,
+  deviceType,
+  pinRemotes,
+  type Lookup,
+  type PinnedConfig,
+} from '../firewall/remotes.ts';
 import { systemLookup } from '../firewall/lookup.ts';
 
 /** openvpn started again this many times without getting the tunnel back ends the attempt. */
@@ -117,7 +123,12 @@ export class AttemptRunner {
    * Checks the request, starts openvpn for it (`generation` names its
    * configuration file); `restarts` > 0 starts it again behind the block.
    */
-  async start(req: ConnectRequest, generation: number, restarts = 0): Promise<void> {
+  async start(
+    req: ConnectRequest,
+    generation: number,
+    restarts = 0,
+    earlier: PinnedConfig | null = null,
+  ): Promise<void> {
     const resumed = restarts > 0;
     if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
     const checked = this.opts.policy.sanitize(req.config);
@@ -142,7 +153,9 @@ export class AttemptRunner {
     }
     if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
     // Host names are looked up now, before the block would stop the lookup.
-    const pinned = await pinRemotes(checked.config, this.lookup);
+    // Started again behind the block, the addresses found before are kept: no lookup would get out.
+    const pinned = earlier ?? (await pinRemotes(checked.config, this.lookup));
+    a.pinned = pinned;
     if (pinned.relays.length === 0) {
       await this.unreachable(a, pinned.unresolved.length);
       return;

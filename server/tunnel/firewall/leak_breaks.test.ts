@@ -116,4 +116,28 @@ describeWithOpenvpn('no leak while the tunnel breaks', () => {
     await topo.probe();
     expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
   }, 20_000);
+
+  it('a server named by host name: openvpn started again keeps the address found before the block', async () => {
+    await drv.close();
+    const lookups: string[] = [];
+    // Behind the block no lookup gets out: only the first one answers.
+    drv = createLeakDriver(topo, {
+      connectTimeoutMs: LIMIT_MS,
+      lookup: async (host) => {
+        lookups.push(host);
+        if (lookups.length > 1) throw new Error('blocked');
+        return [topo.server.address];
+      },
+    });
+    const from = drv.recorder.events.length;
+    await drv.connect(topo.server.clientConfig({ remote: `relay.orvex.test ${topo.server.port}` }));
+    await drv.recorder.stage('connected', 10_000, from);
+    const again = drv.recorder.events.length;
+    process.kill(openvpnProcesses(drv.stateDir)[0]!, 'SIGKILL');
+    await drv.recorder.stage('connected', 20_000, again);
+    expect(drv.recorder.stages(again)).not.toContain('error');
+    expect(lookups).toEqual(['relay.orvex.test']);
+    await drv.service.request({ type: 'disconnect' });
+    await drv.recorder.stage('disconnected', 5000, again);
+  }, 40_000);
 });
