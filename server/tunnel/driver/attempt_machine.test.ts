@@ -685,6 +685,20 @@ describe('attempts behind the firewall block', () => {
     );
   });
 
+  it('a server no longer trusted on a reconnect behind the block is a failure (it cannot heal)', () => {
+    const verify = line(
+      '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer',
+    );
+    const r = step(up('reconnecting'), verify, held);
+    expect(r.state.phase).toBe('failing');
+    expect(r.effects[0]).toMatchObject({
+      type: 'emit',
+      stage: 'error',
+      reason: { code: 'certificate' },
+    });
+    expect(step(up('reconnecting'), verify, ctx).state.phase).toBe('reconnecting');
+  });
+
   it('a block that cannot be put in place fails the attempt', () => {
     const r = step(starting({ step: 'held' }), { kind: 'block-failed', detail: 'nft: x' }, held);
     expect(r.state.phase).toBe('failing');

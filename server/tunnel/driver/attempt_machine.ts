@@ -199,10 +199,14 @@ function onBytecount(s: Live, m: Message<'bytecount'>): Result {
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 
-function onLog(s: Live, m: Message<'log'>): Result {
-  if (m.message.includes('VERIFY ERROR'))
-    // Only a first connect fails for it; a tunnel that was up goes on as before.
+function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): Result {
+  if (m.message.includes('VERIFY ERROR')) {
+    // Behind the block a reconnect has no limit: a server no longer trusted cannot heal.
+    if (s.phase === 'reconnecting' && ctx.keepTrying)
+      return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
+    // Otherwise only a first connect fails for it; a tunnel that was up goes on as before.
     return same(s.phase === 'starting' ? { ...s, reached: 'untrusted' } : s);
+  }
   const tun = TUN_OPENED.exec(m.message);
   if (tun?.[1]) return same({ ...s, device: tun[1] });
   const push = PUSH_REPLY.exec(m.message);
