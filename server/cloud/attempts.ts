@@ -34,6 +34,7 @@ function copy(a: AttemptRecord): AttemptRecord {
   if (a.serverFile !== undefined) out.serverFile = a.serverFile;
   if (a.reason !== undefined) out.reason = { ...a.reason };
   if (a.msToConnected !== undefined) out.msToConnected = a.msToConnected;
+  if (a.routesLeft !== undefined) out.routesLeft = a.routesLeft;
   return out;
 }
 
@@ -45,7 +46,18 @@ export class AttemptLog {
     this.max = max;
   }
 
+  /** Keeps an attempt; the routes an attempt left, sent once known, amend its own record. */
   add(attempt: AttemptRecord): void {
+    const same =
+      attempt.routesLeft === undefined
+        ? -1
+        : this.items.findIndex(
+            (a) => a.startedAt === attempt.startedAt && a.serverName === attempt.serverName,
+          );
+    if (same >= 0) {
+      this.items[same] = copy(attempt);
+      return;
+    }
     this.items.push(copy(attempt));
     if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
   }

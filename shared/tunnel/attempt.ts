@@ -22,4 +22,9 @@ export interface AttemptRecord {
   msToConnected?: number;
   /** Directives the sanitizer dropped or rewrote, by name. */
   changes: string[];
+  /**
+   * Routes that could not be taken out of the table when the attempt ended
+   * (sent again, for the same attempt, once that is known).
+   */
+  routesLeft?: number;
 }

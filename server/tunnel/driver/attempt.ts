@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import type { ManagementChannel } from './management.ts';
+import type { ManagementChannel, ManagementMessage } from './management.ts';
 import {
   INITIAL_STATE,
   type AttemptContext,
@@ -12,6 +12,7 @@ import {
 } from './attempt_machine.ts';
 import type { RouteTable } from './routes.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
+import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
 export class Attempt {
   state: AttemptState = INITIAL_STATE;
@@ -24,7 +25,7 @@ export class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
-  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
   /** A failure's notice, sent once the block is lifted; the end waits for it. */
   failureSent: Promise<void> = Promise.resolve();
@@ -34,6 +35,16 @@ export class Attempt {
   restarts = 0;
   /** The configuration with its remotes pinned to addresses, and those addresses. */
   pinned: PinnedConfig | null = null;
+  /** The written configuration, for the redirect-gateway it holds. */
+  config = '';
+  /** The `>UPDOWN:UP` block being read. */
+  upDown: UpDownBlock | null = null;
+  /** The tunnel's routes being added; CONNECTED waits for them. */
+  routing: Promise<void> | null = null;
+  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  held: ManagementMessage[] | null = null;
+  /** The routes the service added. */
+  applied: PlannedRoute[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -87,6 +98,7 @@ export function attemptRecord(
   a: Attempt,
   outcome: AttemptRecord['outcome'],
   reason?: FailureReason,
+  routesLeft?: number,
 ): AttemptRecord {
   return {
     startedAt: a.startedAt,
@@ -94,7 +106,10 @@ export function attemptRecord(
     ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
     outcome,
     ...(reason ? { reason } : {}),
-    ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),
+    ...(outcome === 'connected'
+      ? { msToConnected: (a.state.connectedOn ?? Date.now()) - a.startedAt }
+      : {}),
     changes: a.changes,
+    ...(routesLeft ? { routesLeft } : {}),
   };
 }

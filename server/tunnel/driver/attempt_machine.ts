@@ -196,8 +196,12 @@ function onBytecount(s: Live, m: Message<'bytecount'>): Result {
   return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
 }
 
-const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
+// To the end of the line: a pushed option may hold quotes of its own.
+const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,(.*?)'?$/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
+
+/** The most options one push may bring (routes are bounded on their own, below this). */
+export const MAX_PUSHED_OPTIONS = 50_000;
 
 function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): Result {
   if (m.message.includes('VERIFY ERROR')) {
@@ -214,7 +218,13 @@ function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): R
     // A long reply comes in parts; "push-continuation 2" says more follows.
     const more = s.pushed.at(-1) === 'push-continuation 2';
     const part = push[1].split(',');
-    return same({ ...s, pushed: more ? [...s.pushed, ...part] : part });
+    const pushed = more ? [...s.pushed, ...part] : part;
+    // Past it the service could no longer tell what the server asked for.
+    if (pushed.length > MAX_PUSHED_OPTIONS)
+      return fail(s, ctx, 'error', `the server pushed more than ${MAX_PUSHED_OPTIONS} options`, {
+        code: 'other',
+      });
+    return same({ ...s, pushed });
   }
   return same(s);
 }
@@ -244,6 +254,9 @@ const HANDLERS: { [K in ManagementMessage['kind']]: Handler<K> } = {
   log: onLog,
   fatal: onFatal,
   password: onPassword,
+  // The driver carries out the up/down blocks itself (the tunnel's routes).
+  updown: same,
+  'updown-env': same,
   other: same,
 };
 
@@ -343,6 +356,8 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
       return { state: { ...ending(s), phase: 'stopping', failure: null }, effects: terminate(ctx) };
     case 'spawn-failed':
       return onSpawnFailed(s, input.detail, input.code);
+    case 'fault':
+      return fail(s, ctx, 'error', input.detail, { code: input.code });
     case 'exit':
       return onExit(s, input.code, ctx);
     case 'block-failed':

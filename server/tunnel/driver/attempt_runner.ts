@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectRequest, FailureReason, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import { ManagementChannel } from './management.ts';
+import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { canQuote, openvpnQuote } from '../config/quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
@@ -18,8 +18,10 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
-import { applyDns, dropRoutesPastTunnel, putBack, type TunnelEnv } from './tunnel_up.ts';
+import { addTunnelRoutes, applyDns, putBack, type TunnelEnv } from './tunnel_up.ts';
 import { readRoutes, restoreRoutesSync } from './routes.ts';
+import { savePending } from './route_leftovers.ts';
+import { UpDownBlock } from './tunnel_routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import {
@@ -92,7 +94,13 @@ export class AttemptRunner {
       }
     }
     if (a?.routesBefore) {
-      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      try {
+        const left = restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+        // What is left stays in the pending file for the next start.
+        if (left.length === 0) savePending(this.opts.stateDir, this.opts.clientNamespace, []);
+      } catch {
+        // the next start takes out what the pending file names
+      }
       a.routesBefore = null;
     }
     this.removeFiles(a);
@@ -103,13 +111,19 @@ export class AttemptRunner {
     return {
       namespace: this.namespace,
       routesOnlyThroughTunnel: policy.routesOnlyThroughTunnel,
+      stateDir: this.opts.stateDir,
       resolver,
       log,
     };
   }
 
-  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
-    this.host.record(attemptRecord(a, outcome, reason));
+  private record(
+    a: Attempt,
+    outcome: AttemptRecord['outcome'],
+    reason?: FailureReason,
+    routesLeft?: number,
+  ): void {
+    this.host.record(attemptRecord(a, outcome, reason, routesLeft));
   }
 
   /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
@@ -161,6 +175,7 @@ export class AttemptRunner {
       return;
     }
     this.host.adopt(a);
+    a.config = pinned.config;
     // The block goes in while openvpn starts; its end waits for it either way.
     a.device = await this.block.freeDevice();
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
@@ -176,13 +191,19 @@ export class AttemptRunner {
     const routes = readRoutes(this.namespace).then(
       (table) => {
         a.routesBefore = table;
+        return null;
       },
-      (err: unknown) => {
-        this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
-      },
+      // Without it nothing could be put back: no tunnel.
+      (err: unknown) => `cannot read the routing table (${(err as Error).message})`,
     );
     a.tableRead = Promise.all([routes, blocked]).then(
-      () => this.dispatch(a, { kind: 'table-read' }),
+      ([failure]) => {
+        if (failure) {
+          this.opts.log(`tunnel: ${failure}`);
+          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+        }
+        this.dispatch(a, { kind: 'table-read' });
+      },
       (err: unknown) => {
         const detail = `firewall block not in place: ${(err as Error).message}`;
         this.opts.log(`tunnel: ${detail}`);
@@ -201,6 +222,56 @@ export class AttemptRunner {
     this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
+  /**
+   * One management line. The `>UPDOWN:` blocks are the runner's own (the
+   * routes to add); CONNECTED, and whatever comes after it, waits until the
+   * routes are in, so "connected" is never said before they are.
+   */
+  private receive(a: Attempt, m: ManagementMessage): void {
+    if (m.kind === 'updown') {
+      a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
+      return;
+    }
+    if (m.kind === 'updown-env') {
+      const block = a.upDown;
+      if (!block) return;
+      if (!m.end) return block.add(m.name, m.value);
+      a.upDown = null;
+      this.routeUp(a, block);
+      return;
+    }
+    if (a.held) {
+      a.held.push(m);
+      return;
+    }
+    if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+      a.held = [m];
+      return;
+    }
+    this.dispatch(a, { kind: 'message', message: m, now: Date.now() });
+  }
+
+  /** Adds the block's routes after any still being added; a failure ends the attempt or tunnel. */
+  private routeUp(a: Attempt, block: UpDownBlock): void {
+    if (!this.opts.policy.routesOnlyThroughTunnel) return;
+    const env = this.tunnelEnv;
+    const work = (a.routing ?? Promise.resolve())
+      .then(() => addTunnelRoutes(a, env, block))
+      .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
+      .then((failure) => {
+        if (failure) {
+          this.opts.log(`tunnel: ${failure}`);
+          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+        }
+        if (a.routing !== work) return;
+        a.routing = null;
+        const held = a.held ?? [];
+        a.held = null;
+        for (const m of held) this.receive(a, m);
+      });
+    a.routing = work;
+  }
+
   /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
   private async prepare(a: Attempt, config: string, generation: number): Promise<string | null> {
     const dir = this.opts.stateDir;
@@ -214,7 +285,7 @@ export class AttemptRunner {
           fs.rmSync(a.configPath, { force: true });
           this.dispatch(a, { kind: 'managed' });
         },
-        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
+        onMessage: (message) => this.receive(a, message),
         onClose: () => {},
       });
       await a.mgmt.listen();
@@ -228,9 +299,11 @@ export class AttemptRunner {
 
   /** Starts openvpn for the attempt; false when it could not be. */
   private spawn(a: Attempt, sock: string, type: 'tun' | 'tap'): boolean {
-    const filters = this.opts.policy.pullFilters();
+    const { policy, connectTimeoutMs } = this.opts;
+    const filters = policy.pullFilters();
+    const serviceRoutes = policy.routesOnlyThroughTunnel;
     const own = blockArgs(this.block.mark, a.device, type);
-    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters, own);
+    const args = openvpnArgs(a.configPath, sock, connectTimeoutMs, filters, serviceRoutes, own);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -319,31 +392,30 @@ export class AttemptRunner {
     else if (!child?.pid) this.dispatch(a, { kind: 'exit', code: null });
   }
 
-  /** The tunnel came up (`first`: for the first time): routes and DNS follow it. */
+  /** The tunnel came up (`first`: for the first time), its routes in: DNS follows it. */
   private up(a: Attempt, first: boolean): void {
     if (first) this.record(a, 'connected');
     // The tunnel got IPv6: the block lets it through the tun device too.
     if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
       a.upWork = a.upWork.then(() => this.block.carryIpv6());
     const env = this.tunnelEnv;
-    a.upWork = a.upWork.then(async () => {
-      const dropped = await dropRoutesPastTunnel(a, env);
-      await applyDns(a, env, first, dropped);
-    });
+    a.upWork = a.upWork.then(() => applyDns(a, env, first));
   }
 
-  /** What one openvpn run leaves: its socket, files, DNS settings and routes. */
-  private async cleanUp(a: Attempt): Promise<void> {
+  /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
+  private async cleanUp(a: Attempt): Promise<number> {
     a.mgmt?.close();
     this.removeFiles(a);
     await a.tableRead;
     await a.upWork;
-    await putBack(a, this.tunnelEnv);
+    return putBack(a, this.tunnelEnv);
   }
 
   /** openvpn died while the block holds: start it again behind the same block. */
   private async restart(a: Attempt): Promise<void> {
-    await this.cleanUp(a);
+    const left = await this.cleanUp(a);
+    if (left > 0)
+      this.opts.log(`tunnel: ${left} routes could not be taken out of the routing table`);
     if (this.host.isCurrent(a)) {
       this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
       this.host.emit({ stage: 'unknown', detail: 'RESTARTING' });
@@ -354,11 +426,18 @@ export class AttemptRunner {
 
   /** openvpn is gone: put the table, DNS and the block back before anyone hears "disconnected". */
   private async finish(a: Attempt): Promise<void> {
-    await this.cleanUp(a);
+    const left = await this.cleanUp(a);
     await a.failureSent;
     if (this.host.isCurrent(a)) await this.liftBlock();
     const { failure, connectedOn } = a.state;
-    if (connectedOn === null)
+    if (left > 0) {
+      // Said to the person and on the operator's page; the next start tries again.
+      const reason: FailureReason = { code: 'other' };
+      const detail = `${left} routes could not be taken out of the routing table`;
+      if (this.host.isCurrent(a)) this.host.emit({ stage: 'error', detail, reason });
+      if (connectedOn === null) this.record(a, 'error', reason, left);
+      else this.record(a, 'connected', undefined, left);
+    } else if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
     this.host.ended(a);
     a.markFinished();

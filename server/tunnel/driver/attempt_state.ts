@@ -124,6 +124,8 @@ export type AttemptInput =
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
   /** The firewall block could not be put in place: openvpn must not be let go. */
   | { kind: 'block-failed'; detail: string }
+  /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
+  | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null };
 
 export type Effect =
