@@ -248,9 +248,9 @@ describe('WebSocketVpnService', () => {
     ['unknown', 'unknown'],
     ['disconnected', 'disconnected'],
   ])('a drop after the service said %s reads as %s', async (last, shown) => {
-    sockets[0].open();
-    sockets[0].receive({ event: 'stage', stage: last, detail: 'X' });
-    sockets[0].drop();
+    socket(0).open();
+    socket(0).receive({ event: 'stage', stage: last, detail: 'X' });
+    socket(0).drop();
     await flush();
     expect(stages.at(-1)).toEqual({ stage: shown, detail: 'service unavailable' });
   });
