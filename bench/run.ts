@@ -17,6 +17,7 @@ import { benchAttemptFailures } from './attempt_failures.ts';
 import { benchAppRoad } from './app_road.ts';
 import { benchBundle } from './bundle.ts';
 import { benchServiceFootprint } from './service_footprint.ts';
+import { benchGateFlood } from './gate_flood.ts';
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +37,7 @@ const entries: { name: string; run: () => Promise<void> }[] = [
   // Builds the app first (unless --no-build), so the bundle entry reads a fresh dist/.
   { name: 'app road', run: () => benchAppRoad({ build: !values['no-build'] }) },
   { name: 'bundle sizes', run: benchBundle },
+  { name: 'gate flood', run: benchGateFlood },
   {
     name: 'service footprint',
     run: () =>

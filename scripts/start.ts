@@ -42,6 +42,7 @@ interface Options {
   build: boolean;
   demo: 'off' | 'on' | 'default';
   freshContent: boolean;
+  allowRemote: boolean;
   /** A client namespace of this name for the tunnel's openvpn, without the demo (tests). */
   clientNamespace?: string;
   /** The firewall block lets the local network through (private ranges, link-local, mDNS). */
@@ -96,6 +97,7 @@ function parseOptions(argv: string[]): Options {
     demo: v['no-demo'] ? 'off' : v['with-demo'] ? 'on' : 'default',
     freshContent: v['fresh-content'],
     allowLan: v['allow-lan'],
+    allowRemote: v['allow-remote'],
     ...(ns === undefined ? {} : { clientNamespace: ns }),
   };
 }
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
       port: opts.port,
       contentDir: served.dir,
       distDir: join(root, 'dist'),
+      allowRemote: opts.allowRemote,
     });
   } catch (err) {
     served.remove();

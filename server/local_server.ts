@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { AttemptRecord } from '../shared/tunnel/attempt.ts';
 import { createLocalCloud, type LocalCloud } from './cloud/index.ts';
-import { createGate, ownerUids, type Gate } from './http/gate.ts';
+import { admitAtAccept, createGate, ownerUids, type Gate } from './http/gate.ts';
 import { sendError, splitRawUrl } from './http/respond.ts';
 import { serveApp } from './http/static_app.ts';
 
@@ -14,6 +14,8 @@ export interface LocalServerOptions {
   port: number;
   contentDir: string;
   distDir: string;
+  /** Lets in peers of other machines (a non-loopback host): `--allow-remote`. */
+  allowRemote?: boolean;
 }
 
 export interface LocalServer {
@@ -92,7 +94,8 @@ export async function createLocalServer(opts: LocalServerOptions): Promise<Local
     origin !== undefined && origins.includes(origin);
 
   const cloud = createLocalCloud({ contentDir: opts.contentDir, isAllowedOrigin });
-  let gate: Gate = { check: () => ({ status: 421, message: 'Not listening yet.' }) };
+  const notYet = { status: 421, message: 'Not listening yet.' } as const;
+  let gate: Gate = { admit: async () => notYet, check: () => notYet, isLocal: () => false };
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Content-Security-Policy', csp);
@@ -117,6 +120,7 @@ export async function createLocalServer(opts: LocalServerOptions): Promise<Local
       else res.destroy();
     });
   });
+  admitAtAccept(server, () => gate);
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -146,7 +150,11 @@ export async function createLocalServer(opts: LocalServerOptions): Promise<Local
   ];
   csp = contentSecurityPolicy(origins);
   // A rebound name (evil.example pointing at 127.0.0.1) gets nothing.
-  gate = createGate({ hosts: origins.map((o) => o.slice('http://'.length)), uids: ownerUids() });
+  gate = createGate({
+    hosts: origins.map((o) => o.slice('http://'.length)),
+    uids: ownerUids(),
+    allowRemote: opts.allowRemote,
+  });
   hooks.set(server, { gate, recordAttempt: (a) => cloud.recordAttempt(a) });
   const url = `http://${hostForUrl(opts.host)}:${port}/`;
 

@@ -1,15 +1,17 @@
-// Who is on the other end of a loopback connection. On Linux the client's own
-// socket is listed in /proc/net/tcp{,6} with the uid that owns it: the local
-// address of that line is our peer's address, its remote address is ours.
+// Who is on the other end of a connection to our listener. On Linux the
+// client's own socket is listed in /proc/net/tcp{,6} with the uid that owns it:
+// the local address of that line is our peer's address, its remote address is
+// ours. A socket the kernel does not list is not of this machine's namespace.
 import { readFileSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { isIPv4, isIPv6 } from 'node:net';
 
 export interface Endpoint {
   address: string;
   port: number;
 }
 
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+export const SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
 /** True where the kernel lists socket owners (Linux). */
 export function canSeePeerUid(): boolean {
@@ -40,42 +42,117 @@ export function decodeAddress(hex: string): string {
   return groups.join(':');
 }
 
-/** Addresses as Node reports them ("::ffff:127.0.0.1", "::1") in the table's spelling. */
-export function canonicalAddress(address: string): string {
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  if (isIPv4(v4)) return v4;
-  if (v4 === '::1') return '0:0:0:0:0:0:0:1';
-  return v4.toLowerCase();
+/** "fe80::1" → "fe80:0:0:0:0:0:0:1", the table's spelling of an IPv6 address. */
+function expandIPv6(address: string): string {
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const groups = (s: string | undefined) => (s ? s.split(':') : []);
+  const gap = tail === undefined ? 0 : 8 - groups(head).length - groups(tail).length;
+  const all = [...groups(head), ...Array<string>(Math.max(gap, 0)).fill('0'), ...groups(tail)];
+  return all.map((g) => parseInt(g, 16).toString(16)).join(':');
 }
 
-function parseEndpoint(field: string): Endpoint | null {
+/** Addresses as Node reports them ("::ffff:127.0.0.1", "::1") in the table's spelling. */
+export function canonicalAddress(address: string): string {
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIPv4(v4)) return v4;
+  return isIPv6(v4) ? expandIPv6(v4) : v4.toLowerCase();
+}
+
+/** The one loopback test of the server: 127.0.0.0/8 and ::1, also v4-mapped. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = canonicalAddress(address);
+  return a === '0:0:0:0:0:0:0:1' || (isIPv4(a) && a.startsWith('127.'));
+}
+
+/** uid of a listed socket; null when listed without an owner (a TIME_WAIT entry). */
+export type PeerOwner = number | null;
+
+const TIME_WAIT = '06';
+const key = (peer: Endpoint, us: Endpoint) =>
+  `${canonicalAddress(peer.address)} ${peer.port} ${canonicalAddress(us.address)} ${us.port}`;
+
+function endpoint(field: string): Endpoint | null {
   const [addr, port] = field.split(':');
   if (!addr || !port || !/^(?:[0-9A-F]{8}|[0-9A-F]{32})$/i.test(addr)) return null;
   return { address: decodeAddress(addr), port: parseInt(port, 16) };
 }
 
 /**
- * The uid owning the socket whose local end is `peer` and remote end is `us`,
- * or null when no such socket is listed (gone, or in another namespace).
+ * The client ends of the connections to `port`, from the tables' text. Only
+ * lines that name the port are split and decoded.
  */
-export function peerUid(peer: Endpoint, us: Endpoint, tables = TABLES): number | null {
-  const want = (e: Endpoint | null, x: Endpoint) =>
-    e !== null && e.port === x.port && e.address === canonicalAddress(x.address);
-  for (const table of tables) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const [, local, remote, , , , , owner] = line.trim().split(/\s+/);
-      if (local === undefined || remote === undefined || owner === undefined) continue;
-      if (want(parseEndpoint(local), peer) && want(parseEndpoint(remote), us)) {
-        const uid = Number(owner);
-        return Number.isSafeInteger(uid) ? uid : null;
-      }
+export function indexTables(texts: readonly string[], port: number): Map<string, PeerOwner> {
+  const index = new Map<string, PeerOwner>();
+  const mark = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
+  for (const text of texts) {
+    for (const line of text.split('\n')) {
+      if (!line.includes(mark)) continue;
+      const [, local, remote, state, , , , owner] = line.trim().split(/\s+/);
+      if (!local || !remote || !remote.endsWith(mark.trimEnd())) continue;
+      const peer = endpoint(local);
+      const us = endpoint(remote);
+      if (!peer || !us) continue;
+      const uid = Number(owner);
+      index.set(key(peer, us), state !== TIME_WAIT && Number.isSafeInteger(uid) ? uid : null);
     }
   }
-  return null;
+  return index;
+}
+
+async function readTables(tables: readonly string[]): Promise<string[]> {
+  const texts = await Promise.all(tables.map((t) => readFile(t, 'latin1').catch(() => '')));
+  return texts;
+}
+
+export interface PeerIndexOptions {
+  /** The listener's port: only connections to it are indexed. */
+  port: number;
+  /** The tables' text; the kernel's by default. */
+  read?: () => Promise<string[]>;
+}
+
+/**
+ * Owners of our peers' sockets, read asynchronously. A lookup is answered by
+ * the first read that starts after it was asked, so nothing it says is stale;
+ * one read serves every lookup waiting for it, and at most one more is queued
+ * behind the one running, so a burst of connections costs a few reads, not one
+ * full parse per socket.
+ */
+export class PeerIndex {
+  private readonly port: number;
+  private readonly read: () => Promise<string[]>;
+  private running: Promise<Map<string, PeerOwner>> | null = null;
+  private queued: Promise<Map<string, PeerOwner>> | null = null;
+
+  constructor(opts: PeerIndexOptions) {
+    this.port = opts.port;
+    this.read = opts.read ?? (() => readTables(SOCKET_TABLES));
+  }
+
+  /** The owner of `peer`'s socket to `us`; undefined when the kernel does not list it. */
+  async owner(peer: Endpoint, us: Endpoint): Promise<PeerOwner | undefined> {
+    const index = await this.nextRead();
+    const k = key(peer, us);
+    return index.has(k) ? index.get(k) : undefined;
+  }
+
+  private nextRead(): Promise<Map<string, PeerOwner>> {
+    if (this.running === null) return (this.running = this.start());
+    this.queued ??= this.running.then(
+      () => (this.running = this.start()),
+      () => (this.running = this.start()),
+    );
+    return this.queued;
+  }
+
+  private start(): Promise<Map<string, PeerOwner>> {
+    this.queued = null;
+    const done = this.read().then((texts) => indexTables(texts, this.port));
+    const clear = () => {
+      if (this.running === done) this.running = null;
+    };
+    done.then(clear, clear);
+    return done;
+  }
 }

@@ -3,15 +3,21 @@
 // merely odd.
 import * as v from 'valibot';
 import {
+  FaqEntrySchema,
   firstIssue,
   LANGUAGE_ENTRY_SCHEMAS,
+  LanguageListSchema,
   LANGUAGES,
+  readFaqAnswer,
+  readLanguageEntry,
+  readRemotePart,
   readRemoteValue,
   REMOTE_KEYS,
   RemoteValueError,
   VersionDialogTextsSchema,
   VpnLocListSchema,
   type RemoteKey,
+  type VersionValue,
 } from '../../shared/cloud/remote_values.ts';
 import { isPlainFileName } from './folder.ts';
 
@@ -59,21 +65,28 @@ function readKey(key: RemoteKey, text: string, out: Finding[]): unknown {
   }
 }
 
-/** Each language's element, as the screen of that language reads it. */
-function checkLanguages(
+/** Runs one of the app's readers; its refusal becomes an error finding. */
+function readAsApp<T>(read: () => T, out: Finding[], consequence = ''): T | null {
+  try {
+    return read();
+  } catch (err) {
+    if (!(err instanceof RemoteValueError)) throw err;
+    out.push(error(err.key, err.reason + consequence));
+    return null;
+  }
+}
+
+/** Each language's element, as the screen of that language reads it; `each` goes on with a readable one. */
+function checkLanguages<S extends v.GenericSchema>(
   key: string,
   list: readonly unknown[],
-  schema: v.GenericSchema,
+  schema: S,
   out: Finding[],
+  each?: (entry: v.InferOutput<S>, position: number) => void,
 ): void {
-  LANGUAGES.forEach((language, i) => {
-    const where = `${key}[${i}]`;
-    if (i >= list.length) {
-      out.push(error(where, `missing: ${language} users get no content`));
-      return;
-    }
-    const result = v.safeParse(schema, list[i]);
-    if (!result.success) out.push(error(where, `${language}: ${firstIssue(result.issues)}`));
+  LANGUAGES.forEach((_language, i) => {
+    const entry = readAsApp(() => readLanguageEntry(key, list, i, schema), out);
+    if (entry !== null) each?.(entry, i);
   });
   if (list.length > LANGUAGES.length) {
     out.push(
@@ -85,18 +98,20 @@ function checkLanguages(
   }
 }
 
-function checkVersion(value: unknown, out: Finding[]): void {
-  const texts = (value as { value?: unknown }).value;
-  if (!Array.isArray(texts)) {
-    out.push(
-      error(
-        'version.value',
-        "must be a list of the update dialog's texts: users below the minimum get no dialog",
-      ),
-    );
-    return;
-  }
-  checkLanguages('version.value', texts, VersionDialogTextsSchema, out);
+/** The questions of each language, and every answer as its own page reads it. */
+function checkFaq(list: readonly unknown[], out: Finding[]): void {
+  checkLanguages('faq', list, FaqEntrySchema, out, ({ value: questions }, i) =>
+    questions.forEach((_question, j) => readAsApp(() => readFaqAnswer(questions, i, j), out)),
+  );
+}
+
+function checkVersion(value: VersionValue, out: Finding[]): void {
+  const texts = readAsApp(
+    () => readRemotePart('version.value', LanguageListSchema, value.value),
+    out,
+    ': users below the minimum get no dialog',
+  );
+  if (texts !== null) checkLanguages('version.value', texts, VersionDialogTextsSchema, out);
 }
 
 function entryProblem(entry: unknown): Finding['message'] | null {
@@ -172,8 +187,9 @@ export function checkValues(values: Record<string, string>): ValuesVerdict {
     }
     const value = readKey(key, text, findings);
     if (value === UNREADABLE) continue;
-    if (key === 'version') checkVersion(value, findings);
+    if (key === 'version') checkVersion(value as VersionValue, findings);
     else if (key === 'vpn_loc') located = checkVpnLoc(value, findings);
+    else if (key === 'faq') checkFaq(value as unknown[], findings);
     else checkLanguages(key, value as unknown[], LANGUAGE_ENTRY_SCHEMAS[key], findings);
   }
   return { findings, located };

@@ -13,6 +13,7 @@ import {
 } from '../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
+import { isLoopbackAddress } from '../http/peer.ts';
 import { splitRawUrl } from '../http/respond.ts';
 import { localServerHooks } from '../local_server.ts';
 import { wsText } from './ws_text.ts';
@@ -61,13 +62,6 @@ function sameToken(given: string | null, expected: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(expected).digest();
   return crypto.timingSafeEqual(a, b);
-}
-
-/** The service drives the machine's network: only this machine may reach it. */
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\./.test(v4);
 }
 
 /** A tab that stops reading is dropped once this much waits for it. */
@@ -166,8 +160,12 @@ export async function attachTunnelService(
       refuse(socket, 404, 'Not Found');
       return;
     }
+    // The service drives the machine's network: only this machine may reach it.
+    const local = host
+      ? host.gate.isLocal(req.socket)
+      : isLoopbackAddress(req.socket.remoteAddress);
     const allowed =
-      isLoopback(req.socket.remoteAddress) &&
+      local &&
       opts.isAllowedOrigin(req.headers.origin) &&
       sameToken(url.query.get('token'), opts.token);
     if (!allowed) {

@@ -9,8 +9,9 @@ export type RemoteKey = (typeof REMOTE_KEYS)[number];
 /** Language lists: element 0 English, element 1 Turkish. */
 export const LANGUAGES = ['English', 'Turkish'] as const;
 
-/** A remote value that the app cannot use, named by its key. */
+/** A remote value, or a part of one, that the app cannot use, named by where it is. */
 export class RemoteValueError extends TypeError {
+  /** The key, or the part of its value: "faq[1]". */
   readonly key: string;
   readonly reason: string;
   constructor(key: string, reason: string) {
@@ -44,23 +45,28 @@ export const VersionDialogTextsSchema = v.object({
   message_text: v.string('"message_text" must be a text'),
 });
 
-/** What every reader of "faq", "privacy" and "terms" needs before it picks its language. */
+/** What every reader of "faq", "privacy", "terms" and "version"."value" needs before it picks its language. */
 export const LanguageListSchema = v.array(
   v.unknown(),
   'must be a list with one entry per language',
 );
 
-export const FaqEntrySchema = v.object({
-  value: v.array(
-    v.object({
-      question: v.string('"question" must be a text'),
-      answer: v.string('"answer" must be an HTML text'),
-    }),
-    '"value" must be a list of questions',
-  ),
+/** A question as the list shows it; its answer is read only when it is opened. */
+export const FaqQuestionSchema = v.object({
+  question: v.string('"question" must be a text'),
+  answer: v.optional(v.unknown()),
 });
+export type FaqQuestion = v.InferOutput<typeof FaqQuestionSchema>;
+
+export const FaqEntrySchema = v.object({
+  value: v.array(FaqQuestionSchema, '"value" must be a list of questions'),
+});
+export type FaqEntry = v.InferOutput<typeof FaqEntrySchema>;
+
+export const FaqAnswerSchema = v.string('"answer" must be an HTML text');
 
 export const DocumentEntrySchema = v.object({ value: v.string('"value" must be an HTML text') });
+export type DocumentEntry = v.InferOutput<typeof DocumentEntrySchema>;
 
 /** "vpn_loc" as its lookup reads it: a list, whose entries it matches one by one. */
 export const VpnLocListSchema = v.array(v.unknown(), '"vpn_loc" must be a list of entries');
@@ -75,7 +81,7 @@ export const READ_SCHEMAS = {
 } as const satisfies Record<RemoteKey, v.GenericSchema>;
 export type RemoteValue<K extends RemoteKey> = v.InferOutput<(typeof READ_SCHEMAS)[K]>;
 
-/** What each language element of a language-list key must be. */
+/** What each language element of a language-list key must be; the answers of "faq" are read on their own. */
 export const LANGUAGE_ENTRY_SCHEMAS = {
   faq: FaqEntrySchema,
   privacy: DocumentEntrySchema,
@@ -96,4 +102,50 @@ export function readRemoteValue<K extends RemoteKey>(key: K, text: string): Remo
   const result = v.safeParse(READ_SCHEMAS[key], decoded);
   if (!result.success) throw new RemoteValueError(key, firstIssue(result.issues));
   return result.output;
+}
+
+/** A part of a remote value through its schema; `where` names the part, `prefix` leads the reason. */
+export function readRemotePart<S extends v.GenericSchema>(
+  where: string,
+  schema: S,
+  value: unknown,
+  prefix = '',
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (!result.success) throw new RemoteValueError(where, prefix + firstIssue(result.issues));
+  return result.output;
+}
+
+const languageName = (position: number) => LANGUAGES[position] ?? `language ${position}`;
+
+/** The element at `position` of the language list at `where`, through the schema of one language's part. */
+export function readLanguageEntry<S extends v.GenericSchema>(
+  where: string,
+  list: unknown,
+  position: number,
+  schema: S,
+): v.InferOutput<S> {
+  const entries = readRemotePart(where, LanguageListSchema, list);
+  const language = languageName(position);
+  if (position >= entries.length) {
+    throw new RemoteValueError(
+      `${where}[${position}]`,
+      `missing: ${language} users get no content`,
+    );
+  }
+  return readRemotePart(`${where}[${position}]`, schema, entries[position], `${language}: `);
+}
+
+/** The answer of question `index` of the "faq" element at `position`, as its answer page reads it. */
+export function readFaqAnswer(
+  questions: readonly FaqQuestion[],
+  position: number,
+  index: number,
+): string {
+  return readRemotePart(
+    `faq[${position}]`,
+    FaqAnswerSchema,
+    questions[index]?.answer,
+    `${languageName(position)}: value.${index}.answer: `,
+  );
 }

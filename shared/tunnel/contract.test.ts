@@ -1,6 +1,10 @@
 // The tunnel contract's parsers, on both sides of the socket.
 import { describe, expect, it } from 'vitest';
 import { parseRequestFrame, parseResult, parseServerFrame } from './contract.ts';
+import { CREDENTIAL_MESSAGES } from './credentials.ts';
+
+const CONTROL = CREDENTIAL_MESSAGES.control_character;
+const TOO_LONG = CREDENTIAL_MESSAGES.too_long;
 
 const connect = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -33,21 +37,13 @@ describe('parseRequestFrame', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a serverFile that is no text', { serverFile: 7 }, 'connect needs serverFile as a text'],
-    [
-      'LF in the password',
-      { password: 'a\nb' },
-      'connect refuses CR, LF and NUL in username and password',
-    ],
-    [
-      'CR in the username',
-      { username: 'a\r' },
-      'connect refuses CR, LF and NUL in username and password',
-    ],
-    [
-      'NUL in the password',
-      { password: '\0' },
-      'connect refuses CR, LF and NUL in username and password',
-    ],
+    ['LF in the password', { password: 'a\nb' }, CONTROL],
+    ['CR in the username', { username: 'a\r' }, CONTROL],
+    ['NUL in the password', { password: '\0' }, CONTROL],
+    ['a tab in the username', { username: 'a\tb' }, CONTROL],
+    ['DEL in the password', { password: 'a\u007f' }, CONTROL],
+    ['256 bytes of password', { password: 'p'.repeat(256) }, TOO_LONG],
+    ['128 two-byte letters of username', { username: 'ş'.repeat(128) }, TOO_LONG],
     [
       'no password',
       { password: undefined },

@@ -3,6 +3,7 @@
 // service all speak it; the app and the Node service both import it from here.
 // Every schema is declared once; the types are read off the schemas.
 import * as v from 'valibot';
+import { CREDENTIAL_MESSAGES, credentialProblem } from './credentials.ts';
 
 /** Stage names as the service reports them; the engine maps them to its stages. */
 export const SERVICE_STAGES = [
@@ -72,11 +73,16 @@ export const StageEventSchema = v.object({
 });
 export type StageEvent = v.InferOutput<typeof StageEventSchema>;
 
-// Credentials go to the management interface one line each: a line break or
-// NUL in them would end the line and start a command of the sender's choice.
-const CREDENTIAL_MESSAGE = 'connect refuses CR, LF and NUL in username and password';
+// Credentials go to the management interface as one token of one line each.
 const credential = (fields: string) =>
-  v.pipe(v.string(fields), v.regex(/^[^\r\n\0]*$/, CREDENTIAL_MESSAGE));
+  v.pipe(
+    v.string(fields),
+    v.check(
+      (x) => credentialProblem(x) !== 'control_character',
+      CREDENTIAL_MESSAGES.control_character,
+    ),
+    v.check((x) => credentialProblem(x) !== 'too_long', CREDENTIAL_MESSAGES.too_long),
+  );
 
 const SETUP_FIELDS = 'setup needs groupIdentifier, providerBundleIdentifier, localizedDescription';
 const CONNECT_FIELDS = 'connect needs config, serverName, username, password';

@@ -4,153 +4,35 @@
 // out; whatever only runs scripts or reaches past the tunnel is neutralised
 // (dropped or rewritten), and the profile still connects. Anything not in the
 // table is refused, unless the profile marked it optional.
+import {
+  any,
+  none,
+  upTo,
+  between,
+  oneOf,
+  ACCEPT,
+  accept,
+  drop,
+  refuse,
+  conn,
+  group,
+  fileOption,
+  cipherList,
+  HOOK,
+  exitNotify,
+  dev,
+  ROUTE_PAST_TUNNEL,
+  route,
+  routeIpv6,
+  ifconfig,
+  ifconfigIpv6,
+  routeGateway,
+  redirect,
+  pullFilter,
+  type Rule,
+} from './rules.ts';
 
-export type Verdict =
-  | { action: 'accept' }
-  | { action: 'rewrite'; args: string[] }
-  | { action: 'drop' }
-  | { action: 'refuse'; why?: string };
-
-export interface Rule {
-  why: string;
-  decide(args: string[]): Verdict;
-  /** Also allowed inside a `<connection>` block. */
-  connection?: boolean;
-  /** Takes a file: accepted only as an inline block. */
-  inlineOnly?: boolean;
-  /** May also come as an inline block. */
-  inline?: boolean;
-}
-
-type ArgCheck = (a: string[]) => boolean;
-const any: ArgCheck = () => true;
-const none: ArgCheck = (a) => a.length === 0;
-const upTo =
-  (n: number): ArgCheck =>
-  (a) =>
-    a.length <= n;
-const between =
-  (min: number, max: number): ArgCheck =>
-  (a) =>
-    a.length >= min && a.length <= max;
-const oneOf =
-  (...values: string[]): ArgCheck =>
-  (a) =>
-    a.length === 1 && values.includes(a[0] ?? '');
-
-const ACCEPT: Verdict = { action: 'accept' };
-const DROP: Verdict = { action: 'drop' };
-const BAD_ARGS: Verdict = { action: 'refuse' };
-
-const CLIENT = 'a client option that runs nothing and touches no local file';
-const accept = (check: ArgCheck, why = CLIENT): Rule => ({
-  why,
-  decide: (a) => (check(a) ? ACCEPT : BAD_ARGS),
-});
-const drop = (why: string): Rule => ({ why, decide: () => DROP, connection: true });
-const refuse = (why: string): Rule => ({
-  why,
-  decide: () => ({ action: 'refuse', why }),
-  connection: true,
-});
-const conn = (rule: Rule): Rule => ({ ...rule, connection: true });
-const group = (names: string[], rule: Rule): Record<string, Rule> =>
-  Object.fromEntries(names.map((n) => [n, rule]));
-
-// --- What cannot work safely without what would be taken out: refused.
-
-const FROM_FILE = 'reads a local file: only accepted as an inline block';
-const fileOption = (check: ArgCheck = upTo(1)): Rule => ({
-  why: FROM_FILE,
-  decide: (a) => (check(a) ? { action: 'refuse', why: 'only as an inline block' } : BAD_ARGS),
-  inlineOnly: true,
-});
-
-const NO_NONE = 'a cipher list with "none" sends the traffic unencrypted';
-/** `cipher none`, `data-ciphers AES-256-GCM:none`: refused, the rest accepted. */
-const cipherList: Rule = {
-  why: NO_NONE,
-  decide: (a) => {
-    if (a.length !== 1) return BAD_ARGS;
-    const names = (a[0] ?? '').split(':').map((c) => c.trim().toLowerCase());
-    return names.includes('none') ? { action: 'refuse', why: 'cipher "none"' } : ACCEPT;
-  },
-};
-
-// --- What only runs scripts or reaches past the tunnel: neutralised.
-
-const HOOK = 'runs a command; nothing runs either way (the service sets script-security 1)';
-
-/** `explicit-exit-notify` makes openvpn wait n seconds on exit; a stop waits at most 1. */
-const exitNotify: Rule = {
-  why: 'kept at most at 1 s, so a disconnect never waits past the stop’s grace',
-  connection: true,
-  decide: (a) => {
-    if (a.length === 0) return ACCEPT;
-    if (a.length !== 1 || !/^\d{1,6}$/.test(a[0] ?? '')) return BAD_ARGS;
-    return Number(a[0]) <= 1 ? ACCEPT : { action: 'rewrite', args: ['1'] };
-  },
-};
-
-/** `dev tun0`, `dev tunother` would attach to a device someone else made. */
-const dev: Rule = {
-  why: 'a named device may be another program’s persistent tun: rewritten to plain tun/tap',
-  decide: (a) => {
-    const [name = ''] = a;
-    if (a.length !== 1 || !/^(tun|tap)[A-Za-z0-9_.-]{0,12}$/.test(name))
-      return { action: 'refuse', why: 'not a tun or tap device' };
-    const plain = name.slice(0, 3);
-    return name === plain ? ACCEPT : { action: 'rewrite', args: [plain] };
-  },
-};
-
-// Gateways that keep a route on the tun device; any other sends it past it.
-const TUNNEL_GATEWAYS = new Set(['', 'default', 'vpn_gateway']);
-
-const ROUTE_PAST_TUNNEL =
-  'a route with its own gateway (a LAN address, net_gateway) sends traffic past the tun device';
-/** `route network [netmask [gateway [metric]]]`. */
-const route: Rule = {
-  why: `${ROUTE_PAST_TUNNEL}: that line is dropped, the rest stays`,
-  decide: (a) => {
-    if (!between(1, 4)(a)) return BAD_ARGS;
-    return TUNNEL_GATEWAYS.has(a[2] ?? '') ? ACCEPT : DROP;
-  },
-};
-/** `route-ipv6 network/bits [gateway [metric]]`. */
-const routeIpv6: Rule = {
-  why: `${ROUTE_PAST_TUNNEL}: that line is dropped, the rest stays`,
-  decide: (a) => {
-    if (!between(1, 3)(a)) return BAD_ARGS;
-    return TUNNEL_GATEWAYS.has(a[1] ?? '') ? ACCEPT : DROP;
-  },
-};
-/** The default gateway of every route without one. */
-const routeGateway: Rule = {
-  why: 'a gateway address of its own would carry every route past the tun device (dhcp stays)',
-  decide: (a) => (!upTo(1)(a) ? BAD_ARGS : a[0] === 'dhcp' ? ACCEPT : DROP),
-};
-
-/**
- * `block-local` routes the LAN (all but its gateway) into the tunnel: the
- * server would then answer for the printer, the NAS and every other host of
- * the user's own network, and see what is sent to them. The user's LAN is
- * theirs; a server of the catalogue is not.
- */
-const redirect: Rule = {
-  why: 'stays (full tunnel); its block-local flag is stripped: it hands the LAN’s traffic to the server',
-  decide: (a) => {
-    const kept = a.filter((f) => f !== 'block-local');
-    return kept.length === a.length ? ACCEPT : { action: 'rewrite', args: kept };
-  },
-};
-
-/** The service's own filters are written first, and openvpn stops at the first match. */
-const pullFilter: Rule = {
-  why: 'kept after the service’s own filters: the first match wins, so it cannot let a push past them',
-  decide: (a) =>
-    a.length === 2 && ['accept', 'ignore', 'reject'].includes(a[0] ?? '') ? ACCEPT : BAD_ARGS,
-};
+export type { PolicyContext, Rule, Verdict } from './rules.ts';
 
 /** The directive policy. Names are without the leading "--". */
 export const POLICY: Record<string, Rule> = {
@@ -180,7 +62,6 @@ export const POLICY: Record<string, Rule> = {
   'resolv-retry': accept(upTo(1)),
   port: conn(accept(upTo(1))),
   rport: conn(accept(upTo(1))),
-  local: conn(accept(upTo(1))),
   nobind: conn(accept(none)),
   float: conn(accept(none)),
   'persist-key': accept(none),
@@ -244,8 +125,8 @@ export const POLICY: Record<string, Rule> = {
   'block-ipv6': accept(none),
   'dhcp-option': accept(between(1, 2)),
   topology: accept(oneOf('net30', 'p2p', 'subnet')),
-  ifconfig: accept((a) => a.length === 2),
-  'ifconfig-ipv6': accept((a) => a.length === 2),
+  ifconfig,
+  'ifconfig-ipv6': ifconfigIpv6,
   'tun-ipv6': accept(none),
   lladdr: accept(upTo(1)),
   'server-poll-timeout': conn(accept(upTo(1))),
@@ -255,8 +136,6 @@ export const POLICY: Record<string, Rule> = {
   'allow-pull-fqdn': accept(none),
   'disable-dco': accept(none),
   'ncp-disable': accept(none),
-  user: accept(upTo(1)),
-  group: accept(upTo(1)),
   nice: accept(upTo(1)),
   mlock: accept(none),
   passtos: accept(none),
@@ -339,6 +218,13 @@ export const POLICY: Record<string, Rule> = {
   'push-peer-info': drop(
     'sends the MAC address of the default-route interface and the kernel version to the server',
   ),
+  ...group(
+    ['user', 'group'],
+    drop(
+      'openvpn would run as that user, who could then stop or kill it with the routes in place; the service keeps it under its own control',
+    ),
+  ),
+  local: drop('with the forced nobind openvpn refuses a local address and exits'),
   ...group(
     ['bind', 'lport'],
     drop('a root openvpn would listen on a local port (0.0.0.0:53…); nobind is forced'),

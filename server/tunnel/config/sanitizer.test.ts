@@ -460,7 +460,7 @@ describe('refused by name', () => {
   const byName = Object.entries(POLICY)
     .filter(([, rule]) =>
       [[], ['x']].every((args) => {
-        const verdict = rule.decide(args);
+        const verdict = rule.decide(args, { attached: [] });
         return verdict.action === 'refuse' && verdict.why !== undefined;
       }),
     )

@@ -5,7 +5,9 @@
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './parser.ts';
-import { FORCED_LINES, PULL_FILTERS, ruleFor } from './policy.ts';
+import type { Prefix } from '../driver/attached_networks.ts';
+import { authNoneProblem } from './ciphers.ts';
+import { FORCED_LINES, PULL_FILTERS, ruleFor, type PolicyContext } from './policy.ts';
 import { narrowingFilters } from './pull_filters.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './rewriter.ts';
 
@@ -52,6 +54,7 @@ export class ConfigRefusedError extends Error {
 }
 
 interface Walk {
+  ctx: PolicyContext;
   changes: Set<string>;
   /** Names that `ignore-unknown-option` made optional. */
   optional: Set<string>;
@@ -108,7 +111,7 @@ function walk(directives: Directive[], inConnection: boolean, w: Walk): string[]
     }
     if (inConnection && !rule.connection) throw new ConfigRefusedError(name);
     if (name === 'ignore-unknown-option') for (const a of args) w.optional.add(a);
-    const verdict = rule.decide(args);
+    const verdict = rule.decide(args, w.ctx);
     switch (verdict.action) {
       case 'refuse':
         throw new ConfigRefusedError(name, verdict.why);
@@ -128,17 +131,32 @@ function walk(directives: Directive[], inConnection: boolean, w: Walk): string[]
   return out;
 }
 
+export interface SanitizeOptions {
+  /** Networks the namespace openvpn runs in is attached to; none when left out. */
+  attached?: readonly Prefix[];
+}
+
 /**
  * Checks an untrusted client configuration. On success, `config` is the
  * re-written text holding only accepted (and rewritten) directives.
  */
-export function sanitizeConfig(text: string): SanitizeResult {
+export function sanitizeConfig(text: string, opts: SanitizeOptions = {}): SanitizeResult {
   const parsed = parseConfig(text);
   if (!parsed.ok) {
     const r = new ConfigRefusedError(parsed.directive, parsed.reason);
     return { ok: false, directive: r.directive, reason: r.message };
   }
-  const w: Walk = { changes: new Set(), optional: new Set(), needsCredentials: false };
+  const w: Walk = {
+    ctx: { attached: opts.attached ?? [] },
+    changes: new Set(),
+    optional: new Set(),
+    needsCredentials: false,
+  };
+  const weakAuth = authNoneProblem(parsed.directives);
+  if (weakAuth) {
+    const r = new ConfigRefusedError('auth', weakAuth);
+    return { ok: false, directive: r.directive, reason: r.message };
+  }
   let lines: string[];
   try {
     lines = [

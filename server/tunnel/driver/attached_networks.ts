@@ -66,7 +66,7 @@ export function prefixOf(text: string): Prefix | null {
 }
 
 /** True when `p` is equal to or inside one of `networks` (same family). */
-export function insideAttachedNetwork(p: Prefix, networks: Prefix[]): boolean {
+export function insideAttachedNetwork(p: Prefix, networks: readonly Prefix[]): boolean {
   return networks.some((n) => {
     if (n.v6 !== p.v6 || n.bits > p.bits) return false;
     const shift = BigInt(width(p.v6) - n.bits);

@@ -10,6 +10,7 @@ import {
   type AttemptState,
   type Timer,
 } from './attempt_machine.ts';
+import type { Prefix } from './attached_networks.ts';
 import type { RouteTable } from './routes.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
@@ -25,6 +26,8 @@ export class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
+  /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
+  attached: readonly Prefix[] = [];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
   /** A failure's notice, sent once the block is lifted; the end waits for it. */

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { ConnectRequest, FailureReason, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
-import { canQuote, openvpnQuote } from '../config/quoting.ts';
+import { quoteCredential } from '../config/quoting.ts';
+import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
+import { readAttachedNetworks } from './attached.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   startEffects,
@@ -127,7 +129,9 @@ export class AttemptRunner {
   }
 
   /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
-  private deny(a: Attempt, detail: string, reason: FailureReason): void {
+  private async deny(a: Attempt, detail: string, reason: FailureReason): Promise<void> {
+    // A run started again behind the block may be refused too: never a notice over a block.
+    await this.liftBlock();
     this.host.emit({ stage: 'denied', detail, reason });
     this.record(a, 'denied', reason);
     this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
@@ -145,7 +149,10 @@ export class AttemptRunner {
   ): Promise<void> {
     const resumed = restarts > 0;
     if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
-    const checked = this.opts.policy.sanitize(req.config);
+    // Routes and addresses inside these would pull part of the LAN into the tunnel;
+    // unreadable, the attempt ends as an error of its own (see the service's queue).
+    const attached = await readAttachedNetworks(this.namespace);
+    const checked = this.opts.policy.sanitize(req.config, { attached });
     const ctx: AttemptContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
@@ -155,14 +162,16 @@ export class AttemptRunner {
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
     a.restarts = restarts;
-    if (!canQuote(req.username) || !canQuote(req.password)) {
-      // Each line on the management socket is a command: a line break would start another.
-      this.deny(a, 'credentials with a line break or NUL', { code: 'auth' });
+    a.attached = attached;
+    const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
+    if (problem) {
+      // Each goes to the management socket as one token of a command line.
+      await this.deny(a, CREDENTIAL_MESSAGES[problem], { code: 'auth' });
       return;
     }
     if (!checked.ok) {
       this.opts.log(`tunnel: configuration refused (${checked.reason})`);
-      this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
+      await this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
       return;
     }
     if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
@@ -359,8 +368,8 @@ export class AttemptRunner {
         a.mgmt?.send(e.command);
         return;
       case 'send-credentials':
-        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
-        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
+        a.mgmt?.send(`username "Auth" ${quoteCredential(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${quoteCredential(a.req.password)}`);
         return;
       case 'signal':
         this.signal(a, e.signal);

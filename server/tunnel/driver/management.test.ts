@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManagementChannel, parseManagementLine } from './management.ts';
-import { openvpnQuote } from '../config/quoting.ts';
+import { ManagementChannel, MAX_COMMAND_BYTES, parseManagementLine } from './management.ts';
+import { CredentialError, openvpnQuote, quoteCredential } from '../config/quoting.ts';
 
 describe('parseManagementLine', () => {
   it.each([
@@ -59,12 +59,34 @@ describe('parseManagementLine', () => {
     'refuses to quote %j, and the channel refuses to send it',
     (value) => {
       expect(() => openvpnQuote(value)).toThrow('line break or NUL');
-      const channel = new ManagementChannel('/nonexistent/mgmt.sock', {
-        onConnect: () => {},
-        onMessage: () => {},
-        onClose: () => {},
-      });
-      expect(() => channel.send(`password "Auth" "${value}"`)).toThrow('line break or NUL');
+      expect(() => channel().send(`password "Auth" "${value}"`)).toThrow('control character');
     },
   );
+
+  it.each(['pw\tx', 'pw\u0001', 'pw\u001b', 'pw\u007f', 'p'.repeat(256)])(
+    'refuses %j as a credential',
+    (value) => {
+      expect(() => quoteCredential(value)).toThrow(CredentialError);
+    },
+  );
+
+  it('quotes a credential of 255 bytes: its command stays one line', () => {
+    const command = `password "Auth" ${quoteCredential('"'.repeat(255))}`;
+    expect(Buffer.byteLength(command)).toBeLessThan(MAX_COMMAND_BYTES);
+    expect(() => channel().send(command)).not.toThrow();
+  });
+
+  it("refuses a command that would overflow openvpn's input line", () => {
+    expect(() => channel().send('x'.repeat(MAX_COMMAND_BYTES - 2))).not.toThrow();
+    expect(() => channel().send('x'.repeat(MAX_COMMAND_BYTES - 1))).toThrow('1024 bytes');
+    expect(() => channel().send('ş'.repeat(512))).toThrow('1024 bytes');
+  });
 });
+
+function channel(): ManagementChannel {
+  return new ManagementChannel('/nonexistent/mgmt.sock', {
+    onConnect: () => {},
+    onMessage: () => {},
+    onClose: () => {},
+  });
+}

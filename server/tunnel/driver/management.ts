@@ -6,6 +6,9 @@
 import net from 'node:net';
 import fs from 'node:fs';
 
+/** openvpn's management input buffer, newline included. */
+export const MAX_COMMAND_BYTES = 1024;
+
 export type ManagementMessage =
   | { kind: 'state'; name: string; detail: string; time: number; remote: string }
   | { kind: 'bytecount'; byteIn: number; byteOut: number }
@@ -125,9 +128,19 @@ export class ManagementChannel {
     return this.socket !== null && !this.socket.destroyed;
   }
 
-  /** Writes one command line; a command that holds a line break or NUL is refused (throws). */
+  /**
+   * Writes one command line. A command with a line break, NUL or other control
+   * character, or one that fills openvpn's input buffer (whose overflow it reads
+   * as the next command), is refused (throws).
+   */
   send(command: string): void {
-    if (/[\r\n\0]/.test(command)) throw new Error('management command with a line break or NUL');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(command)) {
+      throw new Error('management command with a line break, NUL or control character');
+    }
+    if (Buffer.byteLength(command) + 1 >= MAX_COMMAND_BYTES) {
+      throw new Error(`management command of ${MAX_COMMAND_BYTES} bytes or more`);
+    }
     if (this.socket && !this.socket.destroyed) this.socket.write(`${command}\n`);
     else if (!this.socket) this.pending.push(command);
   }

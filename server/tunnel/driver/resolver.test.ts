@@ -31,7 +31,7 @@ describe('pushedDns', () => {
       { servers: ['10.8.0.1'], domains: ['ok.example'] },
     ],
   ])('%s', (_label, pushed, dns) => {
-    expect(pushedDns(pushed)).toEqual(dns);
+    expect(pushedDns(pushed)).toEqual({ ...dns, left: [] });
   });
 });
 

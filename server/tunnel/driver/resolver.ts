@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { insideAttachedNetwork, prefixOf, type Prefix } from './attached_networks.ts';
 
 export const NOT_MANAGED = 'DNS is not managed on this machine';
 
@@ -31,37 +32,70 @@ export interface ResolverManager {
 // choosing).
 const DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
 const isDomain = (d: string) => d.length <= 253 && DOMAIN.test(d);
-const isAddress = (a: string) => net.isIP(a) !== 0;
+// Node takes "fe80::1%eth0" for an address: a zone id names a link of this machine.
+const isAddress = (a: string) => net.isIP(a) !== 0 && !a.includes('%');
 const LINK = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,14}$/;
 
+/**
+ * Why a pushed DNS server would not be reached through the tunnel, or null.
+ * `attached` are the networks the machine was attached to before the tunnel.
+ */
+export function dnsServerProblem(address: string, attached: readonly Prefix[]): string | null {
+  if (address.includes('%')) return 'a zone id';
+  const host = prefixOf(address);
+  if (!host) return 'not an address';
+  const inside = (cidr: string) => insideAttachedNetwork(host, [prefixOf(cidr)!]);
+  if (inside('127.0.0.0/8') || inside('::1/128')) return 'loopback';
+  if (inside('0.0.0.0/32') || inside('::/128')) return 'unspecified';
+  if (inside('169.254.0.0/16') || inside('fe80::/10')) return 'link-local';
+  if (inside('::ffff:0:0/96')) return 'v4-mapped';
+  if (insideAttachedNetwork(host, attached)) return 'on a network the machine is attached to';
+  return null;
+}
+
+/** A search domain of one label ("com") would send a whole top-level domain to the server. */
+const singleLabel = (domain: string) => !domain.replace(/\.$/, '').includes('.');
+
+export interface PushedDns {
+  servers: string[];
+  domains: string[];
+  /** What was pushed but is not applied, each with its why: "127.0.0.1 (loopback)". */
+  left: string[];
+}
+
 /** The DNS servers and search domains among the pushed options; 2.6's `dns` options win. */
-export function pushedDns(pushed: string[]): { servers: string[]; domains: string[] } {
+export function pushedDns(pushed: string[], attached: readonly Prefix[] = []): PushedDns {
   const dnsServers: { priority: number; addresses: string[] }[] = [];
   const dnsDomains: string[] = [];
   const dhcpServers: string[] = [];
   const dhcpDomains: string[] = [];
+  const left: string[] = [];
+  const address = (a: string) => {
+    const why = net.isIP(a) !== 0 ? dnsServerProblem(a, attached) : null;
+    if (why) left.push(`${a} (${why})`);
+    return isAddress(a) && why === null;
+  };
+  const domain = (d: string) => {
+    if (isDomain(d) && singleLabel(d)) left.push(`${d} (a single label)`);
+    return isDomain(d) && !singleLabel(d);
+  };
   for (const option of pushed) {
     const words = option.trim().split(/\s+/);
     const [name, a, b, c, ...rest] = words;
     if (name === 'dns' && a === 'server' && c === 'address' && b !== undefined)
-      dnsServers.push({ priority: Number(b), addresses: rest.filter(isAddress) });
+      dnsServers.push({ priority: Number(b), addresses: rest.filter(address) });
     else if (name === 'dns' && a === 'search-domains')
-      dnsDomains.push(...words.slice(2).filter(isDomain));
-    else if (name === 'dhcp-option' && (a === 'DNS' || a === 'DNS6') && b && isAddress(b))
+      dnsDomains.push(...words.slice(2).filter(domain));
+    else if (name === 'dhcp-option' && (a === 'DNS' || a === 'DNS6') && b && address(b))
       dhcpServers.push(b);
-    else if (
-      name === 'dhcp-option' &&
-      (a === 'DOMAIN' || a === 'DOMAIN-SEARCH') &&
-      b &&
-      isDomain(b)
-    )
+    else if (name === 'dhcp-option' && (a === 'DOMAIN' || a === 'DOMAIN-SEARCH') && b && domain(b))
       dhcpDomains.push(b);
   }
   if (dnsServers.length > 0 || dnsDomains.length > 0) {
     const servers = dnsServers.sort((x, y) => x.priority - y.priority).flatMap((s) => s.addresses);
-    return { servers: unique(servers), domains: unique(dnsDomains) };
+    return { servers: unique(servers), domains: unique(dnsDomains), left: unique(left) };
   }
-  return { servers: unique(dhcpServers), domains: unique(dhcpDomains) };
+  return { servers: unique(dhcpServers), domains: unique(dhcpDomains), left: unique(left) };
 }
 
 const unique = (values: string[]) => [...new Set(values)];

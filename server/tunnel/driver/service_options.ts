@@ -1,5 +1,5 @@
 // What the openvpn driver is started with, and what it lets reach openvpn.
-import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
+import { sanitizeConfig, type SanitizeOptions, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
 import type { ResolverManager } from './resolver.ts';
 import type { HostConsent } from '../firewall/guard.ts';
@@ -43,7 +43,7 @@ export interface FirewallOptions {
 }
 
 export interface DriverPolicy {
-  sanitize(text: string): SanitizeResult;
+  sanitize(text: string, opts?: SanitizeOptions): SanitizeResult;
   /** `--pull-filter` options for what the server pushes. */
   pullFilters(): string[];
   /**

@@ -64,7 +64,7 @@ export async function addTunnelRoutes(
 /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
 export async function applyDns(a: Attempt, env: TunnelEnv, first: boolean): Promise<void> {
   const link = a.state.device;
-  const { servers, domains } = pushedDns(a.state.pushed);
+  const { servers, domains, left } = pushedDns(a.state.pushed, a.attached);
   const resolver = env.resolver;
   let dns: string;
   if (!resolver.managed) dns = NOT_MANAGED;
@@ -82,7 +82,8 @@ export async function applyDns(a: Attempt, env: TunnelEnv, first: boolean): Prom
   }
   if (!first) return;
   const changes = a.changes.length ? `; dropped or rewritten: ${a.changes.join(', ')}` : '';
-  env.log(`tunnel: connected${changes}; ${dns}`);
+  const notApplied = left.length ? `; pushed DNS not applied: ${left.join(', ')}` : '';
+  env.log(`tunnel: connected${changes}; ${dns}${notApplied}`);
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../../../server/tunnel/fixtures/driver_fixture.ts';
+import { CREDENTIAL_MESSAGES } from '../../../shared/tunnel/credentials.ts';
 import {
   describeWithOpenvpn,
   openvpnProcesses,
@@ -44,12 +45,59 @@ describeWithOpenvpn('credentials that would inject management commands', () => {
       { stage: 'prepare', detail: 'PREPARE' },
       {
         stage: 'denied',
-        detail: 'credentials with a line break or NUL',
+        detail: CREDENTIAL_MESSAGES.control_character,
         reason: { code: 'auth' },
       },
       { stage: 'disconnected', detail: 'EXITED' },
     ]);
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
     for (const line of fx.logs) expect(line).not.toContain('SIGUSR1');
+  });
+});
+
+// openvpn reads at most 255 bytes of a management token: the longest
+// credentials it takes whole are the longest the service lets through.
+describeWithOpenvpn('credentials at the length limit', () => {
+  const username = 'u'.repeat(255);
+  const password = 'p'.repeat(255);
+  let fx: DriverFixture;
+  beforeAll(async () => {
+    fx = await createDriverFixture({ name: 'hcredlen', auth: { username, password } });
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  const connect = (u: string, p: string) =>
+    fx.service.request({
+      type: 'connect',
+      config: fx.server.clientConfig(),
+      serverName: 'Creds',
+      username: u,
+      password: p,
+      bypassPackages: [],
+    });
+
+  it('255 bytes each authenticate through openvpn', async () => {
+    const from = fx.recorder.events.length;
+    await connect(username, password);
+    await fx.recorder.stage('connected', 20_000, from);
+    await fx.service.request({ type: 'disconnect' });
+    await fx.recorder.stage('disconnected', 10_000, fx.recorder.events.length - 1);
+  });
+
+  it.each([
+    ['a password of 256 bytes', username, `${password}p`],
+    ['a username of 256 bytes', `${username}u`, password],
+  ])('%s is refused before openvpn runs', async (_label, u, p) => {
+    const from = fx.recorder.events.length;
+    await connect(u, p);
+    await fx.recorder.stage('disconnected', 5000, from);
+    expect(fx.recorder.events.slice(from)).toEqual([
+      { stage: 'prepare', detail: 'PREPARE' },
+      { stage: 'denied', detail: CREDENTIAL_MESSAGES.too_long, reason: { code: 'auth' } },
+      { stage: 'disconnected', detail: 'EXITED' },
+    ]);
+    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
   });
 });

@@ -65,6 +65,8 @@ describe('the local service against other pages and programs', () => {
       () => wsUrl,
       () => ({ Origin: `http://127.0.0.1:${Number(port) + 1}` }),
     ],
+    ['a port our own is a prefix of', () => wsUrl, () => ({ Origin: `${origin}0` })],
+    ['a port that is a prefix of our own', () => wsUrl, () => ({ Origin: origin.slice(0, -1) })],
     ['an https look-alike', () => wsUrl, () => ({ Origin: `https://127.0.0.1:${port}` })],
     ['an origin with a path', () => wsUrl, () => ({ Origin: `${origin}/` })],
     ['a sandboxed page (null origin)', () => wsUrl, () => ({ Origin: 'null' })],

@@ -13,6 +13,8 @@ import {
   upgradeRequest,
   type LocalService,
 } from './local_service.ts';
+import { FLOOD_SCRIPT } from './peer_probe.ts';
+import { CREDENTIAL_MESSAGES } from '../../../shared/tunnel/credentials.ts';
 
 let svc: LocalService;
 const tabs: TestClient[] = [];
@@ -152,6 +154,8 @@ describe('a rebound host name (DNS rebinding)', () => {
         { Origin: 'http://evil.example' },
         { Origin: `http://evil.example:${svc.port}`, Host: `evil.example:${svc.port}` },
         { Origin: 'null' },
+        // A port of which ours is a prefix: another page on this machine.
+        { Origin: `${svc.origin}0` },
       ]) {
         const res = await rawExchange(
           svc.port,
@@ -179,6 +183,7 @@ const setpriv = spawnSync('setpriv', ['--version']).status === 0;
 const asRoot = process.getuid?.() === 0;
 
 describe.skipIf(!setpriv || !asRoot)('a second local user', () => {
+  const nobody = ['--reuid=nobody', '--regid=nogroup', '--clear-groups'];
   // Knows the token and sends the page's Origin: everything a program can fake.
   const probe = `
     const net = require('node:net');
@@ -225,8 +230,33 @@ describe.skipIf(!setpriv || !asRoot)('a second local user', () => {
     });
   });
 
+  it("1 000 connections of uid nobody do not hold up the owner's page or tunnel", async () => {
+    const t = await tab();
+    const { spawn } = await import('node:child_process');
+    const flood = spawn(
+      'setpriv',
+      [...nobody, fs.realpathSync(process.execPath), '-e', FLOOD_SCRIPT, String(svc.port), '1000'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((r) => flood.stdout.once('data', r));
+      // A limit that only catches a hang: a full parse of the socket table per connection took tens of seconds.
+      const answered = await Promise.race([
+        Promise.all([
+          fetch(`${svc.origin}/__cloud/attempts`).then((r) => r.status),
+          t.request({ type: 'disconnect' }).then((a) => a.ok),
+        ]),
+        new Promise((r) => setTimeout(() => r('hung'), 10_000)),
+      ]);
+      expect(answered).toEqual([200, true]);
+    } finally {
+      flood.stdin.end();
+      await new Promise((r) => flood.once('exit', r));
+    }
+  }, 30_000);
+
   it('uid nobody gets neither the page nor the tunnel, token and origin notwithstanding', async () => {
-    expect(await run(['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'])).toEqual({
+    expect(await run(['setpriv', ...nobody])).toEqual({
       page: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
       upgrade: expect.stringMatching(/^HTTP\/1\.1 403 /) as unknown,
     });
@@ -274,14 +304,28 @@ describe('a tab that never reads', () => {
   }, 60_000);
 });
 
-describe('credentials that would end the management line', () => {
-  it.each<[string, Record<string, string>]>([
-    ['a line feed in the password', { username: 'u', password: 'x\nsignal SIGTERM' }],
-    ['a carriage return in the password', { username: 'u', password: 'x\rhold release' }],
-    ['a NUL in the password', { username: 'u', password: 'x\0y' }],
-    ['a line feed in the username', { username: 'u\nkill 1', password: 'p' }],
-    ['a NUL in the username', { username: 'u\0', password: 'p' }],
-  ])('refuses %s before anything starts', async (_label, credentials) => {
+describe('credentials that would end, cut or overflow the management line', () => {
+  const CONTROL = CREDENTIAL_MESSAGES.control_character;
+  const TOO_LONG = CREDENTIAL_MESSAGES.too_long;
+  it.each<[string, Record<string, string>, string]>([
+    ['a line feed in the password', { username: 'u', password: 'x\nsignal SIGTERM' }, CONTROL],
+    ['a carriage return in the password', { username: 'u', password: 'x\rhold release' }, CONTROL],
+    ['a NUL in the password', { username: 'u', password: 'x\0y' }, CONTROL],
+    ['a line feed in the username', { username: 'u\nkill 1', password: 'p' }, CONTROL],
+    ['a NUL in the username', { username: 'u\0', password: 'p' }, CONTROL],
+    ['a tab in the password', { username: 'u', password: 'x\ty' }, CONTROL],
+    ['\\x01 in the password', { username: 'u', password: 'x\u0001' }, CONTROL],
+    ['ESC in the username', { username: '\u001b[2J', password: 'p' }, CONTROL],
+    ['DEL in the password', { username: 'u', password: 'x\u007f' }, CONTROL],
+    [
+      'a password that overflows the line into a command',
+      { username: 'u', password: `${'A'.repeat(960)}${' '.repeat(100)}signal SIGTERM #` },
+      TOO_LONG,
+    ],
+    ['a password of 256 bytes', { username: 'u', password: 'p'.repeat(256) }, TOO_LONG],
+    ['a username of 300 bytes', { username: 'u'.repeat(300), password: 'p' }, TOO_LONG],
+    ['128 two-byte letters of password', { username: 'u', password: 'ş'.repeat(128) }, TOO_LONG],
+  ])('refuses %s before anything starts', async (_label, credentials, error) => {
     const t = await tab();
     const answer = await t.request({
       type: 'connect',
@@ -290,11 +334,7 @@ describe('credentials that would end the management line', () => {
       ...credentials,
       bypassPackages: [],
     });
-    expect(answer).toEqual({
-      id: expect.any(Number) as unknown,
-      ok: false,
-      error: 'connect refuses CR, LF and NUL in username and password',
-    });
+    expect(answer).toEqual({ id: expect.any(Number) as unknown, ok: false, error });
     expect(await t.request({ type: 'stage' })).toMatchObject({
       ok: true,
       result: { stage: 'disconnected' },

@@ -1,6 +1,7 @@
 // The about screen: logo and name with two rows on the menu page, and the
 // terms or the privacy policy (remote HTML in the user's language) on the
 // document page.
+import type { DocumentEntry } from '../../../../shared/cloud/remote_values.ts';
 import { TitleBar } from '../components/app_page.tsx';
 import { HtmlContent } from '../components/html_content.tsx';
 import { OfflineView } from '../components/offline_view.tsx';
@@ -11,12 +12,8 @@ import { useNavigator } from '../../navigation/navigator.tsx';
 import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
-import {
-  ContentError,
-  TwoPageScreenState,
-  languageEntry,
-  useOnDependencies,
-} from './two_page_screen.tsx';
+import { documentEntry } from './remote_content.ts';
+import { TwoPageScreenState, useOnDependencies } from './two_page_screen.tsx';
 import { Divider, PressableStyle } from '../components/pressable_row.tsx';
 
 class _AboutUsPageState extends TwoPageScreenState {
@@ -36,23 +33,21 @@ class _AboutUsPageState extends TwoPageScreenState {
     void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }
 
-  getTerms(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'terms', this.services.UserPreferences.languageData);
+  getTerms(decoded: unknown): DocumentEntry {
+    return documentEntry('terms', decoded, this.services.UserPreferences.languageData);
   }
 
-  getPrivacy(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'privacy', this.services.UserPreferences.languageData);
+  getPrivacy(decoded: unknown): DocumentEntry {
+    return documentEntry('privacy', decoded, this.services.UserPreferences.languageData);
   }
 
   document(): string {
-    const privacy = this.chosenDocument === 1;
-    const entry = privacy
-      ? this.getPrivacy(this.services.InitializeRemoteConfig.getPrivacyPolicyContent())
-      : this.getTerms(this.services.InitializeRemoteConfig.getTermsContent());
-    const value = entry['value'];
-    if (typeof value !== 'string')
-      throw new ContentError(`"${privacy ? 'privacy' : 'terms'}" entry has no "value"`);
-    return value;
+    const { InitializeRemoteConfig } = this.services;
+    const entry =
+      this.chosenDocument === 1
+        ? this.getPrivacy(InitializeRemoteConfig.getPrivacyPolicyContent())
+        : this.getTerms(InitializeRemoteConfig.getTermsContent());
+    return entry.value;
   }
 
   openTerms(): void {

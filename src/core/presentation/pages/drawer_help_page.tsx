@@ -1,5 +1,6 @@
 // The help screen: questions from the remote "faq" value in the user's
 // language, and one answer at a time, on two pages of the same screen.
+import type { FaqEntry, FaqQuestion } from '../../../../shared/cloud/remote_values.ts';
 import { TitleBar } from '../components/app_page.tsx';
 import { HtmlContent } from '../components/html_content.tsx';
 import { OfflineView } from '../components/offline_view.tsx';
@@ -10,18 +11,8 @@ import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { TextStyles, styleToCss, withColor } from '../../theme/text_styles.ts';
 import { PressableStyle, Divider } from '../components/pressable_row.tsx';
-import {
-  ContentError,
-  TwoPageScreenState,
-  isRecord,
-  languageEntry,
-  useOnDependencies,
-} from './two_page_screen.tsx';
-
-interface Question {
-  question: string;
-  answer: unknown;
-}
+import { helpAnswer, helpEntry } from './remote_content.ts';
+import { TwoPageScreenState, useOnDependencies } from './two_page_screen.tsx';
 
 class _DrawerHelpPageState extends TwoPageScreenState {
   chosenQuestion = 0;
@@ -38,20 +29,18 @@ class _DrawerHelpPageState extends TwoPageScreenState {
     void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }
 
-  getHelpList(decoded: unknown): Record<string, unknown> {
-    return languageEntry(decoded, 'faq', this.services.UserPreferences.languageData);
+  getHelpList(decoded: unknown): FaqEntry {
+    return helpEntry(decoded, this.services.UserPreferences.languageData);
   }
 
-  questions(): Question[] {
-    const value = this.getHelpList(this.services.InitializeRemoteConfig.getHelpPageContent())[
-      'value'
-    ];
-    if (!Array.isArray(value)) throw new ContentError('"faq" entry has no "value" list');
-    return value.map((q, i) => {
-      if (!isRecord(q) || typeof q['question'] !== 'string')
-        throw new ContentError(`"faq" question ${i} has no text`);
-      return { question: q['question'], answer: q['answer'] };
-    });
+  /** The cached language's questions, decoded afresh at each build. */
+  questions(): FaqQuestion[] {
+    return this.getHelpList(this.services.InitializeRemoteConfig.getHelpPageContent()).value;
+  }
+
+  /** The chosen question's answer: a question without one fails only its own page. */
+  answer(questions: readonly FaqQuestion[]): string {
+    return helpAnswer(questions, this.services.UserPreferences.languageData, this.chosenQuestion);
   }
 
   tapQuestion(i: number): void {
@@ -117,12 +106,7 @@ export function DrawerHelpPage() {
         </div>
       );
     } else {
-      const answer = state.content.read('faq answer', () => {
-        const a = list.value[state.chosenQuestion]?.answer;
-        if (typeof a !== 'string')
-          throw new ContentError(`"faq" question ${state.chosenQuestion} has no "answer"`);
-        return a;
-      });
+      const answer = state.content.read('faq answer', () => state.answer(list.value));
       body = answer.ok ? (
         <HtmlContent html={answer.value} color={primary} />
       ) : (

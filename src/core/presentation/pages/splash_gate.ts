@@ -1,6 +1,14 @@
 // The splash screen's state: the 3-second wait, the remote-configuration
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
+import {
+  isVersionText,
+  readLanguageEntry,
+  readRemotePart,
+  RemoteValueError,
+  VersionDialogTextsSchema,
+  VersionSchema,
+} from '../../../../shared/cloud/remote_values.ts';
 import { FormatException } from '../../errors/format_exception.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import type { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
@@ -14,10 +22,9 @@ export const RETRY_MAX_MS = 30_000;
 
 /** A version text with every "." removed, read as a decimal integer: "1.0.5" gives 105. */
 export function versionNumber(text: string): bigint {
-  const digits = text.split('.').join('');
-  if (!/^[+-]?\d+$/.test(digits))
+  if (!isVersionText(text))
     throw new FormatException(`not a version number: "${text.slice(0, 40)}"`);
-  return BigInt(digits);
+  return BigInt(text.split('.').join(''));
 }
 
 /** "minimum_support" in its text form; a JSON number gives its decimal text. */
@@ -33,15 +40,24 @@ export interface VersionDialogTexts {
   message: string;
 }
 
-/** The dialog's texts for a language position; a malformed value is an error. */
+/**
+ * The dialog's texts for a language position, read through the shared
+ * schemas. A malformed value is the splash's FormatException, as the crash
+ * reports have always named it; the schema's reason goes along as its cause.
+ */
 export function versionDialogTexts(version: unknown, position: number): VersionDialogTexts {
-  const list = (version as { value?: unknown } | null)?.value;
-  if (!Array.isArray(list)) throw new FormatException('"version"."value" is not a list');
-  const entry = list[position] as { title_text?: unknown; message_text?: unknown } | undefined;
-  if (!entry || typeof entry.title_text !== 'string' || typeof entry.message_text !== 'string') {
-    throw new FormatException(`"version"."value"[${position}] lacks its texts`);
+  try {
+    const { value } = readRemotePart('version', VersionSchema, version);
+    const entry = readLanguageEntry('version.value', value, position, VersionDialogTextsSchema);
+    return { title: entry.title_text, message: entry.message_text };
+  } catch (error) {
+    if (!(error instanceof RemoteValueError)) throw error;
+    const noList = error.key === 'version' || error.key === 'version.value';
+    const message = noList
+      ? '"version"."value" is not a list'
+      : `"version"."value"[${position}] lacks its texts`;
+    throw new FormatException(message, { cause: error });
   }
-  return { title: entry.title_text, message: entry.message_text };
 }
 
 /** True when a "version" value from an earlier fetch is active and readable. */

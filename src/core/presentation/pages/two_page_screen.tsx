@@ -1,6 +1,6 @@
 // Pieces shared by the help and about screens: a two-page view that only
-// jumps, reading the language entry of remote content, and the reload of the
-// stored connectivity flag when the screen's dependencies change.
+// jumps, reading remote content with one report per failure, and the reload
+// of the stored connectivity flag when the screen's dependencies change.
 import { useRef } from 'react';
 import type { ReportError } from '../../errors/crash.ts';
 import type { AppServices } from '../../services/app_services.ts';
@@ -25,31 +25,6 @@ export class PageController {
   onPageChanged(listener: (page: number) => void): void {
     this.listeners.add(listener);
   }
-}
-
-/** Remote content that cannot be shown, with the reason for the crash report. */
-export class ContentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ContentError';
-  }
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The language entry of a two-language list: 1 for exactly "tr" (the cached language code), else 0. */
-export function languageEntry(
-  decoded: unknown,
-  key: string,
-  languageData: string,
-): Record<string, unknown> {
-  if (!Array.isArray(decoded)) throw new ContentError(`"${key}" is not a language list`);
-  const index = languageData === 'tr' ? 1 : 0;
-  const entry: unknown = decoded[index];
-  if (!isRecord(entry)) throw new ContentError(`"${key}" has no entry ${index}`);
-  return entry;
 }
 
 /**
