@@ -13,6 +13,7 @@ import { ensureServer } from '../scripts/build_server.ts';
 import { startLocalServer } from '../server/tunnel/demo/server.ts';
 import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
+import { TunnelBlock } from '../server/tunnel/firewall/block.ts';
 import { TestClient } from '../server/tunnel/fixtures/service_fixture.ts';
 import { freePort } from '../tests/hostile/engine/harness.ts';
 import { startBuiltService } from './built_service.ts';
@@ -55,6 +56,24 @@ export async function rawConnect(
   });
   child.kill('SIGTERM');
   await exited;
+  return elapsed;
+}
+
+/** The block alone: applied, read back and checked, then lifted, in the bench's client namespace. */
+async function blockCost(nftPath: string, namespace: string, relay: string): Promise<number> {
+  const block = new TunnelBlock({
+    nftPath,
+    allowLan: false,
+    place: { kind: 'namespace', name: namespace },
+  });
+  const started = performance.now();
+  await block.hold({
+    relays: [{ address: relay, port: 1194, proto: 'udp' }],
+    device: 'tun9',
+    ipv6: false,
+  });
+  const elapsed = performance.now() - started;
+  await block.lift();
   return elapsed;
 }
 
@@ -103,9 +122,11 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
     await serviceConnect(tab, config);
     const raw: number[] = [];
     const viaService: number[] = [];
+    const block: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       raw.push(await rawConnect(available.openvpnPath, configFile, clientNs.name));
       viaService.push(await serviceConnect(tab, config));
+      block.push(await blockCost(available.nftPath, clientNs.name, server.address));
       if ((i + 1) % 4 === 0) progress(`connect rounds ${i + 1}/${ROUNDS}`);
     }
     const r = median(raw);
@@ -127,7 +148,15 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       note: `${ROUNDS} runs`,
     });
     addFigure({
-      name: 'service overhead over raw openvpn',
+      name: 'firewall block: applied, read back and checked (median)',
+      value: median(block),
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `${ROUNDS} runs; while openvpn starts, before its first hold is released`,
+    });
+    addFigure({
+      name: 'service overhead over raw openvpn (firewall included)',
       value: s - r,
       unit: 'ms',
       goal: '≤ 5 ms',

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every entry point runs through here: it makes sure Node 24 (and, as root,
-# Debian's chromium and openvpn) are present, then runs the given command.
+# Debian's chromium, openvpn and nftables) are present, then runs the given command.
 # Quiet and quick when everything is already there.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -20,6 +20,12 @@ if [ "$(id -u)" = 0 ]; then
   missing=()
   command -v chromium >/dev/null || missing+=(chromium)
   command -v openvpn >/dev/null || [ -x /usr/sbin/openvpn ] || missing+=(openvpn)
+  command -v nft >/dev/null || [ -x /usr/sbin/nft ] || missing+=(nftables)
+  # The leak tests: an unprivileged ICMP probe, a rogue DHCP server and a DHCP client.
+  command -v ping >/dev/null || missing+=(iputils-ping)
+  command -v dnsmasq >/dev/null || [ -x /usr/sbin/dnsmasq ] || missing+=(dnsmasq-base)
+  command -v udhcpc >/dev/null || [ -x /usr/sbin/udhcpc ] || missing+=(udhcpc)
+  command -v ethtool >/dev/null || [ -x /usr/sbin/ethtool ] || missing+=(ethtool)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "bootstrap: installing ${missing[*]} from Debian" >&2
     (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}") >&2

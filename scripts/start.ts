@@ -17,6 +17,7 @@ import {
 import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { startDemoServers } from '../server/tunnel/demo/servers.ts';
 import { engineAvailability, onProcessExit } from '../server/tunnel/driver/host.ts';
+import { hostConsent } from '../server/tunnel/firewall/guard.ts';
 import { attachTunnelService } from '../server/tunnel/index.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +45,8 @@ interface Options {
   allowRemote: boolean;
   /** A client namespace of this name for the tunnel's openvpn, without the demo (tests). */
   clientNamespace?: string;
+  /** The firewall block lets the local network through (private ranges, link-local, mDNS). */
+  allowLan: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -62,11 +65,12 @@ function parseOptions(argv: string[]): Options {
         'with-demo': { type: 'boolean', default: false },
         'fresh-content': { type: 'boolean', default: false },
         'client-namespace': { type: 'string' },
+        'allow-lan': { type: 'boolean', default: false },
       },
     });
   } catch (err) {
     fail(
-      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --with-demo --fresh-content --client-namespace NAME --allow-remote)`,
+      `${(err as Error).message.split('\n')[0]} (flags: --port N --host H --content DIR --no-build --no-demo --with-demo --fresh-content --client-namespace NAME --allow-remote --allow-lan)`,
     );
   }
   const v = parsed.values;
@@ -92,6 +96,7 @@ function parseOptions(argv: string[]): Options {
     build: !v['no-build'],
     demo: v['no-demo'] ? 'off' : v['with-demo'] ? 'on' : 'default',
     freshContent: v['fresh-content'],
+    allowLan: v['allow-lan'],
     allowRemote: v['allow-remote'],
     ...(ns === undefined ? {} : { clientNamespace: ns }),
   };
@@ -237,15 +242,19 @@ async function main(): Promise<void> {
     clientNamespace = ns.name;
   }
 
+  // openvpn in the machine's own namespace (the owner's servers) only when a person typed this.
+  const consent = clientNamespace ? null : hostConsent(opts.ownContent);
   const tunnel = await attachTunnelService(local.server, {
     isAllowedOrigin: local.isAllowedOrigin,
     token: local.tunnelToken,
     log,
+    allowLan: opts.allowLan,
     ...(clientNamespace ? { clientNamespace } : {}),
+    ...(consent ? { hostConsent: consent } : {}),
   });
   if (await own(() => tunnel.close())) return;
   log(
-    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}${clientNamespace ? `, client in namespace ${clientNamespace}` : ''}`,
+    `Tunnel: ${tunnel.mode === 'openvpn' ? 'real openvpn' : 'simulated engine'}${tunnel.reason ? ` (${tunnel.reason})` : ''}, firewall ${tunnel.firewall ? `in force while a tunnel runs${opts.allowLan ? ' (local network allowed)' : ''}` : 'not in force (no real tunnel)'}${clientNamespace ? `, client in namespace ${clientNamespace}` : ''}`,
   );
 
   // A running copy names no server; a folder served as given names its own.

@@ -19,6 +19,7 @@ import { localServerHooks } from '../local_server.ts';
 import { wsText } from './ws_text.ts';
 import { OpenVpnService } from './driver/openvpn_service.ts';
 import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './driver/host.ts';
+import type { HostConsent } from './firewall/guard.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
@@ -30,17 +31,29 @@ export interface TunnelServiceOptions {
   connectTimeoutMs?: number;
   /** Default: openvpn on PATH or /usr/sbin/openvpn. */
   openvpnPath?: string;
+  /** Default: nft on PATH or /usr/sbin/nft; without it no real tunnel runs. */
+  nftPath?: string;
   /** Private folder (0700) for sockets, pid file and temporary configurations. */
   stateDir?: string;
   /** Network namespace openvpn runs in; the machine's own when left out. */
   clientNamespace?: string;
   /** A service of the caller's instead of openvpn or the simulated engine (tests). */
   service?: VpnServicePort;
+  /** The block lets private ranges, link-local and multicast through (`--allow-lan`). */
+  allowLan?: boolean;
+  /**
+   * A person's `npm start --content`: the only way openvpn runs in the machine's
+   * own namespace, behind the block. Without it and without a client namespace
+   * the engine is the simulated one.
+   */
+  hostConsent?: HostConsent;
 }
 
 export interface TunnelServiceHandle {
   mode: 'openvpn' | 'simulated';
   reason?: string;
+  /** Real tunnels are held behind the firewall block (always, with the real engine). */
+  firewall: boolean;
   close(): Promise<void>;
 }
 
@@ -80,7 +93,7 @@ export async function attachTunnelService(
   server: Server,
   opts: TunnelServiceOptions,
 ): Promise<TunnelServiceHandle> {
-  const availability = engineAvailability(opts.openvpnPath);
+  const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
   let service: VpnServicePort;
   let closeService: () => Promise<void> = async () => {};
   let removeExitHook = () => {};
@@ -88,6 +101,11 @@ export async function attachTunnelService(
   let reason: string | undefined;
   if (opts.service) {
     service = opts.service;
+  } else if (availability.ok && !opts.clientNamespace && !opts.hostConsent) {
+    reason =
+      "real tunnels in the machine's own namespace only for npm start --content started by a person";
+    service = new SimulatedVpnService();
+    opts.log(`tunnel service: simulated engine, no real tunnel (${reason})`);
   } else if (availability.ok) {
     const stateDir = prepareStateDir(opts.stateDir);
     await stopOrphan(stateDir, opts.log);
@@ -97,12 +115,20 @@ export async function attachTunnelService(
       connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
       log: opts.log,
       clientNamespace: opts.clientNamespace,
+      firewall: {
+        nftPath: availability.nftPath,
+        allowLan: opts.allowLan ?? false,
+        ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
+      },
     });
+    await real.liftLeftBehind();
     service = real;
     closeService = () => real.close();
     removeExitHook = onProcessExit(() => real.killNow());
     mode = 'openvpn';
-    opts.log(`tunnel service: real tunnels through ${availability.openvpnPath}`);
+    opts.log(
+      `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,
+    );
   } else {
     reason = availability.reason;
     service = new SimulatedVpnService();
@@ -175,6 +201,7 @@ export async function attachTunnelService(
   return {
     mode,
     ...(reason ? { reason } : {}),
+    firewall: mode === 'openvpn',
     close: () =>
       (closed ??= (async () => {
         server.off('upgrade', onUpgrade);

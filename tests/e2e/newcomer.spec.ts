@@ -87,7 +87,9 @@ test.afterAll(async () => {
 });
 
 test('the catalogue holds exactly the demo servers', async () => {
-  expect(output).toMatch(/^Tunnel: real openvpn, client in namespace \S+$/m);
+  expect(output).toMatch(
+    /^Tunnel: real openvpn, firewall in force while a tunnel runs, client in namespace \S+$/m,
+  );
   const base = new URL(address).origin;
   const remote = (await (await fetch(`${base}/__cloud/remote-config`)).json()) as {
     values: Record<string, string>;

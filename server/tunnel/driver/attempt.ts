@@ -12,6 +12,7 @@ import {
 } from './attempt_machine.ts';
 import type { Prefix } from './attached_networks.ts';
 import type { RouteTable } from './routes.ts';
+import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
 export class Attempt {
@@ -29,6 +30,14 @@ export class Attempt {
   attached: readonly Prefix[] = [];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** A failure's notice, sent once the block is lifted; the end waits for it. */
+  failureSent: Promise<void> = Promise.resolve();
+  /** The tun device the service named for openvpn (the block names it). */
+  device = '';
+  /** How many times openvpn was started again for this tunnel. */
+  restarts = 0;
+  /** The configuration with its remotes pinned to addresses, and those addresses. */
+  pinned: PinnedConfig | null = null;
   /** The written configuration, for the redirect-gateway it holds. */
   config = '';
   /** The `>UPDOWN:UP` block being read. */

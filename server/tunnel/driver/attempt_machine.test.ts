@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   INITIAL_STATE,
   MAX_PUSHED_OPTIONS,
+  startEffects,
   stageForState,
   step,
+  type AttemptContext,
   type AttemptInput,
   type AttemptPhase,
   type AttemptState,
@@ -657,5 +659,72 @@ describe('stageForState', () => {
     ['EXITING', true, 'exiting'],
   ])('%s (was connected: %s) is %s', (state, was, stage) => {
     expect(stageForState(state, was)).toBe(stage);
+  });
+});
+
+describe('attempts behind the firewall block', () => {
+  const held = { ...ctx, keepTrying: true };
+  const effectTypes = (r: { effects: Effect[] }) => r.effects.map((e) => e.type);
+
+  it('a reconnect has no limit: the block holds until the user disconnects', () => {
+    const r = step(up('connected'), state('RECONNECTING', 'ping-restart'), held);
+    expect(r.state.phase).toBe('reconnecting');
+    expect(r.effects).not.toContainEqual(expect.objectContaining({ type: 'arm', timer: 'limit' }));
+    expect(step(up('connected'), state('RECONNECTING'), ctx).effects).toContainEqual(
+      expect.objectContaining({ type: 'arm', timer: 'limit' }),
+    );
+  });
+
+  it.each<[string, AttemptState, AttemptContext, string[]]>([
+    [
+      'a tunnel that was up: started again',
+      up('reconnecting'),
+      held,
+      ['clear', 'clear', 'clear', 'restart'],
+    ],
+    ['a first attempt: a failure', starting(), held, ['emit', 'clear', 'clear', 'clear', 'finish']],
+    [
+      'a run started again that dies before it is up: again',
+      starting(),
+      { ...held, resumed: true },
+      ['clear', 'clear', 'clear', 'restart'],
+    ],
+  ])('openvpn dying, %s', (_label, from, context, effects) => {
+    expect(effectTypes(step(from, { kind: 'exit', code: null }, context))).toEqual(effects);
+  });
+
+  it('a run started again reports a reconnect and has no connect limit', () => {
+    const resumed = { ...held, resumed: true };
+    expect(step(starting(), state('WAIT'), resumed).effects).toEqual([
+      { type: 'emit', stage: 'unknown', detail: 'WAIT' },
+    ]);
+    expect(startEffects(resumed)).not.toContainEqual(
+      expect.objectContaining({ type: 'arm', timer: 'limit' }),
+    );
+  });
+
+  it('a server no longer trusted on a reconnect behind the block is a failure (it cannot heal)', () => {
+    const verify = line(
+      '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer',
+    );
+    const r = step(up('reconnecting'), verify, held);
+    expect(r.state.phase).toBe('failing');
+    expect(r.effects[0]).toMatchObject({
+      type: 'emit',
+      stage: 'error',
+      reason: { code: 'certificate' },
+    });
+    expect(step(up('reconnecting'), verify, ctx).state.phase).toBe('reconnecting');
+  });
+
+  it('a block that cannot be put in place fails the attempt', () => {
+    const r = step(starting({ step: 'held' }), { kind: 'block-failed', detail: 'nft: x' }, held);
+    expect(r.state.phase).toBe('failing');
+    expect(r.effects[0]).toEqual({
+      type: 'emit',
+      stage: 'error',
+      detail: 'nft: x',
+      reason: { code: 'other' },
+    });
   });
 });

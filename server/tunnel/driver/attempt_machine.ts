@@ -162,7 +162,7 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   const next = heard(s, m.name);
   const emit: Effect = {
     type: 'emit',
-    stage: stageForState(m.name, s.phase !== 'starting'),
+    stage: stageForState(m.name, s.phase !== 'starting' || ctx.resumed === true),
     detail: m.name,
   };
   if (m.name === 'CONNECTED') {
@@ -179,11 +179,12 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   if (m.name === 'RECONNECTING') {
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-    if (s.phase === 'connected')
-      return {
-        state: { ...s, phase: 'reconnecting' },
-        effects: [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }, emit],
-      };
+    if (s.phase === 'connected') {
+      const limit: Effect[] = ctx.keepTrying
+        ? []
+        : [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }];
+      return { state: { ...s, phase: 'reconnecting' }, effects: [...limit, emit] };
+    }
   }
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
@@ -203,9 +204,13 @@ const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 export const MAX_PUSHED_OPTIONS = 50_000;
 
 function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): Result {
-  if (m.message.includes('VERIFY ERROR'))
-    // Only a first connect fails for it; a tunnel that was up goes on as before.
+  if (m.message.includes('VERIFY ERROR')) {
+    // Behind the block a reconnect has no limit: a server no longer trusted cannot heal.
+    if (s.phase === 'reconnecting' && ctx.keepTrying)
+      return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
+    // Otherwise only a first connect fails for it; a tunnel that was up goes on as before.
     return same(s.phase === 'starting' ? { ...s, reached: 'untrusted' } : s);
+  }
   const tun = TUN_OPENED.exec(m.message);
   if (tun?.[1]) return same({ ...s, device: tun[1] });
   const push = PUSH_REPLY.exec(m.message);
@@ -316,8 +321,15 @@ function onSpawnFailed(s: AttemptState, detail: string, code: FailureCode): Resu
   return exited(s, s.failure ?? { stage: 'error', reason }, failed);
 }
 
-function onExit(s: AttemptState, code: number | null): Result {
+function onExit(s: AttemptState, code: number | null, ctx: AttemptContext): Result {
   if (!live(s) || code === 0) return exited(s, s.failure, []);
+  if (ctx.keepTrying && (s.phase !== 'starting' || ctx.resumed)) {
+    const { connectedOn } = s;
+    return {
+      state: { ...learned(s), phase: 'exited', connectedOn, failure: null },
+      effects: [...clearAll, { type: 'restart' }],
+    };
+  }
   // Gone without being told to: a crash, a kill from outside, a binary that cannot run.
   const never = s.phase === 'starting' && s.reached === 'spawned';
   const reason: FailureReason = { code: never ? 'engine_unavailable' : 'other' };
@@ -347,7 +359,9 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
     case 'fault':
       return fail(s, ctx, 'error', input.detail, { code: input.code });
     case 'exit':
-      return onExit(s, input.code);
+      return onExit(s, input.code, ctx);
+    case 'block-failed':
+      return fail(s, ctx, 'error', input.detail, { code: 'other' });
   }
 }
 
@@ -363,6 +377,7 @@ export function startEffects(ctx: AttemptContext): Effect[] {
     { type: 'send', command: 'state on' },
     { type: 'send', command: 'bytecount 1' },
     { type: 'send', command: 'log on' },
-    { type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs },
+    // Started again for a tunnel that was up: it retries until the user disconnects.
+    ...(ctx.resumed ? [] : [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs } as const]),
   ];
 }

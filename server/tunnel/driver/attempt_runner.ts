@@ -25,6 +25,18 @@ import { readRoutes, restoreRoutesSync } from './routes.ts';
 import { savePending } from './route_leftovers.ts';
 import { UpDownBlock } from './tunnel_routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
+import type { TunnelBlock } from '../firewall/block.ts';
+import {
+  blockArgs,
+  deviceType,
+  pinRemotes,
+  type Lookup,
+  type PinnedConfig,
+} from '../firewall/remotes.ts';
+import { systemLookup } from '../firewall/lookup.ts';
+
+/** openvpn started again this many times without getting the tunnel back ends the attempt. */
+const MAX_RESTARTS = 3;
 
 /** What the service gives its attempts: where their stages and records go. */
 export interface AttemptHost {
@@ -38,15 +50,29 @@ export interface AttemptHost {
   record(record: AttemptRecord): void;
   /** `a` is over and put back: the service lets it go and says disconnected if it was its own. */
   ended(a: Attempt): void;
+  /** openvpn of `a` died behind the block and `a` is put back: the service starts it again. */
+  restart(a: Attempt): void;
 }
 
 export class AttemptRunner {
   private readonly opts: Required<OpenVpnServiceOptions>;
   private readonly host: AttemptHost;
+  private readonly block: TunnelBlock;
+  private readonly lookup: Lookup;
 
-  constructor(opts: Required<OpenVpnServiceOptions>, host: AttemptHost) {
+  constructor(opts: Required<OpenVpnServiceOptions>, host: AttemptHost, block: TunnelBlock) {
     this.opts = opts;
     this.host = host;
+    this.block = block;
+    this.lookup = opts.firewall.lookup ?? systemLookup(opts.clientNamespace || undefined);
+  }
+
+  /** Lifts the block; a failure to do so is said, never hidden. */
+  async liftBlock(): Promise<void> {
+    if (!this.block.held) return;
+    await this.block.lift().catch((err: unknown) => {
+      this.opts.log(`tunnel: cannot lift the firewall block (${(err as Error).message})`);
+    });
   }
 
   private get namespace(): string | undefined {
@@ -103,15 +129,26 @@ export class AttemptRunner {
   }
 
   /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
-  private deny(a: Attempt, detail: string, reason: FailureReason): void {
+  private async deny(a: Attempt, detail: string, reason: FailureReason): Promise<void> {
+    // A run started again behind the block may be refused too: never a notice over a block.
+    await this.liftBlock();
     this.host.emit({ stage: 'denied', detail, reason });
     this.record(a, 'denied', reason);
     this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
-  /** Checks the request, starts openvpn for it (`generation` names its configuration file). */
-  async start(req: ConnectRequest, generation: number): Promise<void> {
-    this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
+  /**
+   * Checks the request, starts openvpn for it (`generation` names its
+   * configuration file); `restarts` > 0 starts it again behind the block.
+   */
+  async start(
+    req: ConnectRequest,
+    generation: number,
+    restarts = 0,
+    earlier: PinnedConfig | null = null,
+  ): Promise<void> {
+    const resumed = restarts > 0;
+    if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
     // Routes and addresses inside these would pull part of the LAN into the tunnel;
     // unreadable, the attempt ends as an error of its own (see the service's queue).
     const attached = await readAttachedNetworks(this.namespace);
@@ -120,41 +157,78 @@ export class AttemptRunner {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
       hasCredentials: req.username !== '',
+      keepTrying: restarts < MAX_RESTARTS,
+      resumed,
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    a.restarts = restarts;
     a.attached = attached;
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     if (problem) {
       // Each goes to the management socket as one token of a command line.
-      this.deny(a, CREDENTIAL_MESSAGES[problem], { code: 'auth' });
+      await this.deny(a, CREDENTIAL_MESSAGES[problem], { code: 'auth' });
       return;
     }
     if (!checked.ok) {
       this.opts.log(`tunnel: configuration refused (${checked.reason})`);
-      this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
+      await this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
       return;
     }
-    this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    // Host names are looked up now, before the block would stop the lookup.
+    // Started again behind the block, the addresses found before are kept: no lookup would get out.
+    const pinned = earlier ?? (await pinRemotes(checked.config, this.lookup));
+    a.pinned = pinned;
+    if (pinned.relays.length === 0) {
+      await this.unreachable(a, pinned.unresolved.length);
+      return;
+    }
     this.host.adopt(a);
-    a.config = checked.config;
-    const sock = await this.prepare(a, checked.config, generation);
+    a.config = pinned.config;
+    // The block goes in while openvpn starts; its end waits for it either way.
+    a.device = await this.block.freeDevice();
+    const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
+    a.tableRead = blocked.then(
+      () => {},
+      () => {},
+    );
+    const sock = await this.prepare(a, pinned.config, generation);
     if (sock === null) return;
     this.run(a, startEffects(ctx));
-    if (!this.spawn(a, sock)) return;
-    // Read while openvpn starts: it waits in its first hold until this is in.
-    a.tableRead = readRoutes(this.namespace).then(
+    if (!this.spawn(a, sock, deviceType(pinned.config))) return;
+    // Read while openvpn starts: it waits in its first hold until this and the block are in.
+    const routes = readRoutes(this.namespace).then(
       (table) => {
         a.routesBefore = table;
+        return null;
+      },
+      // Without it nothing could be put back: no tunnel.
+      (err: unknown) => `cannot read the routing table (${(err as Error).message})`,
+    );
+    a.tableRead = Promise.all([routes, blocked]).then(
+      ([failure]) => {
+        if (failure) {
+          this.opts.log(`tunnel: ${failure}`);
+          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+        }
         this.dispatch(a, { kind: 'table-read' });
       },
       (err: unknown) => {
-        // Without it nothing could be put back: no tunnel.
-        const detail = `cannot read the routing table (${(err as Error).message})`;
+        const detail = `firewall block not in place: ${(err as Error).message}`;
         this.opts.log(`tunnel: ${detail}`);
-        this.dispatch(a, { kind: 'fault', detail, code: 'other' });
-        this.dispatch(a, { kind: 'table-read' });
+        this.dispatch(a, { kind: 'block-failed', detail });
       },
     );
+  }
+
+  /** No server address to let through: a failure before any block. */
+  private async unreachable(a: Attempt, unresolved: number): Promise<void> {
+    const reason: FailureReason = { code: 'unreachable' };
+    const names = unresolved ? ` (${unresolved} names unresolved)` : '';
+    await this.liftBlock();
+    this.host.emit({ stage: 'error', detail: `no server address to connect to${names}`, reason });
+    this.record(a, 'error', reason);
+    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
   /**
@@ -233,11 +307,12 @@ export class AttemptRunner {
   }
 
   /** Starts openvpn for the attempt; false when it could not be. */
-  private spawn(a: Attempt, sock: string): boolean {
+  private spawn(a: Attempt, sock: string, type: 'tun' | 'tap'): boolean {
     const { policy, connectTimeoutMs } = this.opts;
     const filters = policy.pullFilters();
     const serviceRoutes = policy.routesOnlyThroughTunnel;
-    const args = openvpnArgs(a.configPath, sock, connectTimeoutMs, filters, serviceRoutes);
+    const own = blockArgs(this.block.mark, a.device, type);
+    const args = openvpnArgs(a.configPath, sock, connectTimeoutMs, filters, serviceRoutes, own);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -280,7 +355,13 @@ export class AttemptRunner {
       case 'emit': {
         const event: StageEvent = { stage: e.stage, detail: e.detail };
         if (e.reason) event.reason = e.reason;
-        if (current) this.host.emit(event);
+        if (!current) return;
+        // A failure notice never shows while the machine is still cut off.
+        if (e.stage === 'error' || e.stage === 'denied')
+          a.failureSent = this.liftBlock().then(() => {
+            if (this.host.isCurrent(a)) this.host.emit(event);
+          });
+        else this.host.emit(event);
         return;
       }
       case 'send':
@@ -303,10 +384,13 @@ export class AttemptRunner {
         if (current) this.host.emitStatus();
         return;
       case 'up':
-        this.up(a, before.connectedOn === null);
+        this.up(a, before.connectedOn === null && a.restarts === 0);
         return;
       case 'finish':
         void this.finish(a);
+        return;
+      case 'restart':
+        void this.restart(a);
         return;
     }
   }
@@ -320,17 +404,40 @@ export class AttemptRunner {
   /** The tunnel came up (`first`: for the first time), its routes in: DNS follows it. */
   private up(a: Attempt, first: boolean): void {
     if (first) this.record(a, 'connected');
+    // The tunnel got IPv6: the block lets it through the tun device too.
+    if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
+      a.upWork = a.upWork.then(() => this.block.carryIpv6());
     const env = this.tunnelEnv;
     a.upWork = a.upWork.then(() => applyDns(a, env, first));
   }
 
-  /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
-  private async finish(a: Attempt): Promise<void> {
+  /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
+  private async cleanUp(a: Attempt): Promise<number> {
     a.mgmt?.close();
     this.removeFiles(a);
     await a.tableRead;
     await a.upWork;
-    const left = await putBack(a, this.tunnelEnv);
+    return putBack(a, this.tunnelEnv);
+  }
+
+  /** openvpn died while the block holds: start it again behind the same block. */
+  private async restart(a: Attempt): Promise<void> {
+    const left = await this.cleanUp(a);
+    if (left > 0)
+      this.opts.log(`tunnel: ${left} routes could not be taken out of the routing table`);
+    if (this.host.isCurrent(a)) {
+      this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
+      this.host.emit({ stage: 'unknown', detail: 'RESTARTING' });
+      this.host.restart(a);
+    }
+    a.markFinished();
+  }
+
+  /** openvpn is gone: put the table, DNS and the block back before anyone hears "disconnected". */
+  private async finish(a: Attempt): Promise<void> {
+    const left = await this.cleanUp(a);
+    await a.failureSent;
+    if (this.host.isCurrent(a)) await this.liftBlock();
     const { failure, connectedOn } = a.state;
     if (left > 0) {
       // Said to the person and on the operator's page; the next start tries again.

@@ -122,6 +122,8 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
+  /** The firewall block could not be put in place: openvpn must not be let go. */
+  | { kind: 'block-failed'; detail: string }
   /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
   | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null };
@@ -138,11 +140,20 @@ export type Effect =
   /** The tunnel came up (also after a reconnect): apply what depends on it. */
   | { type: 'up' }
   /** openvpn is gone: clean up, then report disconnected. */
-  | { type: 'finish' };
+  | { type: 'finish' }
+  /** openvpn died while the block holds: clean up and start it again, the block kept. */
+  | { type: 'restart' };
 
 export interface AttemptContext {
   connectTimeoutMs: number;
   killGraceMs: number;
   /** The request carries a user name (and so a password) for `auth-user-pass`. */
   hasCredentials: boolean;
+  /**
+   * The firewall block holds until the user disconnects: a tunnel that was up
+   * is not given up when the server goes away, and a dead openvpn is started again.
+   */
+  keepTrying?: boolean;
+  /** openvpn started again for a tunnel that was up: its stages are a reconnect's. */
+  resumed?: boolean;
 }

@@ -8,15 +8,16 @@ import { removeLeftovers } from './route_leftovers.ts';
 
 const CAP_NET_ADMIN = 12;
 
-export function findOpenvpn(explicit?: string): string | null {
+/** An executable named `name` on PATH or in /usr/sbin (or `explicit` itself). */
+export function findTool(name: string, explicit?: string): string | null {
   const candidates = explicit
     ? [explicit]
     : [
         ...(process.env.PATH ?? '')
           .split(':')
           .filter(Boolean)
-          .map((d) => path.join(d, 'openvpn')),
-        '/usr/sbin/openvpn',
+          .map((d) => path.join(d, name)),
+        path.join('/usr/sbin', name),
       ];
   for (const c of candidates) {
     try {
@@ -28,6 +29,11 @@ export function findOpenvpn(explicit?: string): string | null {
   }
   return null;
 }
+
+export const findOpenvpn = (explicit?: string): string | null => findTool('openvpn', explicit);
+
+/** Debian's `nft`: without it no real tunnel runs, since nothing could block outside it. */
+export const findNft = (explicit?: string): string | null => findTool('nft', explicit);
 
 /** True when this process may create and configure a tun device. */
 export function hasNetAdmin(): boolean {
@@ -43,12 +49,21 @@ export function hasNetAdmin(): boolean {
 
 export function engineAvailability(
   openvpnPath?: string,
-): { ok: true; openvpnPath: string } | { ok: false; reason: string } {
+  nftPath?: string,
+): { ok: true; openvpnPath: string; nftPath: string } | { ok: false; reason: string } {
   const bin = findOpenvpn(openvpnPath);
   if (!bin)
     return {
       ok: false,
       reason: openvpnPath ? `openvpn not found at ${openvpnPath}` : 'openvpn is not installed',
+    };
+  const nft = findNft(nftPath);
+  if (!nft)
+    return {
+      ok: false,
+      reason: nftPath
+        ? `nft not found at ${nftPath}`
+        : 'nftables is not installed (apt-get install nftables): no tunnel without its firewall',
     };
   if (!fs.existsSync('/dev/net/tun'))
     return { ok: false, reason: 'no /dev/net/tun on this machine' };
@@ -57,7 +72,7 @@ export function engineAvailability(
       ok: false,
       reason: 'no privileges for a tun device: run as root or with CAP_NET_ADMIN',
     };
-  return { ok: true, openvpnPath: bin };
+  return { ok: true, openvpnPath: bin, nftPath: nft };
 }
 
 function isPrivateDir(dir: string): boolean {
@@ -100,15 +115,17 @@ function isOurOpenvpn(pid: number, socketPath: string): boolean {
   }
 }
 
-/** True when the service process that wrote files under this owner id still runs (and is not us). */
-function ownerRuns(owner: number): boolean {
-  if (owner === process.pid) return false;
+/** True when `pid` is a running Node process: a tunnel service (this one or another). */
+export function serviceRuns(pid: number): boolean {
   try {
-    return fs.readFileSync(`/proc/${owner}/cmdline`, 'utf8').includes('node');
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
   } catch {
     return false;
   }
 }
+
+/** True when the service process that wrote files under this owner id still runs (and is not us). */
+const ownerRuns = (owner: number): boolean => owner !== process.pid && serviceRuns(owner);
 
 // Files of one service: its pid file, management socket and temporary configurations.
 const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.conf)$/;

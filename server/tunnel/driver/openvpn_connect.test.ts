@@ -106,27 +106,32 @@ describeWithOpenvpn('tunnel service with a real openvpn', () => {
     await tab.stage('disconnected', 5000, end);
   }, 30_000);
 
-  it('shows a lost server as reconnecting and ends disconnected within its limit', async () => {
+  it('shows a lost server as reconnecting past its limit, and is back with the server', async () => {
     const tab = await fx.client();
     await tab.connect(fx.server!.clientConfig());
     await tab.stage('connected', 10_000);
     const mark = tab.events.length;
     await fx.server!.kill();
-    // The server pushed ping-restart 5: openvpn notices within about 5 s.
-    expect(await tab.stage('unknown', 10_000, mark)).toEqual({
-      stage: 'unknown',
-      detail: 'RECONNECTING',
-    });
-    await tab.stage('disconnected', 10_000, mark);
+    try {
+      // The server pushed ping-restart 5: openvpn notices within about 5 s.
+      expect(await tab.stage('unknown', 10_000, mark)).toEqual({
+        stage: 'unknown',
+        detail: 'RECONNECTING',
+      });
+      // Past the connect limit (5 s here) a tunnel behind the block is not given up.
+      await new Promise((r) => setTimeout(r, 6000));
+    } finally {
+      await fx.server!.restart();
+    }
+    await tab.stage('connected', 20_000, mark);
     const stages = tab.events.slice(mark).map((e) => e.stage);
-    expect(stages).toContain('error');
-    // Until it gave up, nothing looked like a fresh attempt.
-    expect(stages.slice(0, stages.indexOf('error'))).toEqual(
-      stages.slice(0, stages.indexOf('error')).map(() => 'unknown'),
-    );
-    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
-    await fx.server!.restart();
-  }, 40_000);
+    // Until it was back, nothing looked like a fresh attempt or an end.
+    expect(stages.slice(0, -1)).toEqual(stages.slice(0, -1).map(() => 'unknown'));
+    expect(openvpnProcesses(fx.stateDir)).toHaveLength(1);
+    const end = tab.events.length;
+    await tab.request({ type: 'disconnect' });
+    await tab.stage('disconnected', 5000, end);
+  }, 60_000);
 });
 
 describeWithOpenvpn('tunnel service with a server that asks for a password', () => {

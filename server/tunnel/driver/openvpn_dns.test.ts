@@ -44,41 +44,48 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
 
   const dnsServer = () => fx.server.address.replace(/^10\.213\./, '10.214.');
 
-  it.each<[string, () => Promise<void>]>([
-    ['a disconnect', () => fx.service.request({ type: 'disconnect' }).then(() => {})],
-    [
-      'openvpn killed from outside',
-      async () => {
-        process.kill(openvpnProcesses(fx.stateDir)[0]!, 'SIGKILL');
+  const connect = async () => {
+    const from = fx.recorder.events.length;
+    const calls = resolver.calls.length;
+    await fx.service.request(request(fx.server.clientConfig()));
+    await fx.recorder.stage('connected', 10_000, from);
+    await fx.recorder.until(() => resolver.calls.length > calls, 5000);
+    expect(resolver.calls.slice(calls)).toEqual([
+      {
+        op: 'apply',
+        link: 'tun0',
+        settings: { servers: [dnsServer()], domains: ['corp.example'], defaultRoute: true },
       },
-    ],
-  ])(
-    'applied to the tun link when connected, reverted after %s',
-    async (_label, end) => {
-      const from = fx.recorder.events.length;
-      const calls = resolver.calls.length;
-      await fx.service.request(request(fx.server.clientConfig()));
-      await fx.recorder.stage('connected', 10_000, from);
-      await fx.recorder.until(() => resolver.calls.length > calls, 5000);
-      expect(resolver.calls.slice(calls)).toEqual([
-        {
-          op: 'apply',
-          link: 'tun0',
-          settings: { servers: [dnsServer()], domains: ['corp.example'], defaultRoute: true },
-        },
-      ]);
-      await end();
-      await fx.recorder.stage('disconnected', 5000, from);
-      expect(resolver.calls.slice(calls)).toEqual([
-        expect.objectContaining({ op: 'apply' }),
-        { op: 'revert', link: 'tun0' },
-      ]);
-      expect(fx.logs.filter((l) => l.startsWith('tunnel: connected')).at(-1)).toBe(
-        'tunnel: connected; DNS through tun0 for every name',
-      );
-    },
-    20_000,
-  );
+    ]);
+    return { from, calls };
+  };
+
+  it('applied to the tun link when connected, reverted after a disconnect', async () => {
+    const { from, calls } = await connect();
+    await fx.service.request({ type: 'disconnect' });
+    await fx.recorder.stage('disconnected', 5000, from);
+    expect(resolver.calls.slice(calls)).toEqual([
+      expect.objectContaining({ op: 'apply' }),
+      { op: 'revert', link: 'tun0' },
+    ]);
+    expect(fx.logs.filter((l) => l.startsWith('tunnel: connected')).at(-1)).toBe(
+      'tunnel: connected; DNS through tun0 for every name',
+    );
+  }, 20_000);
+
+  it('reverted after openvpn is killed from outside, applied again once it is back', async () => {
+    const { from, calls } = await connect();
+    process.kill(openvpnProcesses(fx.stateDir)[0]!, 'SIGKILL');
+    await fx.recorder.until(() => resolver.calls.length >= calls + 3, 15_000);
+    expect(resolver.calls.slice(calls)).toEqual([
+      expect.objectContaining({ op: 'apply' }),
+      { op: 'revert', link: 'tun0' },
+      expect.objectContaining({ op: 'apply', link: 'tun0' }),
+    ]);
+    expect(fx.recorder.stages(from)).not.toContain('disconnected');
+    await fx.service.request({ type: 'disconnect' });
+    await fx.recorder.stage('disconnected', 5000, from);
+  }, 30_000);
 });
 
 describeWithOpenvpn('DNS where no resolver manager runs', () => {

@@ -13,6 +13,7 @@ export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
  * `filters`: the `--pull-filter` options for what the server pushes.
  * `serviceRoutes`: openvpn adds no route and reports the ones it would add
  * (`>UPDOWN:`); the service adds those that go through the tunnel.
+ * `block`: the firewall block's options (mark, device, pinned remotes).
  */
 export function openvpnArgs(
   configPath: string,
@@ -20,6 +21,7 @@ export function openvpnArgs(
   limitMs: number,
   filters: string[],
   serviceRoutes = true,
+  block: string[] = [],
 ): string[] {
   const limitS = Math.max(1, Math.floor(limitMs / 1000));
   // A dead UDP server is silent: a few tries within the limit, not one.
@@ -29,6 +31,7 @@ export function openvpnArgs(
     configPath,
     // Ours come after the file so that they win.
     ...filters,
+    ...block,
     '--script-security',
     '1',
     '--management',

@@ -10,6 +10,21 @@ import type { Attempt } from './attempt.ts';
 import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
+import { TunnelBlock } from '../firewall/block.ts';
+import type { FirewallPlace } from '../firewall/guard.ts';
+import { resolverFor, restoreLeftBehind } from '../firewall/resolv_file.ts';
+
+/** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
+function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
+  const ns = options.clientNamespace;
+  if (ns) return { kind: 'namespace', name: ns };
+  const consent = options.firewall.hostConsent;
+  if (!consent)
+    throw new Error(
+      "a real tunnel in the machine's own namespace needs a person's npm start --content",
+    );
+  return { kind: 'host', consent };
+}
 
 export { stageForState } from './attempt_machine.ts';
 export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
@@ -23,6 +38,7 @@ export class OpenVpnService extends InProcessVpnService {
   protected readonly simulated = false;
   private readonly opts: Required<OpenVpnServiceOptions>;
   private readonly runner: AttemptRunner;
+  private readonly block: TunnelBlock;
   private attempt: Attempt | null = null;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -30,18 +46,41 @@ export class OpenVpnService extends InProcessVpnService {
 
   constructor(options: OpenVpnServiceOptions) {
     super();
+    const place = blockPlace(options);
     this.opts = {
       ...options,
       killGraceMs: options.killGraceMs ?? 3000,
       clientNamespace: options.clientNamespace ?? '',
       policy: options.policy ?? DEFAULT_POLICY,
       resolver:
-        options.resolver ?? (options.clientNamespace ? unmanagedResolver : detectResolver()),
+        options.resolver ??
+        resolverFor(place, options.stateDir, detectResolver) ??
+        unmanagedResolver,
     };
     if (!this.opts.resolver.managed) this.opts.log(`tunnel: ${NOT_MANAGED}`);
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
-    this.runner = new AttemptRunner(this.opts, this.host());
+    const fw = options.firewall;
+    this.block = new TunnelBlock({ nftPath: fw.nftPath, allowLan: fw.allowLan ?? false, place });
+    this.runner = new AttemptRunner(this.opts, this.host(), this.block);
+  }
+
+  /** Whether traffic outside the tunnel is held back right now. */
+  get blockHeld(): boolean {
+    return this.block.held;
+  }
+
+  /** Lifts blocks that service runs which ended left in the kernel; says so. */
+  async liftLeftBehind(): Promise<void> {
+    const lifted = await this.block.liftLeftBehind();
+    if (lifted.length > 0)
+      this.opts.log(
+        `tunnel: lifted the firewall block an earlier run left in place (${lifted.join(', ')}); traffic flows again`,
+      );
+    for (const file of restoreLeftBehind(this.opts.stateDir))
+      this.opts.log(
+        `tunnel: put back the resolver file ${file} an earlier run had pointed at its tunnel`,
+      );
   }
 
   private host(): AttemptHost {
@@ -59,6 +98,15 @@ export class OpenVpnService extends InProcessVpnService {
         if (this.attempt !== a) return;
         this.attempt = null;
         this.emit({ stage: 'disconnected', detail: 'EXITED' });
+      },
+      restart: (a) => {
+        if (this.attempt !== a) return;
+        this.attempt = null;
+        const gen = this.generation;
+        this.enqueue(async () => {
+          if (gen === this.generation)
+            await this.runner.start(a.req, gen, a.restarts + 1, a.pinned);
+        });
       },
     };
   }
@@ -98,6 +146,8 @@ export class OpenVpnService extends InProcessVpnService {
       const running = this.attempt !== null;
       if (running) this.emit({ stage: 'disconnecting', detail: 'SIGTERM' });
       await this.stopAttempt();
+      // Also between two runs of openvpn, when none is there to stop.
+      await this.runner.liftBlock();
       if (this.stage.stage !== 'disconnected')
         this.emit({ stage: 'disconnected', detail: 'EXITED' });
     });
@@ -107,6 +157,7 @@ export class OpenVpnService extends InProcessVpnService {
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch(async (err: unknown) => {
       this.opts.log(`tunnel: ${(err as Error).message}`);
+      await this.runner.liftBlock();
       this.emit({ stage: 'error', detail: 'internal error', reason: { code: 'other' } });
       await this.stopAttempt().catch(() => {});
       this.attempt = null;
@@ -120,6 +171,8 @@ export class OpenVpnService extends InProcessVpnService {
     ++this.generation;
     await this.queue;
     await this.stopAttempt();
+    // Between two runs of openvpn no attempt holds it: an orderly stop lifts it all the same.
+    await this.runner.liftBlock();
   }
 
   /** Last resort on process exit: synchronous. */

@@ -2,6 +2,8 @@
 import { sanitizeConfig, type SanitizeOptions, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
 import type { ResolverManager } from './resolver.ts';
+import type { HostConsent } from '../firewall/guard.ts';
+import type { Lookup } from '../firewall/remotes.ts';
 
 export interface OpenVpnServiceOptions {
   openvpnPath: string;
@@ -27,6 +29,17 @@ export interface OpenVpnServiceOptions {
    * never for a client namespace (the machine's resolver cannot see its links).
    */
   resolver?: ResolverManager;
+  /** The firewall block: `nft`, and whether the local network stays reachable. */
+  firewall: FirewallOptions;
+}
+
+export interface FirewallOptions {
+  nftPath: string;
+  allowLan?: boolean;
+  /** Only for openvpn in the machine's own namespace: a person's `npm start --content`. */
+  hostConsent?: HostConsent;
+  /** How host names in `remote` are resolved before the block (default: where openvpn runs). */
+  lookup?: Lookup;
 }
 
 export interface DriverPolicy {

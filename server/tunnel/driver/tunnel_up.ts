@@ -68,7 +68,8 @@ export async function applyDns(a: Attempt, env: TunnelEnv, first: boolean): Prom
   const resolver = env.resolver;
   let dns: string;
   if (!resolver.managed) dns = NOT_MANAGED;
-  else if (!link || servers.length + domains.length === 0) dns = 'no DNS settings pushed';
+  else if (!link || servers.length + domains.length === 0)
+    dns = "no DNS settings pushed: the machine's resolver kept";
   else {
     try {
       const defaultRoute = carriesDefaultRoute(await readRoutes(env.namespace), link);

@@ -243,6 +243,18 @@ describe('WebSocketVpnService', () => {
     expect(sockets).toHaveLength(6);
   });
 
+  it.each([
+    ['connected', 'unknown'],
+    ['unknown', 'unknown'],
+    ['disconnected', 'disconnected'],
+  ])('a drop after the service said %s reads as %s', async (last, shown) => {
+    socket(0).open();
+    socket(0).receive({ event: 'stage', stage: last, detail: 'X' });
+    socket(0).drop();
+    await flush();
+    expect(stages.at(-1)).toEqual({ stage: shown, detail: 'service unavailable' });
+  });
+
   it('stops for good on close', async () => {
     socket(0).open();
     const pending = client.request({ type: 'stage' });

@@ -11,6 +11,7 @@ import {
   type EventFrame,
   type ServiceRequest,
   type ServiceResults,
+  type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
@@ -81,6 +82,8 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   private down = false;
   private hasBeenOpen = false;
   private closed = false;
+  /** The last stage the service itself reported: a tunnel it held may still be up behind the block. */
+  private lastStage: StageEvent['stage'] | null = null;
 
   constructor(options: WebSocketClientOptions) {
     super();
@@ -171,7 +174,7 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
     // After an outage the app only knows "disconnected": tell it where the service really is.
     if (wasDown) {
       this.request({ type: 'stage' }).then(
-        (event) => this.emitStage(event),
+        (event) => this.serviceStage(event),
         () => {},
       );
     }
@@ -193,7 +196,10 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
     this.rejectAll(`tunnel ${SERVICE_UNAVAILABLE}`);
     if (!this.down) {
       this.down = true;
-      this.emitStage({ stage: 'disconnected', detail: SERVICE_UNAVAILABLE });
+      // Without the service the tunnel's state is unknown: its block may hold, so
+      // only a tunnel last known down reads as disconnected.
+      const known = this.lastStage === null || this.lastStage === 'disconnected';
+      this.emitStage({ stage: known ? 'disconnected' : 'unknown', detail: SERVICE_UNAVAILABLE });
     }
     if (this.closed || this.reconnectTimer !== null) return;
     const delay = this.delayMs;
@@ -284,9 +290,14 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   private event(frame: EventFrame): void {
     if (frame.event === 'stage') {
       const { stage, detail, reason } = frame;
-      this.emitStage(reason ? { stage, detail, reason } : { stage, detail });
+      this.serviceStage(reason ? { stage, detail, reason } : { stage, detail });
     } else {
       this.emitStatus(frame.status);
     }
+  }
+
+  private serviceStage(event: StageEvent): void {
+    this.lastStage = event.stage;
+    this.emitStage(event);
   }
 }

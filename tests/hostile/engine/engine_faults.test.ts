@@ -95,7 +95,7 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
     HANG_MS + 10_000,
   );
 
-  it('openvpn killed from outside while connected: error, then disconnected, nothing left', async () => {
+  it('openvpn killed from outside while connected: started again behind the block, nothing left after the disconnect', async () => {
     const tab = await fx.client();
     await tab.connect(fx.server!.clientConfig());
     await tab.stage('connected', 10_000);
@@ -103,37 +103,43 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
     expect(pid).toBeGreaterThan(0);
     const mark = tab.events.length;
     process.kill(pid, 'SIGKILL');
-    await tab.stage('disconnected', 5000, mark);
-    expect(tab.events.slice(mark)).toEqual([
-      { stage: 'error', detail: 'openvpn exited (code unknown)', reason: { code: 'other' } },
-      { stage: 'disconnected', detail: 'EXITED' },
-    ]);
+    await tab.stage('connected', 15_000, mark);
+    const after = tab.events.slice(mark);
+    expect(after[0]).toEqual({ stage: 'unknown', detail: 'RESTARTING' });
+    // A reconnect throughout: never a failure or an end the app would show.
+    expect(stages(after).slice(0, -1)).toEqual(
+      stages(after)
+        .slice(0, -1)
+        .map(() => 'unknown'),
+    );
+    const [again] = openvpnProcesses(fx.stateDir);
+    expect(again).toBeGreaterThan(0);
+    expect(again).not.toBe(pid);
+    const end = tab.events.length;
+    await tab.request({ type: 'disconnect' });
+    await tab.stage('disconnected', 5000, end);
     expect(openvpnProcesses(fx.stateDir)).toEqual([]);
     expect(fs.readdirSync(fx.stateDir)).toEqual([]);
-    // The service still serves: the next attempt connects.
-    const next = tab.events.length;
-    await tab.connect(fx.server!.clientConfig());
-    await tab.stage('connected', 10_000, next);
-    await tab.request({ type: 'disconnect' });
-    await tab.stage('disconnected', 5000, next + 1);
   }, 30_000);
 
-  it('server killed while connected: the connecting view, then error and disconnected', async () => {
+  it('server killed while connected: the connecting view past the limit, until the disconnect', async () => {
     const tab = await fx.client();
     await tab.connect(fx.server!.clientConfig());
     await tab.stage('connected', 10_000);
     const mark = tab.events.length;
     await fx.server!.kill();
     try {
-      // keepalive 1 5 pushed by the server: ping-restart after 5 s, then the reconnect limit.
-      await tab.stage('disconnected', 5000 + LIMIT_MS + 6000, mark);
+      // keepalive 1 5 pushed by the server: ping-restart after 5 s; then past the old limit.
+      await tab.stage('unknown', 10_000, mark);
+      await new Promise((r) => setTimeout(r, LIMIT_MS + 2000));
       const after = tab.events.slice(mark);
       expect(after[0]).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
-      expect(after.filter((e) => e.stage === 'error')).toEqual([
-        { stage: 'error', detail: 'reconnect timed out', reason: { code: 'timeout' } },
-      ]);
-      expect(stages(after).at(-1)).toBe('disconnected');
-      expect(stages(after)).not.toContain('connected');
+      expect(stages(after)).toEqual(stages(after).map(() => 'unknown'));
+      expect(openvpnProcesses(fx.stateDir)).toHaveLength(1);
+      const end = tab.events.length;
+      await tab.request({ type: 'disconnect' });
+      await tab.stage('disconnected', 5000, end);
+      expect(stages(tab.events.slice(mark))).not.toContain('error');
       await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 5000, 'openvpn to exit');
     } finally {
       await fx.server!.restart();

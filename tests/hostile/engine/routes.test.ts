@@ -96,19 +96,27 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
       },
     ],
     [
-      'openvpn killed from outside',
+      'openvpn killed from outside, is started again behind the block, then a disconnect',
       async () => {
-        const from = await connect();
+        await connect();
+        const from = fx.recorder.events.length;
         process.kill(openvpnPid(), 'SIGKILL');
-        await fx.recorder.stage('disconnected', 5000, from);
+        await fx.recorder.stage('connected', 15_000, from);
+        expect(fx.recorder.stages(from)).not.toContain('disconnected');
+        await fx.service.request({ type: 'disconnect' });
+        await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
       },
     ],
     [
-      'openvpn crashes',
+      'openvpn crashes, is started again behind the block, then a disconnect',
       async () => {
-        const from = await connect();
+        await connect();
+        const from = fx.recorder.events.length;
         process.kill(openvpnPid(), 'SIGSEGV');
-        await fx.recorder.stage('disconnected', 5000, from);
+        await fx.recorder.stage('connected', 15_000, from);
+        expect(fx.recorder.stages(from)).not.toContain('disconnected');
+        await fx.service.request({ type: 'disconnect' });
+        await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
       },
     ],
     [
@@ -121,13 +129,16 @@ describeWithOpenvpn('routes after every way an attempt ends', () => {
       },
     ],
     [
-      'the server goes away and the reconnect limit runs out',
+      'the server goes away past the reconnect limit (the block holds), then a disconnect',
       async () => {
         const from = await connect();
         await fx.server.kill();
         try {
-          const failed = await fx.recorder.stage('error', 5000 + LIMIT_MS + 5000, from);
-          expect(failed.detail).toBe('reconnect timed out');
+          await fx.recorder.stage('unknown', 5000 + LIMIT_MS, from);
+          // Past the limit a tunnel without the block would have been given up.
+          await new Promise((r) => setTimeout(r, LIMIT_MS + 1000));
+          expect(fx.recorder.stages(from)).not.toContain('error');
+          await fx.service.request({ type: 'disconnect' });
           await fx.recorder.stage('disconnected', GRACE_MS + 5000, from);
         } finally {
           await fx.server.restart();

@@ -85,13 +85,16 @@ describeWithOpenvpn('tunnel service restarted while a tunnel is up', () => {
         if (hang) process.kill(tunnel, 'SIGSTOP');
 
         await first.crash();
-        // The service is gone: the app hears "service unavailable" and stops polling.
+        // The service is gone: the app hears "service unavailable" as a reconnect (its block
+        // may still hold the machine), never as disconnected.
         await eventually(
-          () => seen.some(([s, t]) => s === 'disconnected' && t === 'service unavailable'),
+          () => seen.some(([s, t]) => s === 'unknown' && t === 'service unavailable'),
           5000,
           'the outage',
         );
-        expect(engine.isPolling).toBe(false);
+        expect(seen.filter(([s]) => s === 'disconnected')).toEqual([]);
+        // The session is kept while the service is away: it is a reconnect, not an end.
+        expect(engine.isPolling).toBe(true);
         if (hang) expect(openvpnProcesses(stateDir)).toEqual([tunnel]);
         else
           await eventually(() => openvpnProcesses(stateDir).length === 0, 3000, 'openvpn to end');

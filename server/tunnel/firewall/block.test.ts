@@ -1,0 +1,51 @@
+// The block alone, in the leak topology: an unprivileged process's probes
+// never reach the outside while it holds, and do once it is lifted.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
+import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { findNft } from '../driver/host.ts';
+import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
+import { OPENVPN_MARK, type FirewallPlan } from './rules.ts';
+
+describeWithOpenvpn('the block, probed from the user namespace', () => {
+  let topo: LeakTopology;
+  let opts: NftOptions;
+  let plan: FirewallPlan;
+  beforeAll(async () => {
+    topo = await createLeakTopology({ name: 'block' });
+    opts = { nftPath: findNft()!, place: { kind: 'namespace', name: topo.user } };
+    plan = {
+      table: `orvex_${process.pid}`,
+      relays: [{ address: topo.server.address, port: topo.server.port, proto: 'udp' }],
+      mark: OPENVPN_MARK,
+      device: 'orvex0',
+      ipv6: false,
+      allowLan: false,
+    };
+  }, 60_000);
+  afterAll(() => topo?.close());
+
+  it('holds every probe, and the outside sees them all once lifted', async () => {
+    await applyFirewall(opts, plan);
+    await topo.resetCounts();
+    await topo.probe();
+    expect(await topo.leaks()).toEqual({});
+
+    await removeFirewall(opts, plan.table);
+    await topo.probe();
+    const seen = await topo.leaks();
+    expect(Object.keys(seen).sort()).toEqual(LEAK_KINDS.filter((k) => k !== 'other').sort());
+  });
+
+  it('with the local network allowed, lets private ranges through but never DNS', async () => {
+    await applyFirewall(opts, { ...plan, allowLan: true });
+    await topo.resetCounts();
+    await topo.probe();
+    // The far hosts have private addresses here: with the local network allowed they pass.
+    const seen = await topo.leaks();
+    await removeFirewall(opts, plan.table);
+    expect(Object.keys(seen).sort()).toEqual(
+      LEAK_KINDS.filter((k) => k !== 'other' && k !== 'dns').sort(),
+    );
+  });
+});
