@@ -10,7 +10,11 @@ import {
   mapStage,
   type TunnelStage,
 } from './tunnel_engine.ts';
-import type { FailureReason } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureReason,
+  ReconnectReason,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -312,6 +316,50 @@ describe('TunnelEngine failure reasons', () => {
     for (const v of [null, 1, 'timeout', [], { code: null }]) {
       expect(failureReason(v)).toEqual({ code: 'other' });
     }
+  });
+});
+
+describe('TunnelEngine reconnects', () => {
+  it.each<[string, Record<string, unknown>, ReconnectReason | undefined]>([
+    [
+      'a network change with the block held',
+      { reconnect: 'network_change', blockHeld: true },
+      'network_change',
+    ],
+    [
+      'a silent server with the block held',
+      { reconnect: 'server_silent', blockHeld: true },
+      'server_silent',
+    ],
+    ['a reconnect without a block', { reconnect: 'server_gone' }, undefined],
+    [
+      'a reconnect with the block not held',
+      { reconnect: 'engine_restarted', blockHeld: false },
+      undefined,
+    ],
+    ['a held block without a reconnect', { blockHeld: true }, undefined],
+    ['a reason the app does not know', { reconnect: 'tides', blockHeld: true }, undefined],
+    ['a block flag that is no boolean', { reconnect: 'server_gone', blockHeld: 'true' }, undefined],
+  ])('%s tells %s', async (_label, extra, told) => {
+    const fakes = createTestServices();
+    const service = new FakeVpnService();
+    const reports: unknown[][] = [];
+    const engine = new TunnelEngine(
+      () => {},
+      (...report) => reports.push(report),
+      {
+        service,
+        reportError: fakes.services.reportError,
+      },
+    );
+    await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
+    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra } as StageEvent);
+    service.push('connected');
+    expect(reports).toEqual([
+      told ? ['unknown', 'RECONNECTING', undefined, told] : ['unknown', 'RECONNECTING'],
+      ['connected', 'CONNECTED'],
+    ]);
+    engine.disconnect();
   });
 });
 

@@ -3,8 +3,10 @@
 // tunnel is being made or up, and turns its figures into display texts.
 import {
   FAILURE_CODES,
+  RECONNECT_REASONS,
   SERVICE_STAGES,
   type FailureReason,
+  type ReconnectReason,
   type ServiceStatus,
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
@@ -95,9 +97,15 @@ function counter(value: unknown): string {
 export type StatusCallback = (status: TunnelStatus) => void;
 /**
  * A stage report. `failure` is given once per attempt, when an attempt that
- * the app started and did not cancel ends in `error` or `denied`.
+ * the app started and did not cancel ends in `error` or `denied`. `reconnect`
+ * is given while a tunnel that was up is made again with the block held.
  */
-export type StageCallback = (stage: TunnelStage, text: string, failure?: FailureReason) => void;
+export type StageCallback = (
+  stage: TunnelStage,
+  text: string,
+  failure?: FailureReason,
+  reconnect?: ReconnectReason,
+) => void;
 
 /** A directive's name as openvpn spells it; anything else is not shown. */
 const DIRECTIVE_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/;
@@ -112,6 +120,18 @@ export function failureReason(reason: unknown): FailureReason {
   // The name comes from a downloaded profile: only a plain directive name is shown.
   if (typeof directive !== 'string' || !DIRECTIVE_NAME.test(directive)) return { code: 'other' };
   return { code: known, directive };
+}
+
+/**
+ * Why the tunnel is being made again, when the screen may say traffic is held:
+ * only while the service reports the block held, so that a device without one
+ * never claims it.
+ */
+export function heldReconnect(event: unknown): ReconnectReason | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const { reconnect, blockHeld } = event as { reconnect?: unknown; blockHeld?: unknown };
+  if (blockHeld !== true) return undefined;
+  return RECONNECT_REASONS.find((r) => r === reconnect);
 }
 
 export interface TunnelEngineOptions {
@@ -278,7 +298,9 @@ export class TunnelEngine {
       this.attemptOpen = false;
       this.onStageChanged(stage, stageText(event), failureReason(event?.reason));
     } else {
-      this.onStageChanged(stage, stageText(event));
+      const reconnect = heldReconnect(event);
+      if (reconnect) this.onStageChanged(stage, stageText(event), undefined, reconnect);
+      else this.onStageChanged(stage, stageText(event));
     }
   }
 

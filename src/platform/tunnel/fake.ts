@@ -49,7 +49,11 @@ export class FakeVpnService implements VpnServicePort {
   push(text: string, detail = text.toUpperCase(), reason?: FailureReason): void {
     // Native texts on purpose: the engine must map whatever a plugin reports.
     const stage = text as ServiceStage;
-    const event: StageEvent = reason ? { stage, detail, reason } : { stage, detail };
+    this.pushEvent(reason ? { stage, detail, reason } : { stage, detail });
+  }
+
+  /** Pushes a whole event, as a service that fills the optional members would. */
+  pushEvent(event: StageEvent): void {
     this.stage = event;
     for (const l of this.listeners) l({ ...event });
   }
