@@ -45,6 +45,71 @@ describe('parseLine follows openvpn', () => {
   });
 });
 
+// [line, the directive its refusal names]
+const REFUSED: [string, string][] = [
+  // Cipher lists that allow no encryption.
+  ['cipher none', 'cipher'],
+  ['data-ciphers AES-256-GCM:none', 'data-ciphers'],
+  ['data-ciphers-fallback none', 'data-ciphers-fallback'],
+  ['ncp-ciphers NONE:AES-128-GCM', 'ncp-ciphers'],
+  // Credential prompts the service cannot answer.
+  ['static-challenge "Enter PIN" 1', 'static-challenge'],
+  ['askpass', 'askpass'],
+  // Code loading.
+  ['plugin /tmp/x.so', 'plugin'],
+  ['providers legacy /tmp/x.so', 'providers'],
+  ['pkcs11-providers /tmp/x.so', 'pkcs11-providers'],
+  ['pkcs11-id pkcs11:token=x', 'pkcs11-id'],
+  ['engine dynamic', 'engine'],
+  ['setenv opt plugin /tmp/x.so', 'plugin'],
+  ['ignore-unknown-option plugin\nplugin /tmp/x.so', 'plugin'],
+  // Local files and devices.
+  ['ca /etc/ssl/ca.pem', 'ca'],
+  ['cert client.crt', 'cert'],
+  ['key client.key', 'key'],
+  ['tls-auth ta.key 1', 'tls-auth'],
+  ['tls-crypt tc.key', 'tls-crypt'],
+  ['tls-crypt-v2 v2.key', 'tls-crypt-v2'],
+  ['pkcs12 c.p12', 'pkcs12'],
+  ['extra-certs x.pem', 'extra-certs'],
+  ['crl-verify crl.pem', 'crl-verify'],
+  ['secret static.key', 'secret'],
+  ['auth-user-pass /etc/shadow', 'auth-user-pass'],
+  ['askpass /etc/shadow', 'askpass'],
+  ['config /etc/other.conf', 'config'],
+  ['log /tmp/log', 'log'],
+  ['log-append /tmp/log', 'log-append'],
+  ['status /tmp/status', 'status'],
+  ['writepid /tmp/pid', 'writepid'],
+  ['cd /tmp', 'cd'],
+  ['chroot /tmp', 'chroot'],
+  ['tmp-dir /tmp', 'tmp-dir'],
+  ['dev-node /dev/sda', 'dev-node'],
+  ['tls-export-cert /tmp', 'tls-export-cert'],
+  ['iproute /tmp/x', 'iproute'],
+  ['capath /etc/ssl/certs', 'capath'],
+  ['http-proxy-user-pass /tmp/proxy', 'http-proxy-user-pass'],
+  // Process and management.
+  ['daemon', 'daemon'],
+  ['syslog', 'syslog'],
+  ['remap-usr1 SIGTERM', 'remap-usr1'],
+  ['management 127.0.0.1 7505', 'management'],
+  ['management-hold', 'management-hold'],
+  ['management-client', 'management-client'],
+  ['machine-readable-output', 'machine-readable-output'],
+  // Server roles and unknown options.
+  ['mode server', 'mode'],
+  ['server 10.8.0.0 255.255.255.0', 'server'],
+  ['server-bridge', 'server-bridge'],
+  ['tls-server', 'tls-server'],
+  ['client-to-client', 'client-to-client'],
+  ['push "route 10.0.0.0 255.0.0.0"', 'push'],
+  ['dh dh.pem', 'dh'],
+  ['no-such-option', 'no-such-option'],
+  ['dev /dev/null', 'dev'],
+  ['dev null', 'dev'],
+];
+
 describe('sanitizeConfig', () => {
   it('accepts a usual client file and re-writes it with quoted arguments', () => {
     const r = sanitizeConfig(
@@ -79,61 +144,7 @@ describe('sanitizeConfig', () => {
     });
   });
 
-  it.each([
-    // Cipher lists that allow no encryption.
-    ['cipher none', 'cipher'],
-    ['data-ciphers AES-256-GCM:none', 'data-ciphers'],
-    ['data-ciphers-fallback none', 'data-ciphers-fallback'],
-    ['ncp-ciphers NONE:AES-128-GCM', 'ncp-ciphers'],
-    // Credential prompts the service cannot answer.
-    ['static-challenge "Enter PIN" 1', 'static-challenge'],
-    ['askpass', 'askpass'],
-    // Code loading.
-    ['plugin /tmp/x.so', 'plugin'],
-    ['providers legacy /tmp/x.so', 'providers'],
-    ['pkcs11-providers /tmp/x.so', 'pkcs11-providers'],
-    ['engine dynamic', 'engine'],
-    ['setenv opt plugin /tmp/x.so', 'plugin'],
-    ['ignore-unknown-option plugin\nplugin /tmp/x.so', 'plugin'],
-    // Local files and devices.
-    ['ca /etc/ssl/ca.pem', 'ca'],
-    ['cert client.crt', 'cert'],
-    ['key client.key', 'key'],
-    ['tls-auth ta.key 1', 'tls-auth'],
-    ['tls-crypt tc.key', 'tls-crypt'],
-    ['tls-crypt-v2 v2.key', 'tls-crypt-v2'],
-    ['pkcs12 c.p12', 'pkcs12'],
-    ['extra-certs x.pem', 'extra-certs'],
-    ['crl-verify crl.pem', 'crl-verify'],
-    ['secret static.key', 'secret'],
-    ['auth-user-pass /etc/shadow', 'auth-user-pass'],
-    ['askpass /etc/shadow', 'askpass'],
-    ['config /etc/other.conf', 'config'],
-    ['log /tmp/log', 'log'],
-    ['log-append /tmp/log', 'log-append'],
-    ['status /tmp/status', 'status'],
-    ['writepid /tmp/pid', 'writepid'],
-    ['cd /tmp', 'cd'],
-    ['chroot /tmp', 'chroot'],
-    ['tmp-dir /tmp', 'tmp-dir'],
-    ['dev-node /dev/sda', 'dev-node'],
-    ['tls-export-cert /tmp', 'tls-export-cert'],
-    ['iproute /tmp/x', 'iproute'],
-    // Process and management.
-    ['daemon', 'daemon'],
-    ['syslog', 'syslog'],
-    ['remap-usr1 SIGTERM', 'remap-usr1'],
-    ['management 127.0.0.1 7505', 'management'],
-    ['management-hold', 'management-hold'],
-    ['management-client', 'management-client'],
-    ['machine-readable-output', 'machine-readable-output'],
-    // Server roles and unknown options.
-    ['mode server', 'mode'],
-    ['server 10.8.0.0 255.255.255.0', 'server'],
-    ['no-such-option', 'no-such-option'],
-    ['dev /dev/null', 'dev'],
-    ['dev null', 'dev'],
-  ])('refuses %j naming %s', (line, directive) => {
+  it.each(REFUSED)('refuses %j naming %s', (line, directive) => {
     const r = sanitizeConfig(withLines(line));
     expect(r.ok).toBe(false);
     if (r.ok) return;
@@ -410,6 +421,65 @@ describe('pull filters', () => {
     const args = pullFilterArgs();
     expect(args).toEqual(PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]));
     expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
+  });
+});
+
+describe('refused by name', () => {
+  // Whatever its arguments: the directives the table refuses as such.
+  const byName = Object.entries(POLICY)
+    .filter(([, rule]) =>
+      [[], ['x']].every((args) => {
+        const verdict = rule.decide(args);
+        return verdict.action === 'refuse' && verdict.why !== undefined;
+      }),
+    )
+    .map(([name]) => name);
+
+  it.each(byName)('%s has its case among the refusals', (name) => {
+    expect(REFUSED.map(([, directive]) => directive)).toContain(name);
+  });
+});
+
+// Names every object has: the lookup must not find them on the table's prototype.
+const OBJECT_NAMES = [
+  'constructor',
+  'toString',
+  '__proto__',
+  'hasOwnProperty',
+  'valueOf',
+  'isPrototypeOf',
+  'toLocaleString',
+  '__defineGetter__',
+];
+
+describe('directive names that every object has', () => {
+  it.each(OBJECT_NAMES)(
+    '%s is refused by name: alone, with arguments, inline, in a connection',
+    (name) => {
+      for (const text of [
+        withLines(name),
+        withLines(`${name} x`),
+        withLines(`--${name}`),
+        withLines(`<${name}>`, 'x', `</${name}>`),
+        withLines('<connection>', 'remote 10.0.0.2', name, '</connection>'),
+      ])
+        expect(sanitizeConfig(text)).toEqual({
+          ok: false,
+          directive: name,
+          reason: `refused directive: ${name}`,
+        });
+    },
+  );
+
+  it.each(OBJECT_NAMES)('%s marked optional is dropped like any unknown option', (name) => {
+    expect(sanitizeConfig(withLines(`setenv opt ${name} 1`))).toMatchObject({
+      ok: true,
+      changes: [name],
+    });
+    expect(sanitizeConfig(withLines(`ignore-unknown-option ${name}`, `${name} 1`))).toMatchObject({
+      ok: true,
+      changes: ['ignore-unknown-option', name],
+    });
   });
 });
 

@@ -7,6 +7,14 @@ import {
   type AttemptPhase,
   type AttemptState,
   type Effect,
+  type Exited,
+  type Failing,
+  type Failure,
+  type FirstHold,
+  type Reached,
+  type Starting,
+  type Stopping,
+  type Up,
 } from './attempt_machine.ts';
 import { parseManagementLine } from './management.ts';
 import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
@@ -20,15 +28,39 @@ const line = (text: string): AttemptInput => ({
   now: NOW,
 });
 const state = (name: string, detail = '') => line(`>STATE:1700000000,${name},${detail},,,,,`);
-const at = (phase: AttemptPhase, more: Partial<AttemptState> = {}): AttemptState => ({
-  ...INITIAL_STATE,
-  released: true,
-  tableRead: true,
-  managed: true,
-  ...(phase === 'starting' ? {} : { connectedOn: NOW - 1000, answered: true }),
-  ...more,
-  phase,
+const LEARNED = { byteIn: 0, byteOut: 0, device: null, remote: null, pushed: [] };
+const RELEASED: FirstHold = { step: 'released', holdPending: false };
+const starting = (first: FirstHold = RELEASED, reached: Reached = 'managed'): Starting => ({
+  ...LEARNED,
+  phase: 'starting',
+  first,
+  reached,
+  connectedOn: null,
+  failure: null,
 });
+const up = (phase: Up['phase'], holdPending = false): Up => ({
+  ...LEARNED,
+  phase,
+  connectedOn: NOW - 1000,
+  holdPending,
+  failure: null,
+});
+const stopping = (heldForTable = false): Stopping => ({
+  ...LEARNED,
+  phase: 'stopping',
+  connectedOn: null,
+  heldForTable,
+  failure: null,
+});
+const TIMED_OUT: Failure = { stage: 'error', reason: { code: 'timeout' } };
+const failed = (): Failing => ({
+  ...LEARNED,
+  phase: 'failing',
+  connectedOn: null,
+  heldForTable: false,
+  failure: TIMED_OUT,
+});
+const gone = (): Exited => ({ ...LEARNED, phase: 'exited', connectedOn: null, failure: null });
 
 const TERMINATE: Effect[] = [
   { type: 'clear', timer: 'limit' },
@@ -58,263 +90,329 @@ const RELEASE: Effect[] = [
   { type: 'send', command: 'hold off' },
 ];
 
-// [label, from, input, next phase, effects]
-const cases: [string, AttemptState, AttemptInput, AttemptPhase, Effect[]][] = [
+// What the next state must hold: its phase, and its sub-phase where the case is about one.
+type Next = Partial<AttemptState> & { phase: AttemptPhase };
+
+// [label, from, input, next state, effects]
+const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
   [
     'first hold: released, and no more holds',
-    { ...INITIAL_STATE, tableRead: true },
+    starting({ step: 'read' }),
     line('>HOLD:Waiting for hold release:0'),
-    'starting',
+    { phase: 'starting', first: { step: 'released', holdPending: false } },
     RELEASE,
   ],
   [
     'first hold before the routing table is read: openvpn waits',
     { ...INITIAL_STATE },
     line('>HOLD:Waiting for hold release:0'),
-    'starting',
+    { phase: 'starting', first: { step: 'held' } },
     [],
   ],
   [
     'the table read while openvpn waits: released',
-    { ...INITIAL_STATE, heldForTable: true },
+    starting({ step: 'held' }),
     { kind: 'table-read' },
-    'starting',
+    { phase: 'starting', first: { step: 'released', holdPending: false } },
     RELEASE,
   ],
   [
     'the table read before the first hold: nothing yet',
     { ...INITIAL_STATE },
     { kind: 'table-read' },
-    'starting',
+    { phase: 'starting', first: { step: 'read' } },
     [],
   ],
   [
     'the table read after a stop: released to go on to its exit',
-    { ...INITIAL_STATE, heldForTable: true, phase: 'stopping' },
+    stopping(true),
     { kind: 'table-read' },
-    'stopping',
+    { phase: 'stopping', heldForTable: false },
     [{ type: 'send', command: 'hold release' }],
   ],
   [
     'a later hold waits out its back-off',
-    at('starting'),
+    starting(),
     line('>HOLD:Waiting for hold release:5'),
-    'starting',
+    { phase: 'starting', first: { step: 'released', holdPending: true } },
     [{ type: 'arm', timer: 'hold', ms: 5000 }],
   ],
   [
     'a hold while one release is pending: nothing more',
-    at('starting', { holdPending: true }),
+    starting({ step: 'released', holdPending: true }),
     line('>HOLD:Waiting for hold release:5'),
-    'starting',
+    { phase: 'starting', first: { step: 'released', holdPending: true } },
     [],
   ],
   [
     'the back-off is over: release',
-    at('starting', { holdPending: true }),
+    starting({ step: 'released', holdPending: true }),
     { kind: 'timer', timer: 'hold' },
-    'starting',
+    { phase: 'starting', first: { step: 'released', holdPending: false } },
     [{ type: 'send', command: 'hold release' }],
   ],
   [
+    'the management connection came: openvpn itself runs',
+    { ...INITIAL_STATE },
+    { kind: 'managed' },
+    { phase: 'starting', reached: 'managed', first: { step: 'reading' } },
+    [],
+  ],
+  [
+    'a hold while reconnecting waits out its back-off',
+    up('reconnecting'),
+    line('>HOLD:Waiting for hold release:2'),
+    { phase: 'reconnecting', holdPending: true },
+    [{ type: 'arm', timer: 'hold', ms: 2000 }],
+  ],
+  [
+    'its back-off is over: release',
+    up('reconnecting', true),
+    { kind: 'timer', timer: 'hold' },
+    { phase: 'reconnecting', holdPending: false },
+    [{ type: 'send', command: 'hold release' }],
+  ],
+  [
+    'up with a release pending: it stays pending',
+    starting({ step: 'released', holdPending: true }),
+    state('CONNECTED', 'SUCCESS'),
+    { phase: 'connected', holdPending: true },
+    [{ type: 'clear', timer: 'limit' }, emit('connected', 'CONNECTED'), { type: 'up' }],
+  ],
+  [
+    'stopped while held for the table: it waits for the table to be let go',
+    starting({ step: 'held' }),
+    { kind: 'stop' },
+    { phase: 'stopping', heldForTable: true },
+    TERMINATE,
+  ],
+  [
+    'failed while held for the table: the same',
+    starting({ step: 'held' }),
+    line('>FATAL:Options error: something'),
+    { phase: 'failing', heldForTable: true },
+    failing('error', 'Options error: something', 'other'),
+  ],
+  [
+    'stopped after the first release: nothing waits for the table',
+    starting(),
+    { kind: 'stop' },
+    { phase: 'stopping', heldForTable: false },
+    TERMINATE,
+  ],
+  [
+    'a state past WAIT: the server answered',
+    starting(),
+    state('AUTH'),
+    { phase: 'starting', reached: 'answered' },
+    [emit('authenticating', 'AUTH')],
+  ],
+  [
+    'an answer after an untrusted certificate: the certificate stays the reason',
+    starting(RELEASED, 'untrusted'),
+    state('GET_CONFIG'),
+    { phase: 'starting', reached: 'untrusted' },
+    [emit('get_config', 'GET_CONFIG')],
+  ],
+  [
     'a stopping openvpn is released at once',
-    at('stopping'),
+    stopping(),
     line('>HOLD:Waiting for hold release:5'),
-    'stopping',
+    { phase: 'stopping' },
     [{ type: 'send', command: 'hold release' }],
   ],
   [
     'a state on the way is its stage',
-    at('starting'),
+    starting(),
     state('WAIT'),
-    'starting',
+    { phase: 'starting' },
     [emit('wait_connection', 'WAIT')],
   ],
   [
     'connected: the limit ends, the tunnel is up',
-    at('starting'),
+    starting(),
     state('CONNECTED', 'SUCCESS'),
-    'connected',
+    { phase: 'connected' },
     [{ type: 'clear', timer: 'limit' }, emit('connected', 'CONNECTED'), { type: 'up' }],
   ],
   [
     'a lost tunnel reconnects within a new limit, shown as unknown',
-    at('connected'),
+    up('connected'),
     state('RECONNECTING', 'ping-restart'),
-    'reconnecting',
+    { phase: 'reconnecting' },
     [{ type: 'arm', timer: 'limit', ms: 4000 }, emit('unknown', 'RECONNECTING')],
   ],
   [
     'its reconnect steps stay unknown',
-    at('reconnecting'),
+    up('reconnecting'),
     state('AUTH'),
-    'reconnecting',
+    { phase: 'reconnecting' },
     [emit('unknown', 'AUTH')],
   ],
   [
     'back up after a reconnect',
-    at('reconnecting'),
+    up('reconnecting'),
     state('CONNECTED', 'SUCCESS'),
-    'connected',
+    { phase: 'connected' },
     [{ type: 'clear', timer: 'limit' }, emit('connected', 'CONNECTED'), { type: 'up' }],
   ],
   [
     'a retry before the first connect is one more stage',
-    at('starting'),
+    starting(),
     state('RECONNECTING', 'connection-failed'),
-    'starting',
+    { phase: 'starting' },
     [emit('unknown', 'RECONNECTING')],
   ],
   [
     'wrong CA: fails at the first retry, without waiting for the limit',
-    at('starting', { verifyError: true, answered: true }),
+    starting(RELEASED, 'untrusted'),
     state('RECONNECTING', 'tls-error'),
-    'failing',
+    { phase: 'failing' },
     failing('error', 'server certificate not trusted', 'certificate'),
   ],
   [
     'limit with no answer from the server: unreachable',
-    at('starting'),
+    starting(),
     { kind: 'timer', timer: 'limit' },
-    'failing',
+    { phase: 'failing' },
     failing('error', 'connect timed out', 'unreachable'),
   ],
   [
     'limit after the server answered: timeout',
-    at('starting', { answered: true }),
+    starting(RELEASED, 'answered'),
     { kind: 'timer', timer: 'limit' },
-    'failing',
+    { phase: 'failing' },
     failing('error', 'connect timed out', 'timeout'),
   ],
   [
     'reconnect limit: timeout',
-    at('reconnecting'),
+    up('reconnecting'),
     { kind: 'timer', timer: 'limit' },
-    'failing',
+    { phase: 'failing' },
     failing('error', 'reconnect timed out', 'timeout'),
   ],
   [
     'a limit that fires late while connected: nothing',
-    at('connected'),
+    up('connected'),
     { kind: 'timer', timer: 'limit' },
-    'connected',
+    { phase: 'connected' },
     [],
   ],
   [
     'asked for credentials without any: denied',
-    at('starting'),
+    starting(),
     line(">PASSWORD:Need 'Auth' username/password"),
-    'failing',
+    { phase: 'failing' },
     failing('denied', 'server asks for a user name and password', 'auth'),
   ],
   [
     'a private key passphrase: denied',
-    at('starting'),
+    starting(),
     line(">PASSWORD:Need 'Private Key' password"),
-    'failing',
+    { phase: 'failing' },
     failing('denied', 'configuration needs a Private Key password', 'auth'),
   ],
   [
     'wrong password',
-    at('starting'),
+    starting(),
     line(">PASSWORD:Verification Failed: 'Auth'"),
-    'failing',
+    { phase: 'failing' },
     failing('error', 'authentication failed', 'auth'),
   ],
   [
     'server says auth-failure',
-    at('starting'),
+    starting(),
     state('EXITING', 'auth-failure'),
-    'failing',
+    { phase: 'failing' },
     failing('error', 'authentication failed', 'auth'),
   ],
   [
     'no tun privileges: denied, engine unavailable',
-    at('starting'),
+    starting(),
     line('>FATAL:ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)'),
-    'failing',
+    { phase: 'failing' },
     failing('denied', 'no privileges for a tun device', 'engine_unavailable'),
   ],
   [
     'another fatal error',
-    at('starting'),
+    starting(),
     line('>FATAL:Options error: something'),
-    'failing',
+    { phase: 'failing' },
     failing('error', 'Options error: something', 'other'),
   ],
   [
     'a second failure while failing: nothing',
-    at('failing', { failure: { stage: 'error', reason: { code: 'timeout' } } }),
+    failed(),
     line(">PASSWORD:Verification Failed: 'Auth'"),
-    'failing',
+    { phase: 'failing' },
     [],
   ],
-  ['stop while connecting', at('starting'), { kind: 'stop' }, 'stopping', TERMINATE],
-  ['stop while connected', at('connected'), { kind: 'stop' }, 'stopping', TERMINATE],
-  ['stop while failing: already on its way', at('failing'), { kind: 'stop' }, 'failing', []],
+  ['stop while connecting', starting(), { kind: 'stop' }, { phase: 'stopping' }, TERMINATE],
+  ['stop while connected', up('connected'), { kind: 'stop' }, { phase: 'stopping' }, TERMINATE],
+  ['stop while failing: already on its way', failed(), { kind: 'stop' }, { phase: 'failing' }, []],
   [
     'states while stopping are not shown',
-    at('stopping'),
+    stopping(),
     state('EXITING', 'SIGTERM'),
-    'stopping',
+    { phase: 'stopping' },
     [],
   ],
   [
     'grace over: SIGKILL',
-    at('stopping'),
+    stopping(),
     { kind: 'timer', timer: 'kill' },
-    'stopping',
+    { phase: 'stopping' },
     [{ type: 'signal', signal: 'SIGKILL' }],
   ],
-  ['asked to stop, it exits', at('stopping'), { kind: 'exit', code: 0 }, 'exited', FINISH],
-  ['a failed one exits', at('failing'), { kind: 'exit', code: 1 }, 'exited', FINISH],
+  ['asked to stop, it exits', stopping(), { kind: 'exit', code: 0 }, { phase: 'exited' }, FINISH],
+  ['a failed one exits', failed(), { kind: 'exit', code: 1 }, { phase: 'exited' }, FINISH],
   [
     'killed from outside while connected: error',
-    at('connected'),
+    up('connected'),
     { kind: 'exit', code: null },
-    'exited',
+    { phase: 'exited' },
     [emit('error', 'openvpn exited (code unknown)', { code: 'other' }), ...FINISH],
   ],
   [
     'exits before it ever reached management: engine unavailable',
     { ...INITIAL_STATE },
     { kind: 'exit', code: 3 },
-    'exited',
+    { phase: 'exited' },
     [emit('error', 'openvpn exited (code 3)', { code: 'engine_unavailable' }), ...FINISH],
   ],
   [
     'cannot be started',
     { ...INITIAL_STATE },
     { kind: 'spawn-failed', detail: 'cannot run openvpn: ENOENT', code: 'engine_unavailable' },
-    'exited',
+    { phase: 'exited' },
     [emit('error', 'cannot run openvpn: ENOENT', { code: 'engine_unavailable' }), ...FINISH],
   ],
-  ['anything after the exit: nothing', at('exited'), { kind: 'stop' }, 'exited', []],
+  ['anything after the exit: nothing', gone(), { kind: 'stop' }, { phase: 'exited' }, []],
   [
     'traffic while connected is reported',
-    at('connected'),
+    up('connected'),
     line('>BYTECOUNT:10,20'),
-    'connected',
+    { phase: 'connected' },
     [{ type: 'status' }],
   ],
   [
     'traffic while connecting is kept quiet',
-    at('starting'),
+    starting(),
     line('>BYTECOUNT:10,20'),
-    'starting',
+    { phase: 'starting' },
     [],
   ],
 ];
 
 describe('attempt transitions', () => {
-  it.each(cases)('%s', (_label, from, input, phase, effects) => {
+  it.each(cases)('%s', (_label, from, input, expected, effects) => {
     const next = step(from, input, ctx);
-    expect(next.state.phase).toBe(phase);
+    expect(next.state).toMatchObject(expected);
     expect(next.effects).toEqual(effects);
   });
 
   it('keeps what it learns from the log and the counters', () => {
-    let s = at('starting');
+    let s: AttemptState = starting();
     for (const text of [
       '>LOG:1700000000,,TUN/TAP device tun3 opened',
       ">LOG:1700000000,,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.214.2.1,dhcp-option DNS 10.214.2.1,ping 1'",
@@ -325,7 +423,7 @@ describe('attempt transitions', () => {
     expect(s).toMatchObject({
       device: 'tun3',
       pushed: ['route-gateway 10.214.2.1', 'dhcp-option DNS 10.214.2.1', 'ping 1'],
-      verifyError: true,
+      reached: 'untrusted',
       byteIn: 100,
       byteOut: 200,
     });
@@ -335,7 +433,7 @@ describe('attempt transitions', () => {
     const push = (text: string) =>
       line(`>LOG:1700000000,,PUSH: Received control message: '${text}'`);
     let s = step(
-      at('starting'),
+      starting(),
       push('PUSH_REPLY,dhcp-option DNS 10.0.0.1,push-continuation 2'),
       ctx,
     ).state;
@@ -351,15 +449,17 @@ describe('attempt transitions', () => {
   });
 
   it('records when the tunnel first came up, and sends credentials when it has them', () => {
-    const up = step(at('starting'), state('CONNECTED', 'SUCCESS'), ctx).state;
-    expect(up.connectedOn).toBe(NOW);
+    const first = step(starting(), state('CONNECTED', 'SUCCESS'), ctx).state;
+    expect(first.connectedOn).toBe(NOW);
+    const lost = step(first, state('RECONNECTING', 'ping-restart'), ctx).state;
+    expect(lost.phase).toBe('reconnecting');
     const again = step(
-      { ...up, phase: 'reconnecting' },
+      lost,
       { ...line('>STATE:1700000005,CONNECTED,SUCCESS,,,,,'), now: NOW + 5 } as AttemptInput,
       ctx,
     );
     expect(again.state.connectedOn).toBe(NOW);
-    const asked = step(at('starting'), line(">PASSWORD:Need 'Auth' username/password"), {
+    const asked = step(starting(), line(">PASSWORD:Need 'Auth' username/password"), {
       ...ctx,
       hasCredentials: true,
     });
@@ -368,8 +468,153 @@ describe('attempt transitions', () => {
   });
 
   it('marks the failure it reports', () => {
-    const next = step(at('starting'), { kind: 'timer', timer: 'limit' }, ctx);
+    const next = step(starting(), { kind: 'timer', timer: 'limit' }, ctx);
     expect(next.state.failure).toEqual({ stage: 'error', reason: { code: 'unreachable' } });
+  });
+});
+
+// Reasons that only a sequence reaches: each run starts as openvpn does and ends with its exit.
+const managed: AttemptInput = { kind: 'managed' };
+const OPEN: AttemptInput[] = [
+  managed,
+  { kind: 'table-read' },
+  line('>HOLD:Waiting for hold release:0'),
+];
+const LIMIT: AttemptInput = { kind: 'timer', timer: 'limit' };
+const UNTRUSTED = line(
+  '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer certificate',
+);
+const ERROR_EXIT: AttemptInput = { kind: 'exit', code: 1 };
+const UP = [state('WAIT'), state('AUTH'), state('GET_CONFIG'), state('CONNECTED', 'SUCCESS')];
+const failure = (code: FailureCode, stage: Failure['stage'] = 'error'): Failure => ({
+  stage,
+  reason: { code },
+});
+
+// [label, inputs, the attempt's failure at its end (null: none)]
+const sequences: [string, AttemptInput[], Failure | null][] = [
+  [
+    'nothing answers through openvpn’s retries: unreachable',
+    [...OPEN, state('WAIT'), state('RECONNECTING', 'connection-failed'), state('WAIT'), LIMIT],
+    failure('unreachable'),
+  ],
+  [
+    'a TCP port that refuses, tried again: unreachable',
+    [...OPEN, state('TCP_CONNECT'), state('RECONNECTING'), state('TCP_CONNECT'), LIMIT],
+    failure('unreachable'),
+  ],
+  [
+    'the server answered once, then went quiet: timeout',
+    [
+      ...OPEN,
+      state('WAIT'),
+      state('AUTH'),
+      state('RECONNECTING', 'tls-error'),
+      state('WAIT'),
+      LIMIT,
+    ],
+    failure('timeout'),
+  ],
+  [
+    'the server answered and never finished: timeout',
+    [...OPEN, state('WAIT'), state('AUTH'), state('GET_CONFIG'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'a certificate error, then the limit: certificate',
+    [...OPEN, state('WAIT'), UNTRUSTED, LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'the server answered, a certificate error, then the limit: certificate',
+    [...OPEN, state('WAIT'), state('AUTH'), UNTRUSTED, LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'a certificate error, then a state past WAIT, then the limit: certificate',
+    [...OPEN, state('WAIT'), UNTRUSTED, state('AUTH'), state('WAIT'), LIMIT],
+    failure('certificate'),
+  ],
+  [
+    'a certificate error, then openvpn’s retry: certificate without waiting for the limit',
+    [...OPEN, state('WAIT'), UNTRUSTED, state('RECONNECTING', 'tls-error')],
+    failure('certificate'),
+  ],
+  [
+    'up, lost, not back within the limit: timeout',
+    [...OPEN, ...UP, state('RECONNECTING', 'ping-restart'), state('WAIT'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'up, lost, and a certificate error on the way back: still the reconnect limit’s timeout',
+    [...OPEN, ...UP, state('RECONNECTING'), UNTRUSTED, state('RECONNECTING', 'tls-error'), LIMIT],
+    failure('timeout'),
+  ],
+  [
+    'up, lost and back: no failure',
+    [...OPEN, ...UP, state('RECONNECTING'), ...UP, { kind: 'stop' }, { kind: 'exit', code: 0 }],
+    null,
+  ],
+  [
+    'gone before the management connection: engine unavailable',
+    [ERROR_EXIT],
+    failure('engine_unavailable'),
+  ],
+  ['gone after it: other', [managed, ERROR_EXIT], failure('other')],
+  ['gone while held for the table: other', [managed, OPEN[2]!, ERROR_EXIT], failure('other')],
+  ['killed while up: other', [...OPEN, ...UP, { kind: 'exit', code: null }], failure('other')],
+  [
+    'the limit, then a fatal error on the way out: the limit’s reason stays',
+    [...OPEN, state('WAIT'), LIMIT, line('>FATAL:Options error: x')],
+    failure('unreachable'),
+  ],
+  [
+    'the server’s auth-failure after it answered: auth',
+    [...OPEN, state('WAIT'), state('AUTH'), state('EXITING', 'auth-failure')],
+    failure('auth'),
+  ],
+  [
+    'asked for credentials it has none for: auth, denied',
+    [...OPEN, state('WAIT'), line(">PASSWORD:Need 'Auth' username/password")],
+    failure('auth', 'denied'),
+  ],
+  ['stopped on the way: no failure', [...OPEN, state('WAIT'), { kind: 'stop' }], null],
+  [
+    'stopped while held for the table: let go once it is read, no failure',
+    [managed, OPEN[2]!, { kind: 'stop' }, { kind: 'table-read' }],
+    null,
+  ],
+];
+
+describe('reasons reached through a sequence', () => {
+  it.each(sequences)('%s', (_label, inputs, expected) => {
+    let s = INITIAL_STATE;
+    const reported: FailureReason[] = [];
+    for (const input of [...inputs, ERROR_EXIT]) {
+      const next = step(s, input, ctx);
+      s = next.state;
+      for (const e of next.effects) if (e.type === 'emit' && e.reason) reported.push(e.reason);
+    }
+    expect(s.phase).toBe('exited');
+    // A stop that exits with an error code is still no failure: only a live attempt's exit is one.
+    expect(s.failure).toEqual(expected);
+    expect(reported).toEqual(expected ? [expected.reason] : []);
+  });
+});
+
+describe('attempt states', () => {
+  it('cannot hold a combination that does not happen', () => {
+    // @ts-expect-error a tunnel that is up knows since when
+    const upNever: Up = { ...up('connected'), connectedOn: null };
+    // @ts-expect-error later holds are waited out only once the first was released
+    const pendingFirst: Starting = starting({ step: 'held', holdPending: true });
+    // @ts-expect-error only an attempt on its way to a first connect waits in its first hold
+    const heldUp: Up = { ...up('connected'), first: { step: 'held' } };
+    // @ts-expect-error a failing attempt says why
+    const failingWithout: Failing = { ...failed(), failure: null };
+    // @ts-expect-error a stop is no failure
+    const stoppedFailed: Stopping = { ...stopping(), failure: TIMED_OUT };
+    expect([upNever, pendingFirst, heldUp, failingWithout, stoppedFailed]).toHaveLength(5);
   });
 });
 

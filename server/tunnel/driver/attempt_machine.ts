@@ -12,30 +12,12 @@ import type { ManagementMessage } from './management.ts';
  * stopping:     a stop was asked for; openvpn was told to stop
  * exited:       openvpn is gone; nothing happens any more
  */
-export type AttemptPhase =
-  'starting' | 'connected' | 'reconnecting' | 'failing' | 'stopping' | 'exited';
+export type AttemptPhase = AttemptState['phase'];
 
-export interface AttemptState {
-  phase: AttemptPhase;
-  /** The first hold was released (later holds wait out openvpn's back-off). */
-  released: boolean;
-  /**
-   * The routing table was read. openvpn is started beside that read and kept
-   * in its first hold until it is in, so the table is never read with
-   * openvpn's routes in it.
-   */
-  tableRead: boolean;
-  /** openvpn waits in its first hold for the table. */
-  heldForTable: boolean;
-  /** A hold release is scheduled. */
-  holdPending: boolean;
-  /** The management connection came: openvpn itself runs. */
-  managed: boolean;
-  /** Something from the server came back (a TLS state past WAIT). */
-  answered: boolean;
-  /** openvpn logged that it did not trust the server's certificate. */
-  verifyError: boolean;
-  connectedOn: number | null;
+export type AttemptState = Starting | Up | Stopping | Failing | Exited;
+
+/** What openvpn's log and counters told, kept through every phase. */
+interface Learned {
   byteIn: number;
   byteOut: number;
   /** The tun device openvpn opened, from its log. */
@@ -44,7 +26,71 @@ export interface AttemptState {
   remote: string | null;
   /** Options the server pushed, from its PUSH_REPLY (logged at verb 3). */
   pushed: string[];
-  /** How and why the attempt failed, once it did. */
+}
+
+/**
+ * openvpn's first hold and the read of the routing table. openvpn is started
+ * beside that read and kept in its first hold until it is in, so the table is
+ * never read with openvpn's routes in it.
+ * reading:  neither the table nor the first hold is in
+ * held:     openvpn waits in its first hold for the table
+ * read:     the table is in; openvpn has not held yet
+ * released: the first hold was released (later holds wait out openvpn's
+ *           back-off; `holdPending` says a release is scheduled)
+ */
+export type FirstHold =
+  | { step: 'reading' }
+  | { step: 'held' }
+  | { step: 'read' }
+  | { step: 'released'; holdPending: boolean };
+
+/**
+ * How far openvpn got before the tunnel was first up; each step holds the ones before.
+ * spawned:   openvpn was started; its management connection has not come
+ * managed:   the management connection came: openvpn itself runs
+ * answered:  something from the server came back (a TLS state past WAIT)
+ * untrusted: openvpn logged that it did not trust the server's certificate
+ */
+export type Reached = 'spawned' | 'managed' | 'answered' | 'untrusted';
+
+export interface Starting extends Learned {
+  phase: 'starting';
+  first: FirstHold;
+  reached: Reached;
+  connectedOn: null;
+  failure: null;
+}
+
+/** The tunnel is up, or was and openvpn is getting it back. */
+export interface Up extends Learned {
+  phase: 'connected' | 'reconnecting';
+  connectedOn: number;
+  /** A hold release is scheduled. */
+  holdPending: boolean;
+  failure: null;
+}
+
+interface Ending extends Learned {
+  /** Null when the tunnel never came up. */
+  connectedOn: number | null;
+  /** openvpn waits in its first hold for the table: released once it is in. */
+  heldForTable: boolean;
+}
+
+export interface Stopping extends Ending {
+  phase: 'stopping';
+  failure: null;
+}
+
+export interface Failing extends Ending {
+  phase: 'failing';
+  /** How and why the attempt failed. */
+  failure: Failure;
+}
+
+export interface Exited extends Learned {
+  phase: 'exited';
+  connectedOn: number | null;
   failure: Failure | null;
 }
 
@@ -55,20 +101,15 @@ export interface Failure {
 
 export const INITIAL_STATE: AttemptState = {
   phase: 'starting',
-  released: false,
-  tableRead: false,
-  heldForTable: false,
-  holdPending: false,
-  managed: false,
-  answered: false,
-  verifyError: false,
+  first: { step: 'reading' },
+  reached: 'spawned',
   connectedOn: null,
+  failure: null,
   byteIn: 0,
   byteOut: 0,
   device: null,
   remote: null,
   pushed: [],
-  failure: null,
 };
 
 export type Timer = 'limit' | 'hold' | 'kill';
@@ -127,9 +168,23 @@ export function stageForState(name: string, wasConnected: boolean): ServiceStage
 const ANSWERED_STATES = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
 
 type Result = { state: AttemptState; effects: Effect[] };
+type Live = Starting | Up;
 
-const live = (s: AttemptState) =>
+const live = (s: AttemptState): s is Live =>
   s.phase === 'starting' || s.phase === 'connected' || s.phase === 'reconnecting';
+
+const same = (state: AttemptState): Result => ({ state, effects: [] });
+
+function learned(s: AttemptState): Learned {
+  const { byteIn, byteOut, device, remote, pushed } = s;
+  return { byteIn, byteOut, device, remote, pushed };
+}
+
+/** What a live attempt leaves for its ending: when it was up, and whether openvpn waits for the table. */
+function ending(s: Live): Ending {
+  const heldForTable = s.phase === 'starting' && s.first.step === 'held';
+  return { ...learned(s), connectedOn: s.connectedOn, heldForTable };
+}
 
 /** Stops openvpn: SIGTERM now, SIGKILL once the grace is over. */
 function terminate(ctx: AttemptContext): Effect[] {
@@ -148,9 +203,9 @@ function fail(
   detail: string,
   reason: FailureReason,
 ): Result {
-  if (!live(s)) return { state: s, effects: [] };
+  if (!live(s)) return same(s);
   return {
-    state: { ...s, phase: 'failing', failure: { stage, reason }, holdPending: false },
+    state: { ...ending(s), phase: 'failing', failure: { stage, reason } },
     effects: [{ type: 'emit', stage, detail, reason }, ...terminate(ctx)],
   };
 }
@@ -162,14 +217,14 @@ function fail(
  * another tls-crypt key); openvpn's own retries in between are not failures
  * yet. `timeout`: the server answered (AUTH or later) and never finished.
  */
-function limitReason(s: AttemptState): FailureReason {
-  if (s.verifyError) return { code: 'certificate' };
-  return { code: s.answered ? 'timeout' : 'unreachable' };
+function limitReason(s: Starting): FailureReason {
+  if (s.reached === 'untrusted') return { code: 'certificate' };
+  return { code: s.reached === 'answered' ? 'timeout' : 'unreachable' };
 }
 
-function firstRelease(s: AttemptState): Result {
+function firstRelease(s: Starting): Result {
   return {
-    state: { ...s, released: true, heldForTable: false },
+    state: { ...s, first: { step: 'released', holdPending: false } },
     effects: [
       { type: 'send', command: 'hold release' },
       { type: 'send', command: 'hold off' },
@@ -177,8 +232,127 @@ function firstRelease(s: AttemptState): Result {
   };
 }
 
+/** Whether a hold release is scheduled. */
+const holdPending = (s: Live) =>
+  s.phase === 'starting' ? s.first.step === 'released' && s.first.holdPending : s.holdPending;
+
+function withHoldPending(s: Live, pending: boolean): Live {
+  if (s.phase !== 'starting') return { ...s, holdPending: pending };
+  if (s.first.step !== 'released') return s;
+  return { ...s, first: { step: 'released', holdPending: pending } };
+}
+
+type Message<K extends ManagementMessage['kind']> = Extract<ManagementMessage, { kind: K }>;
+type Handler<K extends ManagementMessage['kind']> = (
+  s: Live,
+  m: Message<K>,
+  now: number,
+  ctx: AttemptContext,
+) => Result;
+
+function onHold(s: Live, m: Message<'hold'>): Result {
+  if (s.phase === 'starting') {
+    if (s.first.step === 'reading' || s.first.step === 'held')
+      return same({ ...s, first: { step: 'held' } });
+    if (s.first.step === 'read') return firstRelease(s);
+  }
+  if (holdPending(s)) return same(s);
+  // Holding again: respect its back-off instead of releasing at once.
+  return {
+    state: withHoldPending(s, true),
+    effects: [{ type: 'arm', timer: 'hold', ms: Math.max(1, m.seconds) * 1000 }],
+  };
+}
+
+/** The server answered: a starting attempt remembers it (a distrusted certificate stays the reason). */
+function heard(s: Live, name: string): Live {
+  if (s.phase !== 'starting' || !ANSWERED_STATES.has(name)) return s;
+  return s.reached === 'untrusted' ? s : { ...s, reached: 'answered' };
+}
+
+function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext): Result {
+  const next = heard(s, m.name);
+  const emit: Effect = {
+    type: 'emit',
+    stage: stageForState(m.name, s.phase !== 'starting'),
+    detail: m.name,
+  };
+  if (m.name === 'CONNECTED') {
+    const up: Up = {
+      ...learned(s),
+      phase: 'connected',
+      connectedOn: s.connectedOn ?? now,
+      remote: m.remote || s.remote,
+      holdPending: holdPending(s),
+      failure: null,
+    };
+    return { state: up, effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }] };
+  }
+  if (m.name === 'RECONNECTING') {
+    if (s.phase === 'starting' && s.reached === 'untrusted')
+      return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
+    if (s.phase === 'connected')
+      return {
+        state: { ...s, phase: 'reconnecting' },
+        effects: [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }, emit],
+      };
+  }
+  if (m.name === 'EXITING' && m.detail === 'auth-failure')
+    return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
+  return { state: next, effects: [emit] };
+}
+
+function onBytecount(s: Live, m: Message<'bytecount'>): Result {
+  const state = { ...s, byteIn: m.byteIn, byteOut: m.byteOut };
+  return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
+}
+
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
+
+function onLog(s: Live, m: Message<'log'>): Result {
+  if (m.message.includes('VERIFY ERROR'))
+    // Only a first connect fails for it; a tunnel that was up goes on as before.
+    return same(s.phase === 'starting' ? { ...s, reached: 'untrusted' } : s);
+  const tun = TUN_OPENED.exec(m.message);
+  if (tun?.[1]) return same({ ...s, device: tun[1] });
+  const push = PUSH_REPLY.exec(m.message);
+  if (push?.[1] !== undefined) {
+    // A long reply comes in parts; "push-continuation 2" says more follows.
+    const more = s.pushed.at(-1) === 'push-continuation 2';
+    const part = push[1].split(',');
+    return same({ ...s, pushed: more ? [...s.pushed, ...part] : part });
+  }
+  return same(s);
+}
+
+function onFatal(s: Live, m: Message<'fatal'>, _now: number, ctx: AttemptContext): Result {
+  if (/TUNSETIFF|Operation not permitted/.test(m.message))
+    return fail(s, ctx, 'denied', 'no privileges for a tun device', {
+      code: 'engine_unavailable',
+    });
+  return fail(s, ctx, 'error', m.message.slice(0, 200), { code: 'other' });
+}
+
+function onPassword(s: Live, m: Message<'password'>, _now: number, ctx: AttemptContext): Result {
+  if (m.failed) return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
+  if (m.needs === 'Auth' && !ctx.hasCredentials)
+    return fail(s, ctx, 'denied', 'server asks for a user name and password', { code: 'auth' });
+  if (m.needs === 'Auth') return { state: s, effects: [{ type: 'send-credentials' }] };
+  if (m.needs !== null)
+    return fail(s, ctx, 'denied', `configuration needs a ${m.needs} password`, { code: 'auth' });
+  return same(s);
+}
+
+const HANDLERS: { [K in ManagementMessage['kind']]: Handler<K> } = {
+  hold: onHold,
+  state: onState,
+  bytecount: onBytecount,
+  log: onLog,
+  fatal: onFatal,
+  password: onPassword,
+  other: same,
+};
 
 function onMessage(
   s: AttemptState,
@@ -192,153 +366,85 @@ function onMessage(
       m.kind === 'hold' && s.phase !== 'exited' ? [{ type: 'send', command: 'hold release' }] : [];
     return { state: s, effects };
   }
-  switch (m.kind) {
-    case 'hold':
-      if (!s.released) {
-        if (!s.tableRead) return { state: { ...s, heldForTable: true }, effects: [] };
-        return firstRelease(s);
-      }
-      if (s.holdPending) return { state: s, effects: [] };
-      // Holding again: respect its back-off instead of releasing at once.
-      return {
-        state: { ...s, holdPending: true },
-        effects: [{ type: 'arm', timer: 'hold', ms: Math.max(1, m.seconds) * 1000 }],
-      };
-    case 'state': {
-      const answered = s.answered || ANSWERED_STATES.has(m.name);
-      const wasConnected = s.phase !== 'starting';
-      const emit: Effect = {
-        type: 'emit',
-        stage: stageForState(m.name, wasConnected),
-        detail: m.name,
-      };
-      if (m.name === 'CONNECTED')
-        return {
-          state: {
-            ...s,
-            answered,
-            phase: 'connected',
-            connectedOn: s.connectedOn ?? now,
-            remote: m.remote || s.remote,
-          },
-          effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }],
-        };
-      if (m.name === 'RECONNECTING') {
-        if (s.phase === 'starting' && s.verifyError)
-          return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-        if (s.phase === 'connected')
-          return {
-            state: { ...s, answered, phase: 'reconnecting' },
-            effects: [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }, emit],
-          };
-      }
-      if (m.name === 'EXITING' && m.detail === 'auth-failure')
-        return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
-      return { state: { ...s, answered }, effects: [emit] };
-    }
-    case 'bytecount': {
-      const state = { ...s, byteIn: m.byteIn, byteOut: m.byteOut };
-      return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
-    }
-    case 'log': {
-      if (m.message.includes('VERIFY ERROR'))
-        return { state: { ...s, verifyError: true }, effects: [] };
-      const tun = TUN_OPENED.exec(m.message);
-      if (tun?.[1]) return { state: { ...s, device: tun[1] }, effects: [] };
-      const push = PUSH_REPLY.exec(m.message);
-      if (push?.[1] !== undefined) {
-        // A long reply comes in parts; "push-continuation 2" says more follows.
-        const more = s.pushed.at(-1) === 'push-continuation 2';
-        const part = push[1].split(',');
-        return { state: { ...s, pushed: more ? [...s.pushed, ...part] : part }, effects: [] };
-      }
-      return { state: s, effects: [] };
-    }
-    case 'fatal':
-      if (/TUNSETIFF|Operation not permitted/.test(m.message))
-        return fail(s, ctx, 'denied', 'no privileges for a tun device', {
-          code: 'engine_unavailable',
-        });
-      return fail(s, ctx, 'error', m.message.slice(0, 200), { code: 'other' });
-    case 'password':
-      if (m.failed) return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
-      if (m.needs === 'Auth' && !ctx.hasCredentials)
-        return fail(s, ctx, 'denied', 'server asks for a user name and password', { code: 'auth' });
-      if (m.needs === 'Auth') return { state: s, effects: [{ type: 'send-credentials' }] };
-      if (m.needs !== null)
-        return fail(s, ctx, 'denied', `configuration needs a ${m.needs} password`, {
-          code: 'auth',
-        });
-      return { state: s, effects: [] };
-    default:
-      return { state: s, effects: [] };
+  const handler = HANDLERS[m.kind] as Handler<typeof m.kind>;
+  return handler(s, m, now, ctx);
+}
+
+function onTableRead(s: AttemptState): Result {
+  if (s.phase === 'starting') {
+    if (s.first.step === 'reading') return same({ ...s, first: { step: 'read' } });
+    if (s.first.step === 'held') return firstRelease(s);
+    return same(s);
   }
+  if ((s.phase === 'stopping' || s.phase === 'failing') && s.heldForTable)
+    // Stopped while it waited: let it go on to its exit.
+    return {
+      state: { ...s, heldForTable: false },
+      effects: [{ type: 'send', command: 'hold release' }],
+    };
+  return same(s);
+}
+
+function onTimer(s: AttemptState, timer: Timer, ctx: AttemptContext): Result {
+  if (timer === 'kill') return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
+  if (!live(s)) return same(s);
+  if (timer === 'hold') {
+    if (!holdPending(s)) return same(s);
+    return {
+      state: withHoldPending(s, false),
+      effects: [{ type: 'send', command: 'hold release' }],
+    };
+  }
+  if (s.phase === 'starting') return fail(s, ctx, 'error', 'connect timed out', limitReason(s));
+  if (s.phase === 'reconnecting')
+    return fail(s, ctx, 'error', 'reconnect timed out', { code: 'timeout' });
+  return same(s);
+}
+
+function exited(s: AttemptState, failure: Failure | null, effects: Effect[]): Result {
+  const { connectedOn } = s;
+  return {
+    state: { ...learned(s), phase: 'exited', connectedOn, failure },
+    effects: [...effects, ...clearAll, { type: 'finish' }],
+  };
+}
+
+function onSpawnFailed(s: AttemptState, detail: string, code: FailureCode): Result {
+  const reason = { code };
+  const failed: Effect[] = live(s) ? [{ type: 'emit', stage: 'error', detail, reason }] : [];
+  return exited(s, s.failure ?? { stage: 'error', reason }, failed);
+}
+
+function onExit(s: AttemptState, code: number | null): Result {
+  if (!live(s) || code === 0) return exited(s, s.failure, []);
+  // Gone without being told to: a crash, a kill from outside, a binary that cannot run.
+  const never = s.phase === 'starting' && s.reached === 'spawned';
+  const reason: FailureReason = { code: never ? 'engine_unavailable' : 'other' };
+  const detail = `openvpn exited (code ${code ?? 'unknown'})`;
+  return exited(s, { stage: 'error', reason }, [{ type: 'emit', stage: 'error', detail, reason }]);
 }
 
 /** The one transition function of an attempt. */
 export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext): Result {
-  if (s.phase === 'exited') return { state: s, effects: [] };
+  if (s.phase === 'exited') return same(s);
   switch (input.kind) {
     case 'managed':
-      return { state: { ...s, managed: true }, effects: [] };
-    case 'table-read': {
-      const read = { ...s, tableRead: true };
-      if (!s.heldForTable || s.released) return { state: read, effects: [] };
-      if (live(s)) return firstRelease(read);
-      // Stopped while it waited: let it go on to its exit.
-      return {
-        state: { ...read, heldForTable: false },
-        effects: [{ type: 'send', command: 'hold release' }],
-      };
-    }
+      return same(
+        s.phase === 'starting' && s.reached === 'spawned' ? { ...s, reached: 'managed' } : s,
+      );
+    case 'table-read':
+      return onTableRead(s);
     case 'message':
       return onMessage(s, input.message, input.now, ctx);
     case 'timer':
-      if (input.timer === 'kill')
-        return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
-      if (input.timer === 'hold') {
-        if (!live(s) || !s.holdPending) return { state: s, effects: [] };
-        return {
-          state: { ...s, holdPending: false },
-          effects: [{ type: 'send', command: 'hold release' }],
-        };
-      }
-      if (s.phase === 'starting') return fail(s, ctx, 'error', 'connect timed out', limitReason(s));
-      if (s.phase === 'reconnecting')
-        return fail(s, ctx, 'error', 'reconnect timed out', { code: 'timeout' });
-      return { state: s, effects: [] };
+      return onTimer(s, input.timer, ctx);
     case 'stop':
-      if (!live(s)) return { state: s, effects: [] };
-      return { state: { ...s, phase: 'stopping', holdPending: false }, effects: terminate(ctx) };
-    case 'spawn-failed': {
-      const reason = { code: input.code };
-      const failed: Effect[] = live(s)
-        ? [{ type: 'emit', stage: 'error', detail: input.detail, reason }]
-        : [];
-      return {
-        state: { ...s, phase: 'exited', failure: s.failure ?? { stage: 'error', reason } },
-        effects: [...failed, ...clearAll, { type: 'finish' }],
-      };
-    }
-    case 'exit': {
-      const effects: Effect[] = [];
-      let failure = s.failure;
-      if (live(s) && input.code !== 0) {
-        // Gone without being told to: a crash, a kill from outside, a binary that cannot run.
-        const reason: FailureReason = { code: s.managed ? 'other' : 'engine_unavailable' };
-        failure = { stage: 'error', reason };
-        effects.push({
-          type: 'emit',
-          stage: 'error',
-          detail: `openvpn exited (code ${input.code ?? 'unknown'})`,
-          reason,
-        });
-      }
-      return {
-        state: { ...s, phase: 'exited', failure },
-        effects: [...effects, ...clearAll, { type: 'finish' }],
-      };
-    }
+      if (!live(s)) return same(s);
+      return { state: { ...ending(s), phase: 'stopping', failure: null }, effects: terminate(ctx) };
+    case 'spawn-failed':
+      return onSpawnFailed(s, input.detail, input.code);
+    case 'exit':
+      return onExit(s, input.code);
   }
 }
 
