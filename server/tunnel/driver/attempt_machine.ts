@@ -1,7 +1,19 @@
 // One openvpn attempt as a state machine: a pure transition from the current
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
-import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureCode,
+  FailureReason,
+  ReconnectReason,
+  ServiceStage,
+} from '../../../shared/tunnel/contract.ts';
+import {
+  sample,
+  silenceWindowMs,
+  pushedPingSeconds,
+  startLiveness,
+  type Liveness,
+} from './liveness.ts';
 import type { ManagementMessage } from './management.ts';
 
 /**
@@ -68,6 +80,12 @@ export interface Up extends Learned {
   /** A hold release is scheduled. */
   holdPending: boolean;
   failure: null;
+  /** Why the tunnel is being made again; null while it is up. */
+  reconnect: ReconnectReason | null;
+  /** The service restarted openvpn's connection and nothing of the server came back since. */
+  unanswered: boolean;
+  /** Whether the server still answers, from the byte counters while up. */
+  liveness: Liveness;
 }
 
 interface Ending extends Learned {
@@ -112,7 +130,8 @@ export const INITIAL_STATE: AttemptState = {
   pushed: [],
 };
 
-export type Timer = 'limit' | 'hold' | 'kill';
+/** `retry`: a restart of the service's own that nothing answered is made again. */
+export type Timer = 'limit' | 'hold' | 'kill' | 'retry';
 
 export type AttemptInput =
   | { kind: 'managed' }
@@ -123,10 +142,20 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
-  | { kind: 'exit'; code: number | null };
+  | { kind: 'exit'; code: number | null }
+  /** Restart openvpn's connection now (`signal SIGUSR1`), because of `reason`. */
+  | { kind: 'restart'; reason: ReconnectReason; now: number };
 
 export type Effect =
-  | { type: 'emit'; stage: ServiceStage; detail: string; reason?: FailureReason }
+  | {
+      type: 'emit';
+      stage: ServiceStage;
+      detail: string;
+      reason?: FailureReason;
+      reconnect?: ReconnectReason;
+    }
+  /** A reconnect of a tunnel that was up began (the next `up` ends it). */
+  | { type: 'reconnect'; reason: ReconnectReason }
   | { type: 'send'; command: string }
   | { type: 'send-credentials' }
   | { type: 'signal'; signal: 'SIGTERM' | 'SIGKILL' }
@@ -164,6 +193,9 @@ export function stageForState(name: string, wasConnected: boolean): ServiceStage
   return STATE_STAGES[name] ?? 'unknown';
 }
 
+/** How often a restart that nothing answered is made again. */
+export const RETRY_MS = 1000;
+
 /** States that only come once the server has answered the first packet. */
 const ANSWERED_STATES = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
 
@@ -191,6 +223,7 @@ function terminate(ctx: AttemptContext): Effect[] {
   return [
     { type: 'clear', timer: 'limit' },
     { type: 'clear', timer: 'hold' },
+    { type: 'clear', timer: 'retry' },
     { type: 'signal', signal: 'SIGTERM' },
     { type: 'arm', timer: 'kill', ms: ctx.killGraceMs },
   ];
@@ -270,13 +303,15 @@ function heard(s: Live, name: string): Live {
   return s.reached === 'untrusted' ? s : { ...s, reached: 'answered' };
 }
 
+/** A stage event, with the reconnect's reason while the tunnel is being made again. */
+function emitFor(s: Live, stage: ServiceStage, detail: string): Effect {
+  const reconnect = s.phase === 'reconnecting' ? s.reconnect : null;
+  return reconnect ? { type: 'emit', stage, detail, reconnect } : { type: 'emit', stage, detail };
+}
+
 function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext): Result {
   const next = heard(s, m.name);
-  const emit: Effect = {
-    type: 'emit',
-    stage: stageForState(m.name, s.phase !== 'starting'),
-    detail: m.name,
-  };
+  const emit = emitFor(s, stageForState(m.name, s.phase !== 'starting'), m.name);
   if (m.name === 'CONNECTED') {
     const up: Up = {
       ...learned(s),
@@ -285,26 +320,82 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
       remote: m.remote || s.remote,
       holdPending: holdPending(s),
       failure: null,
+      reconnect: null,
+      unanswered: false,
+      liveness: startLiveness(now, s.byteIn, s.byteOut),
     };
-    return { state: up, effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }] };
+    const effects: Effect[] = [
+      { type: 'clear', timer: 'limit' },
+      { type: 'emit', stage: 'connected', detail: m.name },
+      { type: 'up' },
+    ];
+    if (s.phase === 'reconnecting') effects.unshift({ type: 'clear', timer: 'retry' });
+    return { state: up, effects };
   }
   if (m.name === 'RECONNECTING') {
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-    if (s.phase === 'connected')
-      return {
-        state: { ...s, phase: 'reconnecting' },
-        effects: [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }, emit],
-      };
+    // openvpn's own restart (ping-restart, connection-reset, ...): the server is gone.
+    if (s.phase === 'connected') return beginReconnect(s, 'server_gone', ctx, []);
   }
+  if (s.phase === 'reconnecting' && ANSWERED_STATES.has(m.name) && s.unanswered)
+    return {
+      state: { ...s, unanswered: false },
+      effects: [{ type: 'clear', timer: 'retry' }, emit],
+    };
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
   return { state: next, effects: [emit] };
 }
 
-function onBytecount(s: Live, m: Message<'bytecount'>): Result {
-  const state = { ...s, byteIn: m.byteIn, byteOut: m.byteOut };
-  return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
+/** A tunnel that was up is being made again: the limit runs again and the app hears why. */
+function beginReconnect(
+  s: Up,
+  reason: ReconnectReason,
+  ctx: AttemptContext,
+  restart: Effect[],
+): Result {
+  const state: Up = {
+    ...s,
+    phase: 'reconnecting',
+    reconnect: reason,
+    unanswered: restart.length > 0,
+  };
+  return {
+    state,
+    effects: [
+      ...restart,
+      { type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs },
+      { type: 'reconnect', reason },
+      emitFor(state, 'unknown', 'RECONNECTING'),
+    ],
+  };
+}
+
+const SIGUSR1: Effect[] = [
+  { type: 'send', command: 'signal SIGUSR1' },
+  { type: 'arm', timer: 'retry', ms: RETRY_MS },
+];
+
+/**
+ * The service's own restart. While up: at once. While openvpn is already
+ * getting the tunnel back, only a new network restarts it again (what it
+ * tries may go over the old one); a first connect is left to itself.
+ */
+function onRestart(s: AttemptState, reason: ReconnectReason, ctx: AttemptContext): Result {
+  if (s.phase === 'connected') return beginReconnect(s, reason, ctx, SIGUSR1);
+  if (s.phase === 'reconnecting' && reason === 'network_change')
+    return { state: { ...s, unanswered: true }, effects: SIGUSR1 };
+  return same(s);
+}
+
+function onBytecount(s: Live, m: Message<'bytecount'>, now: number, ctx: AttemptContext): Result {
+  if (s.phase !== 'connected') return same({ ...s, byteIn: m.byteIn, byteOut: m.byteOut });
+  const window = silenceWindowMs(pushedPingSeconds(s.pushed));
+  const checked = sample(s.liveness, m.byteIn, m.byteOut, now, window);
+  const state: Up = { ...s, byteIn: m.byteIn, byteOut: m.byteOut, liveness: checked.state };
+  if (checked.silent) return beginReconnect(state, 'server_silent', ctx, SIGUSR1);
+  return { state, effects: [{ type: 'status' }] };
 }
 
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
@@ -388,6 +479,10 @@ function onTableRead(s: AttemptState): Result {
 function onTimer(s: AttemptState, timer: Timer, ctx: AttemptContext): Result {
   if (timer === 'kill') return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
   if (!live(s)) return same(s);
+  if (timer === 'retry') {
+    if (s.phase !== 'reconnecting' || !s.unanswered) return same(s);
+    return { state: s, effects: SIGUSR1 };
+  }
   if (timer === 'hold') {
     if (!holdPending(s)) return same(s);
     return {
@@ -445,12 +540,15 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
       return onSpawnFailed(s, input.detail, input.code);
     case 'exit':
       return onExit(s, input.code);
+    case 'restart':
+      return onRestart(s, input.reason, ctx);
   }
 }
 
 const clearAll: Effect[] = [
   { type: 'clear', timer: 'limit' },
   { type: 'clear', timer: 'hold' },
+  { type: 'clear', timer: 'retry' },
   { type: 'clear', timer: 'kill' },
 ];
 
