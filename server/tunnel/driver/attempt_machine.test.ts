@@ -47,7 +47,7 @@ const starting = (first: FirstHold = RELEASED, reached: Reached = 'managed'): St
 const up = (
   phase: Up['phase'],
   holdPending = false,
-  over: Partial<Pick<Up, 'reconnect' | 'unanswered' | 'pushed'>> = {},
+  over: Partial<Pick<Up, 'reconnect' | 'unanswered' | 'restartable' | 'pushed'>> = {},
 ): Up => ({
   ...LEARNED,
   phase,
@@ -56,6 +56,7 @@ const up = (
   failure: null,
   reconnect: phase === 'reconnecting' ? 'server_gone' : null,
   unanswered: false,
+  restartable: true,
   liveness: startLiveness(NOW - 1000),
   ...over,
 });
@@ -115,10 +116,8 @@ const RELEASE: Effect[] = [
 // What the next state must hold: its phase, and its sub-phase where the case is about one.
 type Next = Partial<AttemptState> & { phase: AttemptPhase };
 
-const SIGUSR1: Effect[] = [
-  { type: 'send', command: 'signal SIGUSR1' },
-  { type: 'arm', timer: 'retry', ms: 1000 },
-];
+const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
+const RETRY: Effect = { type: 'arm', timer: 'retry', ms: 1000 };
 const restart = (reason: ReconnectReason): AttemptInput => ({ kind: 'restart', reason, now: NOW });
 const restarted = (reason: ReconnectReason): Effect[] => [
   ...SIGUSR1,
@@ -139,15 +138,43 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'a network change while up: SIGUSR1 at once, the app hears why',
     up('connected'),
     restart('network_change'),
-    { phase: 'reconnecting', reconnect: 'network_change', unanswered: true },
+    { phase: 'reconnecting', reconnect: 'network_change', unanswered: true, restartable: false },
     restarted('network_change'),
   ],
   [
-    'another network change while reconnecting: restarted again, the reason stays',
+    'another network change during a try while reconnecting: restarted again, the reason stays',
     up('reconnecting', false, { reconnect: 'server_silent' }),
     restart('network_change'),
-    { phase: 'reconnecting', reconnect: 'server_silent', unanswered: true },
+    { phase: 'reconnecting', reconnect: 'server_silent', unanswered: true, restartable: false },
     SIGUSR1,
+  ],
+  [
+    "a network change in openvpn's restart pause: nothing (a SIGUSR1 there would be a SIGHUP)",
+    up('reconnecting', false, { restartable: false }),
+    restart('network_change'),
+    { phase: 'reconnecting', restartable: false },
+    [],
+  ],
+  [
+    "openvpn's RECONNECTING: its restart pause begins",
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
+    state('RECONNECTING', 'SIGUSR1'),
+    { phase: 'reconnecting', restartable: false },
+    [emit('unknown', 'RECONNECTING', undefined, 'server_silent')],
+  ],
+  [
+    'a try of its own begins after a restart of ours: the retry is armed',
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true, restartable: false }),
+    state('WAIT'),
+    { phase: 'reconnecting', restartable: true },
+    [RETRY, emit('unknown', 'WAIT', undefined, 'server_silent')],
+  ],
+  [
+    'a try after openvpn restarted on its own: no retry of ours',
+    up('reconnecting', false, { restartable: false }),
+    state('TCP_CONNECT'),
+    { phase: 'reconnecting', restartable: true },
+    [emit('unknown', 'TCP_CONNECT', undefined, 'server_gone')],
   ],
   [
     'a silent-server verdict while openvpn already reconnects: nothing more',
@@ -171,11 +198,18 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     [],
   ],
   [
-    'the retry timer while nothing answered: SIGUSR1 again',
+    'the retry timer while nothing answered the try: SIGUSR1 again',
     up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
     { kind: 'timer', timer: 'retry' },
-    { phase: 'reconnecting', unanswered: true },
+    { phase: 'reconnecting', unanswered: true, restartable: false },
     SIGUSR1,
+  ],
+  [
+    "the retry timer in openvpn's restart pause: nothing; its next try arms it again",
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true, restartable: false }),
+    { kind: 'timer', timer: 'retry' },
+    { phase: 'reconnecting', unanswered: true },
+    [],
   ],
   [
     'the retry timer once the server answered: openvpn finishes on its own',
@@ -195,7 +229,7 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     "openvpn's RECONNECTING after our SIGUSR1 keeps our reason",
     up('reconnecting', false, { reconnect: 'network_change', unanswered: true }),
     state('RECONNECTING', 'SIGUSR1'),
-    { phase: 'reconnecting', reconnect: 'network_change' },
+    { phase: 'reconnecting', reconnect: 'network_change', restartable: false },
     [emit('unknown', 'RECONNECTING', undefined, 'network_change')],
   ],
   [
@@ -380,7 +414,7 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     "a lost tunnel (openvpn's own ping-restart) reconnects within a new limit, shown as unknown: the server is gone",
     up('connected'),
     state('RECONNECTING', 'ping-restart'),
-    { phase: 'reconnecting', reconnect: 'server_gone', unanswered: false },
+    { phase: 'reconnecting', reconnect: 'server_gone', unanswered: false, restartable: false },
     [
       { type: 'arm', timer: 'limit', ms: 4000 },
       { type: 'reconnect', reason: 'server_gone' },

@@ -84,6 +84,12 @@ export interface Up extends Learned {
   reconnect: ReconnectReason | null;
   /** The service restarted openvpn's connection and nothing of the server came back since. */
   unanswered: boolean;
+  /**
+   * openvpn runs a try that a SIGUSR1 restarts. Between a restart and its
+   * next try (openvpn's restart pause) a SIGUSR1 turns into a SIGHUP, which
+   * re-reads the configuration file, long gone by then: openvpn would exit.
+   */
+  restartable: boolean;
   /** Whether the server still answers, from the byte counters while up. */
   liveness: Liveness;
 }
@@ -193,8 +199,11 @@ export function stageForState(name: string, wasConnected: boolean): ServiceStage
   return STATE_STAGES[name] ?? 'unknown';
 }
 
-/** How often a restart that nothing answered is made again. */
+/** How long a try after a restart of the service's own may go unanswered before the next. */
 export const RETRY_MS = 1000;
+
+/** States that begin a try of openvpn's (after its restart pause). */
+const TRY_STATES = new Set(['CONNECTING', 'RESOLVE', 'TCP_CONNECT', 'WAIT']);
 
 /** States that only come once the server has answered the first packet. */
 const ANSWERED_STATES = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
@@ -322,6 +331,7 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
       failure: null,
       reconnect: null,
       unanswered: false,
+      restartable: true,
       liveness: startLiveness(now, s.byteIn, s.byteOut),
     };
     const effects: Effect[] = [
@@ -336,13 +346,21 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
     // openvpn's own restart (ping-restart, connection-reset, ...): the server is gone.
-    if (s.phase === 'connected') return beginReconnect(s, 'server_gone', ctx, []);
+    if (s.phase === 'connected')
+      return beginReconnect({ ...s, restartable: false }, 'server_gone', ctx, []);
+    if (s.phase === 'reconnecting') return { state: { ...s, restartable: false }, effects: [emit] };
   }
-  if (s.phase === 'reconnecting' && ANSWERED_STATES.has(m.name) && s.unanswered)
-    return {
-      state: { ...s, unanswered: false },
-      effects: [{ type: 'clear', timer: 'retry' }, emit],
-    };
+  if (s.phase === 'reconnecting') {
+    if (TRY_STATES.has(m.name)) {
+      const retry: Effect[] = s.unanswered ? [{ type: 'arm', timer: 'retry', ms: RETRY_MS }] : [];
+      return { state: { ...s, restartable: true }, effects: [...retry, emit] };
+    }
+    if (ANSWERED_STATES.has(m.name) && s.unanswered)
+      return {
+        state: { ...s, unanswered: false },
+        effects: [{ type: 'clear', timer: 'retry' }, emit],
+      };
+  }
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
   return { state: next, effects: [emit] };
@@ -355,11 +373,13 @@ function beginReconnect(
   ctx: AttemptContext,
   restart: Effect[],
 ): Result {
+  const restarted = restart.length > 0;
   const state: Up = {
     ...s,
     phase: 'reconnecting',
     reconnect: reason,
-    unanswered: restart.length > 0,
+    unanswered: restarted,
+    restartable: restarted ? false : s.restartable,
   };
   return {
     state,
@@ -372,20 +392,18 @@ function beginReconnect(
   };
 }
 
-const SIGUSR1: Effect[] = [
-  { type: 'send', command: 'signal SIGUSR1' },
-  { type: 'arm', timer: 'retry', ms: RETRY_MS },
-];
+const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
 
 /**
  * The service's own restart. While up: at once. While openvpn is already
  * getting the tunnel back, only a new network restarts it again (what it
- * tries may go over the old one); a first connect is left to itself.
+ * tries may go over the old one), and only during a try; a first connect is
+ * left to itself.
  */
 function onRestart(s: AttemptState, reason: ReconnectReason, ctx: AttemptContext): Result {
   if (s.phase === 'connected') return beginReconnect(s, reason, ctx, SIGUSR1);
-  if (s.phase === 'reconnecting' && reason === 'network_change')
-    return { state: { ...s, unanswered: true }, effects: SIGUSR1 };
+  if (s.phase === 'reconnecting' && reason === 'network_change' && s.restartable)
+    return { state: { ...s, unanswered: true, restartable: false }, effects: SIGUSR1 };
   return same(s);
 }
 
@@ -480,8 +498,9 @@ function onTimer(s: AttemptState, timer: Timer, ctx: AttemptContext): Result {
   if (timer === 'kill') return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
   if (!live(s)) return same(s);
   if (timer === 'retry') {
-    if (s.phase !== 'reconnecting' || !s.unanswered) return same(s);
-    return { state: s, effects: SIGUSR1 };
+    // Not restartable: openvpn pauses before its own next try, whose state arms this again.
+    if (s.phase !== 'reconnecting' || !s.unanswered || !s.restartable) return same(s);
+    return { state: { ...s, restartable: false }, effects: SIGUSR1 };
   }
   if (timer === 'hold') {
     if (!holdPending(s)) return same(s);

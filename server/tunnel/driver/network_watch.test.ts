@@ -47,7 +47,11 @@ describe('NetworkView', () => {
   it.each<[string, string[], boolean[]]>([
     ['a new address on the second link', [addr('eth1', '10.98.0.2/24')], [true]],
     ['a new default route', ['default via 10.98.0.1 dev eth1'], [true]],
-    ['a lost default route', ['Deleted default via 10.99.0.1 dev eth0'], [true]],
+    [
+      "a lost default route (openvpn's redirect-gateway takes it)",
+      ['Deleted default via 10.99.0.1 dev eth0'],
+      [false],
+    ],
     [
       'the seeded address reported again (a renewed lease)',
       [addr('eth0', '10.99.0.2/24')],

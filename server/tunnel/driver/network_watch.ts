@@ -1,6 +1,6 @@
 // Watches the addresses and default routes of the namespace openvpn runs in
 // (`ip -o monitor address route`, streamed) and says when the machine's own
-// network changed: another link, a new address, a new or lost default route.
+// network changed: another link, a new address, a new default route.
 // openvpn's own device, and what it does to the table as it connects, are not
 // changes of the network: reacting to them would restart it in a loop.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -45,10 +45,16 @@ export class NetworkView {
     }
   }
 
-  /** True when `event` changes the network that openvpn's link runs over. */
+  /**
+   * True when `event` changes the network that openvpn's link runs over: an
+   * address that came or went, a default route that came. A default route
+   * that went is no sign of its own: the kernel does not report the ones a
+   * link takes down with it, and `redirect-gateway` without `def1` has
+   * openvpn take the machine's away as it connects.
+   */
   changes(event: MonitorEvent, tunDevice: string | null): boolean {
     if (event.kind === 'other' || event.device === tunDevice) return false;
-    if (event.kind === 'default-route') return true;
+    if (event.kind === 'default-route') return !event.deleted;
     if (!event.global) return false;
     const key = `${event.device} ${event.address}`;
     if (event.deleted) return this.addresses.delete(key);

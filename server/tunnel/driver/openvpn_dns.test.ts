@@ -3,7 +3,11 @@
 // namespace of its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
-import { addLanDefaultRoute, createDriverFixture, type DriverFixture } from '../fixtures/driver_fixture.ts';
+import {
+  addLanDefaultRoute,
+  createDriverFixture,
+  type DriverFixture,
+} from '../fixtures/driver_fixture.ts';
 import { NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { RecordingResolver } from './resolver_fake.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';

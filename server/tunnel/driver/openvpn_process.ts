@@ -38,6 +38,10 @@ export function openvpnArgs(
     pollS,
     '--connect-timeout',
     pollS,
+    // A first packet unanswered is sent again after a second, not two: a
+    // server that answers again is found within one.
+    '--tls-timeout',
+    '1',
     '--verb',
     '3',
   ];

@@ -8,10 +8,16 @@ import path from 'node:path';
 import type {
   ConnectRequest,
   FailureReason,
+  ReconnectReason,
   ServiceStatus,
   StageEvent,
 } from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import {
+  MAX_RECONNECTS,
+  type AttemptRecord,
+  type ReconnectRecord,
+} from '../../../shared/tunnel/attempt.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
 import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
@@ -103,6 +109,13 @@ class Attempt {
   dnsLink: string | null = null;
   /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** Watches the network openvpn's link runs over, from the first connect on. */
+  watch: NetworkWatch | null = null;
+  /** Reconnects while up, oldest first, the newest MAX_RECONNECTS. */
+  readonly reconnects: ReconnectRecord[] = [];
+  msToConnected: number | undefined = undefined;
+  /** When the service began to hold traffic back for this attempt; null while it does not. */
+  blockHeldSince: number | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -238,17 +251,44 @@ export class OpenVpnService extends InProcessVpnService {
     return this.opts.clientNamespace || undefined;
   }
 
-  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
+  /** `endedAt`: a tunnel that came up ended; its report then holds the end and its reconnects. */
+  private record(
+    a: Attempt,
+    outcome: AttemptRecord['outcome'],
+    reason?: FailureReason,
+    endedAt?: number,
+  ): void {
+    a.msToConnected ??= outcome === 'connected' ? Date.now() - a.startedAt : undefined;
     const record: AttemptRecord = {
       startedAt: a.startedAt,
       serverName: a.req.serverName,
       ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
       outcome,
       ...(reason ? { reason } : {}),
-      ...(outcome === 'connected' ? { msToConnected: Date.now() - a.startedAt } : {}),
+      ...(outcome === 'connected' ? { msToConnected: a.msToConnected } : {}),
       changes: a.changes,
+      ...(endedAt === undefined ? {} : this.ending(a, endedAt)),
     };
-    for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
+    for (const l of [...this.attemptListeners])
+      l({
+        ...record,
+        changes: [...record.changes],
+        ...(record.reconnects ? { reconnects: record.reconnects.map((r) => ({ ...r })) } : {}),
+      });
+  }
+
+  private ending(a: Attempt, at: number): Pick<AttemptRecord, 'end' | 'reconnects'> {
+    const failure = a.state.failure;
+    const held = a.blockHeldSince;
+    return {
+      reconnects: a.reconnects,
+      end: {
+        at,
+        how: failure ? 'failed' : 'stopped',
+        ...(failure ? { reason: failure.reason } : {}),
+        ...(held === null ? {} : { blockHeldMs: at - held }),
+      },
+    };
   }
 
   private async startAttempt(req: ConnectRequest): Promise<void> {
@@ -351,9 +391,16 @@ export class OpenVpnService extends InProcessVpnService {
       case 'emit': {
         const event: StageEvent = { stage: e.stage, detail: e.detail };
         if (e.reason) event.reason = e.reason;
+        if (e.reconnect) event.reconnect = e.reconnect;
+        if (this.blockHeld()) event.blockHeld = true;
         if (current) this.emit(event);
         return;
       }
+      case 'reconnect':
+        a.reconnects.push({ at: Date.now(), reason: e.reason });
+        if (a.reconnects.length > MAX_RECONNECTS) a.reconnects.shift();
+        this.opts.log(`tunnel: reconnecting (${e.reason.replace('_', ' ')})`);
+        return;
       case 'send':
         a.mgmt?.send(e.command);
         return;
@@ -387,7 +434,10 @@ export class OpenVpnService extends InProcessVpnService {
         return;
       case 'up': {
         const first = before.connectedOn === null;
-        if (first) this.record(a, 'connected');
+        if (first) {
+          this.record(a, 'connected');
+          this.watchNetwork(a);
+        } else this.reconnected(a);
         a.upWork = a.upWork.then(async () => {
           const dropped = await this.dropRoutesPastTunnel(a);
           await this.applyDns(a, first, dropped);
@@ -398,6 +448,34 @@ export class OpenVpnService extends InProcessVpnService {
         void this.finish(a);
         return;
     }
+  }
+
+  /**
+   * Whether traffic outside the tunnel is held back now. Nothing holds it yet:
+   * the firewall's block answers here once it is in force.
+   */
+  private blockHeld(): boolean {
+    return false;
+  }
+
+  /** The hook for a restart of the service's own: openvpn's connection is made again now, because of `reason`. */
+  private restartNow(a: Attempt, reason: ReconnectReason): void {
+    if (this.attempt === a) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });
+  }
+
+  private watchNetwork(a: Attempt): void {
+    a.watch = new NetworkWatch({
+      namespace: this.namespace,
+      tunDevice: () => a.state.device,
+      onChange: () => this.restartNow(a, 'network_change'),
+      onError: (message) => this.opts.log(`tunnel: ${message}`),
+    });
+  }
+
+  /** Back up after a reconnect: the newest reconnect gets its time. */
+  private reconnected(a: Attempt): void {
+    const last = a.reconnects.at(-1);
+    if (last && last.msToConnected === undefined) last.msToConnected = Date.now() - last.at;
   }
 
   /** Takes out routes past the tun device (the server's host route stays); true when it did. */
@@ -443,6 +521,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
   private async finish(a: Attempt): Promise<void> {
+    a.watch?.close();
     a.mgmt?.close();
     this.removeFiles(a);
     await a.tableRead;
@@ -467,6 +546,7 @@ export class OpenVpnService extends InProcessVpnService {
     const { failure, connectedOn } = a.state;
     if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    else this.record(a, 'connected', undefined, Date.now());
     if (this.attempt === a) {
       this.attempt = null;
       this.emit({ stage: 'disconnected', detail: 'EXITED' });

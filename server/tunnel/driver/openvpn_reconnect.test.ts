@@ -1,0 +1,151 @@
+// Reconnects over a real openvpn and server, in namespaces of the test's own:
+// the user's link replaced by another, a server gone silent, a server killed
+// and started again. Each comes back up, with its reason in the stage events
+// and in the attempt's record.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ConnectRequest, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type { ReconnectRecord } from '../../../shared/tunnel/attempt.ts';
+import { createDriverFixture, type DriverFixture } from '../fixtures/driver_fixture.ts';
+import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
+
+// Generous: they only catch a hang. How fast it comes back is the bench's.
+const BACK_MS = 20_000;
+
+const request = (config: string): ConnectRequest => ({
+  type: 'connect',
+  config,
+  serverName: 'Reconnect',
+  username: '',
+  password: '',
+  bypassPackages: [],
+});
+
+const ip = (args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+
+/** Connects, runs `breakIt` once up, and returns the events from the connect on, once back up and ended. */
+async function reconnectThrough(
+  fx: DriverFixture,
+  breakIt: () => Promise<void> | void,
+  mend?: (events: () => StageEvent[]) => Promise<void> | void,
+): Promise<{ events: StageEvent[]; reconnects: ReconnectRecord[] }> {
+  const { recorder, service } = fx;
+  const from = recorder.events.length;
+  const records = recorder.attempts.length;
+  await service.request(request(fx.server.clientConfig()));
+  await recorder.stage('connected', BACK_MS, from);
+  const broken = recorder.events.length;
+  await breakIt();
+  await recorder.until(() => recorder.events.slice(broken).some((e) => e.reconnect), BACK_MS);
+  await mend?.(() => recorder.events.slice(broken));
+  await recorder.stage('connected', BACK_MS, broken);
+  await service.request({ type: 'disconnect' });
+  await recorder.stage('disconnected', BACK_MS, broken);
+  await recorder.until(() => recorder.attempts.length === records + 2, BACK_MS);
+  const ended = recorder.attempts[records + 1]!;
+  expect(ended).toMatchObject({
+    startedAt: recorder.attempts[records]!.startedAt,
+    outcome: 'connected',
+    end: { how: 'stopped' },
+  });
+  return { events: recorder.events.slice(broken), reconnects: ended.reconnects ?? [] };
+}
+
+/** The reasons of the reconnect events, once each, in order. */
+const reasons = (events: StageEvent[]) =>
+  events.flatMap((e) => (e.reconnect ? [e.reconnect] : [])).filter((r, i, a) => a[i - 1] !== r);
+
+describeWithOpenvpn('reconnects over a real openvpn', () => {
+  let fx: DriverFixture;
+  beforeAll(async () => {
+    // The server's address stays on the first link: multihome has it answer
+    // from that address whichever link a packet came in on, as a server out
+    // on the network with one address does.
+    fx = await createDriverFixture({
+      name: 'rcudp',
+      connectTimeoutMs: BACK_MS,
+      serverExtra: ['multihome'],
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it('a server gone silent: restarted for that reason, up again once it answers', async () => {
+    const ns = fx.server.namespace;
+    const port = fx.server.port;
+    const table = [
+      'table inet rcsilent {',
+      `  chain in { type filter hook input priority 0; udp dport ${port} drop; }`,
+      `  chain out { type filter hook output priority 0; udp sport ${port} drop; }`,
+      '}',
+    ].join('\n');
+    const nft = (args: string[], input?: string) =>
+      execFileSync('ip', ['netns', 'exec', ns, 'nft', ...args], { input, stdio: 'pipe' });
+    const { events, reconnects } = await reconnectThrough(
+      fx,
+      () => void nft(['-f', '-'], table),
+      async (seen) => {
+        // Silent past the first restart: the service keeps trying, and finds it once it answers.
+        await fx.recorder.until(
+          () => seen().filter((e) => e.detail === 'RECONNECTING').length >= 2,
+          BACK_MS,
+        );
+        nft(['delete', 'table', 'inet', 'rcsilent']);
+      },
+    );
+    expect(reasons(events)).toEqual(['server_silent']);
+    expect(events.find((e) => e.reconnect)).toMatchObject({ stage: 'unknown' });
+    expect(events.filter((e) => e.stage === 'connected')).toHaveLength(1);
+    expect(reconnects).toEqual([
+      { at: expect.any(Number), reason: 'server_silent', msToConnected: expect.any(Number) },
+    ]);
+  }, 60_000);
+
+  it("the user's link replaced by another: restarted at once, up again over the new one", async () => {
+    const [near, far] = [`rc${fx.net}n`, `rc${fx.net}f`];
+    const { events, reconnects } = await reconnectThrough(fx, () => {
+      const client = fx.clientNamespace;
+      for (const args of [
+        ['-n', client, 'link', 'add', near, 'type', 'veth', 'peer', 'name', far],
+        ['-n', client, 'link', 'set', far, 'netns', fx.server.namespace],
+        ['-n', fx.server.namespace, 'addr', 'add', `10.216.${fx.net}.2/30`, 'dev', far],
+        ['-n', fx.server.namespace, 'link', 'set', far, 'up'],
+        ['-n', client, 'link', 'set', near, 'up'],
+        // The first link goes away; the second gets an address and the default route.
+        ['-n', client, 'link', 'set', `ovx${fx.net}h`, 'down'],
+        ['-n', client, 'addr', 'add', `10.216.${fx.net}.1/30`, 'dev', near],
+        ['-n', client, 'route', 'add', 'default', 'via', `10.216.${fx.net}.2`],
+      ])
+        ip(args);
+    });
+    expect(reasons(events)[0]).toBe('network_change');
+    expect(reconnects[0]).toEqual({
+      at: expect.any(Number),
+      reason: 'network_change',
+      msToConnected: expect.any(Number),
+    });
+  }, 60_000);
+});
+
+describeWithOpenvpn('reconnects over a real openvpn, TCP', () => {
+  let fx: DriverFixture;
+  beforeAll(async () => {
+    fx = await createDriverFixture({ name: 'rctcp', proto: 'tcp', connectTimeoutMs: BACK_MS });
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it('the server killed and started again: openvpn loses it, up again once it is back', async () => {
+    const { events, reconnects } = await reconnectThrough(
+      fx,
+      () => fx.server.kill(),
+      () => fx.server.restart(),
+    );
+    expect(reasons(events)).toEqual(['server_gone']);
+    expect(reconnects).toEqual([
+      { at: expect.any(Number), reason: 'server_gone', msToConnected: expect.any(Number) },
+    ]);
+  }, 60_000);
+});
