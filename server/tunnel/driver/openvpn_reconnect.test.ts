@@ -98,7 +98,11 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
     expect(events.find((e) => e.reconnect)).toMatchObject({ stage: 'unknown' });
     expect(events.filter((e) => e.stage === 'connected')).toHaveLength(1);
     expect(reconnects).toEqual([
-      { at: expect.any(Number), reason: 'server_silent', msToConnected: expect.any(Number) },
+      {
+        at: expect.any(Number) as unknown,
+        reason: 'server_silent',
+        msToConnected: expect.any(Number) as unknown,
+      },
     ]);
   }, 60_000);
 
@@ -121,9 +125,9 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
     });
     expect(reasons(events)[0]).toBe('network_change');
     expect(reconnects[0]).toEqual({
-      at: expect.any(Number),
+      at: expect.any(Number) as unknown,
       reason: 'network_change',
-      msToConnected: expect.any(Number),
+      msToConnected: expect.any(Number) as unknown,
     });
   }, 60_000);
 });
@@ -145,7 +149,11 @@ describeWithOpenvpn('reconnects over a real openvpn, TCP', () => {
     );
     expect(reasons(events)).toEqual(['server_gone']);
     expect(reconnects).toEqual([
-      { at: expect.any(Number), reason: 'server_gone', msToConnected: expect.any(Number) },
+      {
+        at: expect.any(Number) as unknown,
+        reason: 'server_gone',
+        msToConnected: expect.any(Number) as unknown,
+      },
     ]);
   }, 60_000);
 });

@@ -13,7 +13,6 @@ import {
 import type {
   FailureReason,
   ReconnectReason,
-  StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
@@ -353,7 +352,7 @@ describe('TunnelEngine reconnects', () => {
       },
     );
     await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
-    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra } as StageEvent);
+    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
     service.push('connected');
     expect(reports).toEqual([
       told ? ['unknown', 'RECONNECTING', undefined, told] : ['unknown', 'RECONNECTING'],
