@@ -6,7 +6,8 @@
 // only keeps a timer alive.
 import { spawn } from 'node:child_process';
 import { ensureServer } from '../scripts/build_server.ts';
-import { createClientNamespace, startLocalServer } from '../server/tunnel/demo/server.ts';
+import { startLocalServer } from '../server/tunnel/demo/server.ts';
+import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
 import { startTraffic } from '../soak/traffic.ts';

@@ -14,7 +14,7 @@ import {
   servedContent,
   vpnLocIsEmpty,
 } from '../server/tunnel/demo/catalogue.ts';
-import { createClientNamespace } from '../server/tunnel/demo/server.ts';
+import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { startDemoServers } from '../server/tunnel/demo/servers.ts';
 import { engineAvailability, onProcessExit } from '../server/tunnel/driver/host.ts';
 import { attachTunnelService } from '../server/tunnel/index.ts';

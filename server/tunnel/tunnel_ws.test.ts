@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
-import { createTunnelFixture, ORIGIN, TestClient, type TunnelFixture } from './fixtures/service_fixture.ts';
+import {
+  createTunnelFixture,
+  ORIGIN,
+  TestClient,
+  type TunnelFixture,
+} from './fixtures/service_fixture.ts';
 
 /** Status code of an upgrade attempt that the service is expected to refuse. */
 function upgradeStatus(url: string, origin: string | undefined): Promise<number> {

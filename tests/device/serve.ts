@@ -8,7 +8,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createLocalServer } from '../../server/local_server.ts';
-import { createClientNamespace, type ClientNamespace } from '../../server/tunnel/demo/server.ts';
+import {
+  createClientNamespace,
+  type ClientNamespace,
+} from '../../server/tunnel/demo/namespaces.ts';
 import { engineAvailability } from '../../server/tunnel/driver/host.ts';
 import { attachTunnelService } from '../../server/tunnel/index.ts';
 import { deviceClientNamespace } from './support/device_cloud.ts';

@@ -4,18 +4,24 @@
 // (near end .1, server .2), tunnel 10.214.N.0/24; nothing else is ever a
 // target. By itself the server pushes no routes; `serverExtra` lets a test
 // make it push what a hostile server would, against a client in a namespace.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createPki, type Pki } from './pki.ts';
+import { removeNetwork } from './namespaces.ts';
+import {
+  clientConfigText,
+  serverConfigText,
+  type ClientOverrides,
+  type ServerPlace,
+} from './server_config.ts';
 import { findOpenvpn, onProcessExit } from '../driver/host.ts';
 
 const run = promisify(execFile);
 
 export const NETNS_PREFIX = 'orvexdemo-';
-export const CLIENT_NETNS_PREFIX = 'orvexcli-';
 
 export interface LocalServerOptions {
   /** Short name: the namespace is `orvexdemo-<name>`. Unique per concurrent user. */
@@ -44,86 +50,12 @@ export interface LocalServer {
   tunnelAddress: string;
   pki: Pki;
   /** A client .ovpn for this server; `overrides` replace lines by directive name. */
-  clientConfig(overrides?: { remote?: string; ca?: string; extra?: string[] }): string;
+  clientConfig(overrides?: ClientOverrides): string;
   /** Kills the server process (SIGKILL), leaving the namespace in place. */
   kill(): Promise<void>;
   /** Starts the server process again after `kill`. */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-function ipSync(args: string[]): void {
-  try {
-    execFileSync('ip', args, { stdio: 'ignore' });
-  } catch {
-    // already gone
-  }
-}
-
-/** Kills every process of a namespace; synchronous. */
-function killNamespaceProcesses(namespace: string): void {
-  try {
-    const pids = execFileSync('ip', ['netns', 'pids', namespace], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    for (const pid of pids.split(/\s+/).filter(Boolean)) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  } catch {
-    // no such namespace
-  }
-}
-
-/** Removes the namespace, its processes and the near end of its veth pair; synchronous. */
-function removeNetwork(namespace: string, hostIf: string, nearNamespace?: string): void {
-  killNamespaceProcesses(namespace);
-  ipSync(['netns', 'del', namespace]);
-  ipSync([...(nearNamespace ? ['-n', nearNamespace] : []), 'link', 'del', hostIf]);
-}
-
-export interface ClientNamespace {
-  name: string;
-  /** Kills what runs in it and removes it; also done on process exit. */
-  close(): void;
-}
-
-/**
- * A network namespace of its own for a client (loopback up, nothing else), so
- * that whatever a server pushes never reaches the machine's own routing table.
- */
-export async function createClientNamespace(name: string): Promise<ClientNamespace> {
-  if (!/^[a-z0-9]{1,12}$/.test(name)) throw new Error('bad client namespace name');
-  const ns = `${CLIENT_NETNS_PREFIX}${name}`;
-  const remove = () => {
-    killNamespaceProcesses(ns);
-    ipSync(['netns', 'del', ns]);
-  };
-  // A crashed earlier run may have left it behind.
-  remove();
-  const removeExitHook = onProcessExit(remove);
-  try {
-    await run('ip', ['netns', 'add', ns]);
-    await run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-  } catch (err) {
-    remove();
-    removeExitHook();
-    throw err;
-  }
-  let closed = false;
-  return {
-    name: ns,
-    close: () => {
-      if (closed) return;
-      closed = true;
-      remove();
-      removeExitHook();
-    },
-  };
 }
 
 const OWNER_FILE = 'owner';
@@ -161,38 +93,148 @@ export function localServerAddresses(net: number): { near: string; server: strin
   return { near: `10.213.${net}.1`, server: `10.213.${net}.2` };
 }
 
-export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
+/** The names and addresses of one local server, from its options. */
+interface Plan extends ServerPlace {
+  openvpn: string;
+  namespace: string;
+  /** The near end of the veth pair, and the server's end. */
+  hostIf: string;
+  nsIf: string;
+  /** The namespace that holds the near end; the root one when left out. */
+  near: string | undefined;
+  nearAddress: string;
+  tunnelAddress: string;
+}
+
+function planServer(opts: LocalServerOptions): Plan {
   const openvpn = findOpenvpn(opts.openvpnPath);
   if (!openvpn) throw new Error('openvpn is not installed');
   if (!/^[a-z0-9]{1,12}$/.test(opts.name) || opts.net < 1 || opts.net > 250)
     throw new Error('bad local server name or net');
   if (opts.serverExtra?.some((l) => /[\r\n\0]/.test(l)))
     throw new Error('server lines: one line each');
-  const namespace = `${NETNS_PREFIX}${opts.name}`;
-  const hostIf = `ovx${opts.net}h`;
-  const nsIf = `ovx${opts.net}s`;
-  const { near: hostAddr, server: address } = localServerAddresses(opts.net);
-  const tunnelAddress = `10.214.${opts.net}.1`;
-  const proto = opts.proto ?? 'udp';
-  const port = 1194;
-  const near = opts.clientNamespace;
-  const nearIp = near ? ['-n', near] : [];
+  const { near: nearAddress, server: address } = localServerAddresses(opts.net);
+  return {
+    openvpn,
+    namespace: `${NETNS_PREFIX}${opts.name}`,
+    hostIf: `ovx${opts.net}h`,
+    nsIf: `ovx${opts.net}s`,
+    near: opts.clientNamespace,
+    nearAddress,
+    address,
+    port: 1194,
+    proto: opts.proto ?? 'udp',
+    net: opts.net,
+    tunnelAddress: `10.214.${opts.net}.1`,
+  };
+}
 
-  const dirPrefix = `${namespace}-`;
-  const earlier = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(dirPrefix));
+/**
+ * A private folder of our own for the server, marked with our pid. What a
+ * crashed earlier run left behind is removed first; a live one's is refused.
+ */
+function claimFolder(plan: Plan): string {
+  const prefix = `${plan.namespace}-`;
+  const earlier = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(prefix));
   // Another running process serves this namespace: it is not ours to tear down.
   for (const d of earlier) {
     const owner = ownerOf(path.join(os.tmpdir(), d));
-    if (owner !== null) throw new LocalServerBusyError(namespace, owner);
+    if (owner !== null) throw new LocalServerBusyError(plan.namespace, owner);
   }
-  // A crashed earlier run may have left this namespace behind.
-  removeNetwork(namespace, hostIf, near);
-  for (const stale of earlier) {
+  removeNetwork(plan.namespace, plan.hostIf, plan.near);
+  for (const stale of earlier)
     fs.rmSync(path.join(os.tmpdir(), stale), { recursive: true, force: true });
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.chmodSync(dir, 0o700);
   fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
+  return dir;
+}
+
+/** The server's namespace and the veth pair to the near end. */
+async function makeNetwork(plan: Plan): Promise<void> {
+  const { namespace, hostIf, nsIf, near } = plan;
+  const nearIp = near ? ['-n', near] : [];
+  for (const args of [
+    ['netns', 'add', namespace],
+    ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf],
+    ['link', 'set', nsIf, 'netns', namespace],
+    ...(near ? [['link', 'set', hostIf, 'netns', near]] : []),
+    [...nearIp, 'addr', 'add', `${plan.nearAddress}/30`, 'dev', hostIf],
+    [...nearIp, 'link', 'set', hostIf, 'up'],
+    ['-n', namespace, 'addr', 'add', `${plan.address}/30`, 'dev', nsIf],
+    ['-n', namespace, 'link', 'set', nsIf, 'up'],
+    ['-n', namespace, 'link', 'set', 'lo', 'up'],
+  ])
+    await run('ip', args);
+}
+
+/** The server's check of a user name and password, as configuration lines. */
+function authLines(dir: string, auth: LocalServerOptions['auth']): string[] {
+  if (!auth) return [];
+  if (!/^[A-Za-z0-9]+$/.test(auth.username + auth.password))
+    throw new Error('test credentials: letters and digits only');
+  const check = path.join(dir, 'check-auth.sh');
+  fs.writeFileSync(
+    check,
+    `#!/bin/sh\n[ "$(sed -n 1p "$1")" = "${auth.username}" ] && [ "$(sed -n 2p "$1")" = "${auth.password}" ]\n`,
+    { mode: 0o700 },
+  );
+  // Our own server's check, never a downloaded file's.
+  return ['script-security 2', `auth-user-pass-verify ${check} via-file`];
+}
+
+function writeServerConfig(dir: string, plan: Plan, pki: Pki, opts: LocalServerOptions): string {
+  const file = path.join(dir, 'server.conf');
+  const extra = [...authLines(dir, opts.auth), ...(opts.serverExtra ?? [])];
+  fs.writeFileSync(file, serverConfigText(plan, pki, extra), { mode: 0o600 });
+  return file;
+}
+
+/** Starts openvpn in the server's namespace; `ready` settles once it serves (or is gone). */
+function spawnServer(plan: Plan, conf: string): { child: ChildProcess; ready: Promise<void> } {
+  const c = spawn('ip', ['netns', 'exec', plan.namespace, plan.openvpn, '--config', conf], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      c.kill('SIGKILL');
+      reject(new Error('local OpenVPN server did not start'));
+    }, 15_000);
+    c.stdout.setEncoding('utf8');
+    c.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('Initialization Sequence Completed')) {
+        clearTimeout(timer);
+        out = '';
+        c.stdout.removeAllListeners('data');
+        c.stdout.resume();
+        resolve();
+      } else if (out.length > 64 * 1024) {
+        out = out.slice(-1024);
+      }
+    });
+    c.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('local OpenVPN server exited'));
+    });
+  });
+  return { child: c, ready };
+}
+
+/** Stops a running server process with `signal`, SIGKILL after a grace. */
+async function stopServer(c: ChildProcess | null, signal: NodeJS.Signals): Promise<void> {
+  if (!c || c.exitCode !== null || c.signalCode !== null) return;
+  const exited = new Promise<void>((r) => c.once('exit', () => r()));
+  c.kill(signal);
+  const timer = setTimeout(() => c.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function startLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
+  const plan = planServer(opts);
+  const dir = claimFolder(plan);
   let child: ChildProcess | null = null;
   let closed = false;
   const cleanupSync = () => {
@@ -203,148 +245,36 @@ export async function startLocalServer(opts: LocalServerOptions): Promise<LocalS
         // gone
       }
     }
-    removeNetwork(namespace, hostIf, near);
+    removeNetwork(plan.namespace, plan.hostIf, plan.near);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const removeExitHook = onProcessExit(cleanupSync);
-
   try {
-    const pki = await createPki(dir, openvpn);
-    for (const args of [
-      ['netns', 'add', namespace],
-      ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf],
-      ['link', 'set', nsIf, 'netns', namespace],
-      ...(near ? [['link', 'set', hostIf, 'netns', near]] : []),
-      [...nearIp, 'addr', 'add', `${hostAddr}/30`, 'dev', hostIf],
-      [...nearIp, 'link', 'set', hostIf, 'up'],
-      ['-n', namespace, 'addr', 'add', `${address}/30`, 'dev', nsIf],
-      ['-n', namespace, 'link', 'set', nsIf, 'up'],
-      ['-n', namespace, 'link', 'set', 'lo', 'up'],
-    ]) {
-      await run('ip', args);
-    }
-    const authLines: string[] = [];
-    if (opts.auth) {
-      if (!/^[A-Za-z0-9]+$/.test(opts.auth.username + opts.auth.password))
-        throw new Error('test credentials: letters and digits only');
-      const check = path.join(dir, 'check-auth.sh');
-      fs.writeFileSync(
-        check,
-        `#!/bin/sh\n[ "$(sed -n 1p "$1")" = "${opts.auth.username}" ] && [ "$(sed -n 2p "$1")" = "${opts.auth.password}" ]\n`,
-        { mode: 0o700 },
-      );
-      // Our own server's check, never a downloaded file's.
-      authLines.push('script-security 2', `auth-user-pass-verify ${check} via-file`);
-    }
-    const serverConf = path.join(dir, 'server.conf');
-    fs.writeFileSync(
-      serverConf,
-      [
-        'dev tun',
-        `proto ${proto === 'udp' ? 'udp' : 'tcp-server'}`,
-        `local ${address}`,
-        `port ${port}`,
-        'topology subnet',
-        `server 10.214.${opts.net}.0 255.255.255.0`,
-        `ca ${pki.files.ca}`,
-        `cert ${pki.files.cert}`,
-        `key ${pki.files.key}`,
-        'dh none',
-        `tls-crypt ${pki.files.tlsCrypt}`,
-        'keepalive 1 5',
-        ...authLines,
-        ...(opts.serverExtra ?? []),
-        ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
-        'verb 3',
-        '',
-      ].join('\n'),
-      { mode: 0o600 },
-    );
-
-    const startServer = () =>
-      new Promise<void>((resolve, reject) => {
-        const c = spawn('ip', ['netns', 'exec', namespace, openvpn, '--config', serverConf], {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
-        child = c;
-        let out = '';
-        const timer = setTimeout(() => {
-          c.kill('SIGKILL');
-          reject(new Error('local OpenVPN server did not start'));
-        }, 15_000);
-        c.stdout.setEncoding('utf8');
-        c.stdout.on('data', (chunk: string) => {
-          out += chunk;
-          if (out.includes('Initialization Sequence Completed')) {
-            clearTimeout(timer);
-            out = '';
-            c.stdout.removeAllListeners('data');
-            c.stdout.resume();
-            resolve();
-          } else if (out.length > 64 * 1024) {
-            out = out.slice(-1024);
-          }
-        });
-        c.on('exit', () => {
-          clearTimeout(timer);
-          reject(new Error('local OpenVPN server exited'));
-        });
-      });
-    await startServer();
-
-    const stopServer = async (signal: NodeJS.Signals) => {
-      const c = child;
-      if (!c || c.exitCode !== null || c.signalCode !== null) return;
-      const exited = new Promise<void>((r) => c.once('exit', () => r()));
-      c.kill(signal);
-      const timer = setTimeout(() => c.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(timer);
+    const pki = await createPki(dir, plan.openvpn);
+    await makeNetwork(plan);
+    const conf = writeServerConfig(dir, plan, pki, opts);
+    const start = () => {
+      const started = spawnServer(plan, conf);
+      child = started.child;
+      return started.ready;
     };
-
-    const clientConfig: LocalServer['clientConfig'] = (o = {}) =>
-      [
-        'client',
-        'dev tun',
-        `proto ${proto}`,
-        `remote ${o.remote ?? `${address} ${port}`}`,
-        'nobind',
-        'persist-key',
-        'persist-tun',
-        'remote-cert-tls server',
-        ...(opts.auth ? ['auth-user-pass'] : []),
-        ...(proto === 'tcp' ? ['socket-flags TCP_NODELAY'] : []),
-        ...(o.extra ?? []),
-        '<ca>',
-        (o.ca ?? pki.caCert).trim(),
-        '</ca>',
-        '<cert>',
-        pki.clientCert.trim(),
-        '</cert>',
-        '<key>',
-        pki.clientKey.trim(),
-        '</key>',
-        '<tls-crypt>',
-        pki.tlsCrypt.trim(),
-        '</tls-crypt>',
-        '',
-      ].join('\n');
-
+    await start();
+    const { namespace, address, port, proto } = plan;
     opts.log?.(`local OpenVPN server ${namespace} listening on ${address}:${port}/${proto}`);
     return {
       namespace,
-      nearAddress: hostAddr,
+      nearAddress: plan.nearAddress,
       address,
       port,
-      tunnelAddress,
+      tunnelAddress: plan.tunnelAddress,
       pki,
-      clientConfig,
-      kill: () => stopServer('SIGKILL'),
-      restart: () => startServer(),
+      clientConfig: (o) => clientConfigText(plan, pki, opts.auth !== undefined, o),
+      kill: () => stopServer(child, 'SIGKILL'),
+      restart: start,
       close: async () => {
         if (closed) return;
         closed = true;
-        await stopServer('SIGTERM');
+        await stopServer(child, 'SIGTERM');
         cleanupSync();
         removeExitHook();
       },

@@ -3,14 +3,13 @@
 // holds nothing else) a namespace for the tunnel's client joined to them, so
 // that a demo never touches the machine's own routing table.
 import {
-  createClientNamespace,
   localServerOwner,
   LocalServerBusyError,
   NETNS_PREFIX,
   startLocalServer,
-  type ClientNamespace,
   type LocalServer,
 } from './server.ts';
+import { createClientNamespace, type ClientNamespace } from './namespaces.ts';
 import { DEMO_SERVERS, type PublishedServer } from './catalogue.ts';
 import { engineAvailability } from '../driver/host.ts';
 

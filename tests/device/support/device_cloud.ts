@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AnalyticsEvent } from '../../../server/cloud/reports.ts';
-import { CLIENT_NETNS_PREFIX } from '../../../server/tunnel/demo/server.ts';
+import { CLIENT_NETNS_PREFIX } from '../../../server/tunnel/demo/namespaces.ts';
 import { canRunOpenvpn } from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');

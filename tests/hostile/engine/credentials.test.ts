@@ -3,8 +3,14 @@
 // the rest as commands of its own. The service refuses such credentials
 // before openvpn starts, against a real server that asks for them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createDriverFixture, type DriverFixture } from '../../../server/tunnel/fixtures/driver_fixture.ts';
-import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/fixtures/service_fixture.ts';
+import {
+  createDriverFixture,
+  type DriverFixture,
+} from '../../../server/tunnel/fixtures/driver_fixture.ts';
+import {
+  describeWithOpenvpn,
+  openvpnProcesses,
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 describeWithOpenvpn('credentials that would inject management commands', () => {
   let fx: DriverFixture;

@@ -10,8 +10,14 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../../../server/tunnel/fixtures/driver_fixture.ts';
-import { describeWithOpenvpn, openvpnProcesses } from '../../../server/tunnel/fixtures/service_fixture.ts';
-import { DEFAULT_POLICY, type DriverPolicy } from '../../../server/tunnel/driver/openvpn_service.ts';
+import {
+  describeWithOpenvpn,
+  openvpnProcesses,
+} from '../../../server/tunnel/fixtures/service_fixture.ts';
+import {
+  DEFAULT_POLICY,
+  type DriverPolicy,
+} from '../../../server/tunnel/driver/openvpn_service.ts';
 
 const LIMIT_MS = 4000;
 const GRACE_MS = 1500;

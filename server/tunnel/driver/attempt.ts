@@ -1,0 +1,117 @@
+// One openvpn run: the machine's state plus the resources its effects act on,
+// and the record the attempt's listeners get.
+import type { ChildProcess } from 'node:child_process';
+import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import type { ManagementChannel } from './management.ts';
+import {
+  INITIAL_STATE,
+  type AttemptContext,
+  type AttemptState,
+  type Timer,
+} from './attempt_machine.ts';
+import { Reconnects } from './reconnects.ts';
+import type { RouteTable } from './routes.ts';
+
+export class Attempt {
+  state: AttemptState = INITIAL_STATE;
+  child: ChildProcess | null = null;
+  mgmt: ManagementChannel | null = null;
+  configPath = '';
+  /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
+  routesBefore: RouteTable | null = null;
+  /** Settles once the routes above were read (or could not be). */
+  tableRead: Promise<void> = Promise.resolve();
+  /** The link whose DNS settings were applied, to be reverted at the end. */
+  dnsLink: string | null = null;
+  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  upWork: Promise<void> = Promise.resolve();
+  readonly reconnects = new Reconnects();
+  /** Set once, when the tunnel first came up. */
+  msToConnected: number | undefined = undefined;
+  /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
+  blockHeldSince: number | null = null;
+  readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
+  readonly startedAt = Date.now();
+  readonly finished: Promise<void>;
+  markFinished!: () => void;
+  readonly req: ConnectRequest;
+  readonly ctx: AttemptContext;
+  /** Directives the sanitizer dropped or rewritten, by name. */
+  readonly changes: string[];
+  constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
+    this.req = req;
+    this.ctx = ctx;
+    this.changes = changes;
+    this.finished = new Promise((resolve) => {
+      this.markFinished = resolve;
+    });
+  }
+
+  /** Runs `fire` once `ms` are over, in place of the timer's earlier run. */
+  arm(timer: Timer, ms: number, fire: () => void): void {
+    clearTimeout(this.timers.get(timer));
+    this.timers.set(
+      timer,
+      setTimeout(() => {
+        this.timers.delete(timer);
+        fire();
+      }, ms),
+    );
+  }
+
+  clear(timer: Timer): void {
+    clearTimeout(this.timers.get(timer));
+    this.timers.delete(timer);
+  }
+}
+
+/** Directive names the sanitizer reports as dropped or rewritten, when it reports them. */
+export function sanitizerChanges(result: object): string[] {
+  const changes = 'changes' in result ? result.changes : undefined;
+  if (!Array.isArray(changes)) return [];
+  return changes.flatMap((c: unknown) =>
+    typeof c === 'string'
+      ? [c]
+      : typeof c === 'object' && c !== null && 'directive' in c && typeof c.directive === 'string'
+        ? [c.directive]
+        : [],
+  );
+}
+
+/**
+ * What the attempt's listeners are told once its outcome is known; `endedAt`:
+ * a tunnel that came up ended, and the record then holds its end and reconnects.
+ */
+export function attemptRecord(
+  a: Attempt,
+  outcome: AttemptRecord['outcome'],
+  reason?: FailureReason,
+  endedAt?: number,
+): AttemptRecord {
+  if (outcome === 'connected') a.msToConnected ??= Date.now() - a.startedAt;
+  return {
+    startedAt: a.startedAt,
+    serverName: a.req.serverName,
+    ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
+    outcome,
+    ...(reason ? { reason } : {}),
+    ...(outcome === 'connected' ? { msToConnected: a.msToConnected } : {}),
+    changes: a.changes,
+    ...(endedAt === undefined ? {} : ending(a, endedAt)),
+  };
+}
+
+function ending(a: Attempt, at: number): Pick<AttemptRecord, 'end' | 'reconnects'> {
+  const failure = a.state.failure;
+  const held = a.blockHeldSince;
+  return {
+    reconnects: a.reconnects.copy(),
+    end: {
+      at,
+      how: failure ? 'failed' : 'stopped',
+      ...(failure ? { reason: failure.reason } : {}),
+      ...(held === null ? {} : { blockHeldMs: at - held }),
+    },
+  };
+}

@@ -1,0 +1,307 @@
+// One attempt carried out: the request checked, openvpn started beside the
+// read of the routing table, every input fed to the attempt machine and every
+// effect it decides applied (management commands, signals, timers, the
+// tunnel's routes and DNS), and what it changed put back at its end.
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  ConnectRequest,
+  FailureReason,
+  ReconnectReason,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
+import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import { ManagementChannel } from './management.ts';
+import { canQuote, openvpnQuote } from '../config/quoting.ts';
+import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
+import {
+  startEffects,
+  step,
+  type AttemptContext,
+  type AttemptInput,
+  type AttemptState,
+  type Effect,
+} from './attempt_machine.ts';
+import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
+import { applyDns, dropRoutesPastTunnel, putBack, type TunnelEnv } from './tunnel_up.ts';
+import { readRoutes, restoreRoutesSync } from './routes.ts';
+import type { OpenVpnServiceOptions } from './service_options.ts';
+
+/** What the service gives its attempts: where their stages and records go. */
+export interface AttemptHost {
+  /** Whether `a` is the service's attempt: only its stages are shown. */
+  isCurrent(a: Attempt): boolean;
+  /** `a` becomes the service's attempt. */
+  adopt(a: Attempt): void;
+  emit(event: StageEvent): void;
+  /** The current attempt's traffic counters changed. */
+  emitStatus(): void;
+  record(record: AttemptRecord): void;
+  /** Whether traffic outside the tunnel is held back now (every stage event says so). */
+  blockHeld(): boolean;
+  /** `a` is over and put back: the service lets it go and says disconnected if it was its own. */
+  ended(a: Attempt): void;
+}
+
+export class AttemptRunner {
+  private readonly opts: Required<OpenVpnServiceOptions>;
+  private readonly host: AttemptHost;
+
+  constructor(opts: Required<OpenVpnServiceOptions>, host: AttemptHost) {
+    this.opts = opts;
+    this.host = host;
+  }
+
+  private get namespace(): string | undefined {
+    return this.opts.clientNamespace || undefined;
+  }
+
+  /** Asks openvpn to stop; resolves once the attempt is over and put back. */
+  async stop(a: Attempt): Promise<void> {
+    this.dispatch(a, { kind: 'stop' });
+    await a.finished;
+  }
+
+  /** Last resort on process exit: synchronous. */
+  killNow(a: Attempt | null): void {
+    const child = a?.child;
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+    }
+    if (a?.routesBefore) {
+      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      a.routesBefore = null;
+    }
+    this.removeFiles(a);
+  }
+
+  private get tunnelEnv(): TunnelEnv {
+    const { policy, resolver, log } = this.opts;
+    return {
+      namespace: this.namespace,
+      routesOnlyThroughTunnel: policy.routesOnlyThroughTunnel,
+      resolver,
+      log,
+    };
+  }
+
+  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
+    this.host.record(attemptRecord(a, outcome, reason));
+  }
+
+  /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
+  private deny(a: Attempt, detail: string, reason: FailureReason): void {
+    this.host.emit({ stage: 'denied', detail, reason });
+    this.record(a, 'denied', reason);
+    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
+  }
+
+  /** Checks the request, starts openvpn for it (`generation` names its configuration file). */
+  async start(req: ConnectRequest, generation: number): Promise<void> {
+    this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
+    const checked = this.opts.policy.sanitize(req.config);
+    const ctx: AttemptContext = {
+      connectTimeoutMs: this.opts.connectTimeoutMs,
+      killGraceMs: this.opts.killGraceMs,
+      hasCredentials: req.username !== '',
+    };
+    const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    if (!canQuote(req.username) || !canQuote(req.password)) {
+      // Each line on the management socket is a command: a line break would start another.
+      this.deny(a, 'credentials with a line break or NUL', { code: 'auth' });
+      return;
+    }
+    if (!checked.ok) {
+      this.opts.log(`tunnel: configuration refused (${checked.reason})`);
+      this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
+      return;
+    }
+    this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    this.host.adopt(a);
+    const sock = await this.prepare(a, checked.config, generation);
+    if (sock === null) return;
+    this.run(a, startEffects(ctx));
+    if (!this.spawn(a, sock)) return;
+    // Read while openvpn starts: it waits in its first hold until this is in.
+    a.tableRead = readRoutes(this.namespace)
+      .then(
+        (table) => {
+          a.routesBefore = table;
+        },
+        (err: unknown) => {
+          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
+        },
+      )
+      .then(() => this.dispatch(a, { kind: 'table-read' }));
+  }
+
+  /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
+  private async prepare(a: Attempt, config: string, generation: number): Promise<string | null> {
+    const dir = this.opts.stateDir;
+    a.configPath = path.join(dir, `client-${process.pid}-${generation}.conf`);
+    const sock = path.join(dir, mgmtSocketName());
+    try {
+      fs.writeFileSync(a.configPath, config, { mode: 0o600, flag: 'wx' });
+      a.mgmt = new ManagementChannel(sock, {
+        onConnect: () => {
+          // openvpn has read its configuration before it opens management.
+          fs.rmSync(a.configPath, { force: true });
+          this.dispatch(a, { kind: 'managed' });
+        },
+        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
+        onClose: () => {},
+      });
+      await a.mgmt.listen();
+      return sock;
+    } catch (err) {
+      const detail = `cannot prepare the tunnel: ${(err as Error).message}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'other' });
+      return null;
+    }
+  }
+
+  /** Starts openvpn for the attempt; false when it could not be. */
+  private spawn(a: Attempt, sock: string): boolean {
+    const filters = this.opts.policy.pullFilters();
+    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
+    const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
+    if ('error' in started) {
+      const detail = `cannot run openvpn: ${started.error}`;
+      this.dispatch(a, { kind: 'spawn-failed', detail, code: 'engine_unavailable' });
+      return false;
+    }
+    const { child } = started;
+    a.child = child;
+    if (child.pid)
+      fs.writeFileSync(path.join(this.opts.stateDir, pidFileName()), `${child.pid}\n`, {
+        mode: 0o600,
+      });
+    child.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code ?? err.message;
+      this.dispatch(a, {
+        kind: 'spawn-failed',
+        detail: `cannot run openvpn: ${code}`,
+        code: 'engine_unavailable',
+      });
+    });
+    child.on('exit', (code) => this.dispatch(a, { kind: 'exit', code }));
+    return true;
+  }
+
+  /** Feeds one input to the attempt's machine and carries out what it decides. */
+  private dispatch(a: Attempt, input: AttemptInput): void {
+    const before = a.state;
+    const { state, effects } = step(before, input, a.ctx);
+    a.state = state;
+    this.run(a, effects, before);
+  }
+
+  private run(a: Attempt, effects: Effect[], before: AttemptState = a.state): void {
+    for (const e of effects) this.apply(a, e, before);
+  }
+
+  private apply(a: Attempt, e: Effect, before: AttemptState): void {
+    const current = this.host.isCurrent(a);
+    switch (e.type) {
+      case 'emit': {
+        const event: StageEvent = { stage: e.stage, detail: e.detail };
+        if (e.reason) event.reason = e.reason;
+        if (e.reconnect) event.reconnect = e.reconnect;
+        if (this.host.blockHeld()) event.blockHeld = true;
+        if (current) this.host.emit(event);
+        return;
+      }
+      case 'reconnect':
+        a.reconnects.began(e.reason);
+        this.opts.log(`tunnel: reconnecting (${e.reason.replace('_', ' ')})`);
+        return;
+      case 'send':
+        a.mgmt?.send(e.command);
+        return;
+      case 'send-credentials':
+        a.mgmt?.send(`username "Auth" ${openvpnQuote(a.req.username)}`);
+        a.mgmt?.send(`password "Auth" ${openvpnQuote(a.req.password)}`);
+        return;
+      case 'signal':
+        this.signal(a, e.signal);
+        return;
+      case 'arm':
+        a.arm(e.timer, e.ms, () => this.dispatch(a, { kind: 'timer', timer: e.timer }));
+        return;
+      case 'clear':
+        a.clear(e.timer);
+        return;
+      case 'status':
+        if (current) this.host.emitStatus();
+        return;
+      case 'up':
+        this.up(a, before.connectedOn === null);
+        return;
+      case 'finish':
+        void this.finish(a);
+        return;
+    }
+  }
+
+  private signal(a: Attempt, signal: 'SIGTERM' | 'SIGKILL'): void {
+    const child = a.child;
+    if (child?.pid && child.exitCode === null && child.signalCode === null) child.kill(signal);
+    else if (!child?.pid) this.dispatch(a, { kind: 'exit', code: null });
+  }
+
+  /** The hook for a restart of the service's own: openvpn's connection is made again now, because of `reason`. */
+  private restartNow(a: Attempt, reason: ReconnectReason): void {
+    if (this.host.isCurrent(a)) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });
+  }
+
+  /** The tunnel came up (`first`: for the first time): routes and DNS follow it. */
+  private up(a: Attempt, first: boolean): void {
+    if (first) {
+      this.record(a, 'connected');
+      a.reconnects.watchNetwork({
+        namespace: this.namespace,
+        tunDevice: () => a.state.device,
+        onChange: () => this.restartNow(a, 'network_change'),
+        onError: (message) => this.opts.log(`tunnel: ${message}`),
+      });
+    } else a.reconnects.back();
+    const env = this.tunnelEnv;
+    a.upWork = a.upWork.then(async () => {
+      const dropped = await dropRoutesPastTunnel(a, env);
+      await applyDns(a, env, first, dropped);
+    });
+  }
+
+  /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
+  private async finish(a: Attempt): Promise<void> {
+    a.reconnects.close();
+    a.mgmt?.close();
+    this.removeFiles(a);
+    await a.tableRead;
+    await a.upWork;
+    await putBack(a, this.tunnelEnv);
+    const { failure, connectedOn } = a.state;
+    if (connectedOn === null)
+      this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    else this.host.record(attemptRecord(a, 'connected', undefined, Date.now()));
+    this.host.ended(a);
+    a.markFinished();
+  }
+
+  /** Removes the attempt's configuration and the pid file. */
+  removeFiles(a: Attempt | null): void {
+    const dir = this.opts.stateDir;
+    for (const f of [a?.configPath, path.join(dir, pidFileName())]) {
+      if (!f) continue;
+      try {
+        fs.rmSync(f, { force: true });
+      } catch {
+        // already gone
+      }
+    }
+  }
+}

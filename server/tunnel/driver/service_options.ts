@@ -1,0 +1,44 @@
+// What the openvpn driver is started with, and what it lets reach openvpn.
+import { sanitizeConfig, type SanitizeResult } from '../config/sanitizer.ts';
+import { pullFilterArgs } from '../config/policy.ts';
+import type { ResolverManager } from './resolver.ts';
+
+export interface OpenVpnServiceOptions {
+  openvpnPath: string;
+  /** Private folder (0700): management socket, pid file, temporary configuration. */
+  stateDir: string;
+  /** Total limit of one attempt (and of a reconnect while connected). */
+  connectTimeoutMs: number;
+  log: (line: string) => void;
+  /** Time between SIGTERM and SIGKILL. */
+  killGraceMs?: number;
+  /**
+   * Network namespace that openvpn runs in (`ip netns exec`); the machine's
+   * own namespace when left out. Tests and demos use one of their own.
+   */
+  clientNamespace?: string;
+  /**
+   * What reaches openvpn and the table; DEFAULT_POLICY unless a test of the
+   * route restoration lets a hostile server's pushes through.
+   */
+  policy?: DriverPolicy;
+  /**
+   * Where the pushed DNS settings go. Default: systemd-resolved where it runs;
+   * never for a client namespace (the machine's resolver cannot see its links).
+   */
+  resolver?: ResolverManager;
+}
+
+export interface DriverPolicy {
+  sanitize(text: string): SanitizeResult;
+  /** `--pull-filter` options for what the server pushes. */
+  pullFilters(): string[];
+  /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
+  routesOnlyThroughTunnel: boolean;
+}
+
+export const DEFAULT_POLICY: DriverPolicy = {
+  sanitize: sanitizeConfig,
+  pullFilters: pullFilterArgs,
+  routesOnlyThroughTunnel: true,
+};
