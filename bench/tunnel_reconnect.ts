@@ -4,12 +4,12 @@
 // dropped in its namespace) that answers again (5 rounds). Timed from the
 // stage events of the service (run in this process: the times are openvpn's
 // and the service's timers, far above an event loop's hop).
-import { execFileSync } from 'node:child_process';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import {
   createDriverFixture,
   type DriverFixture,
 } from '../server/tunnel/fixtures/driver_fixture.ts';
+import { secondLink, silenceServer } from '../server/tunnel/fixtures/reconnect_fixture.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
 
 const NAME = 'reconnects';
@@ -17,41 +17,12 @@ const LINK_ROUNDS = 10;
 const SILENT_ROUNDS = 5;
 const LIMIT_MS = 30_000;
 
-const ip = (args: string[]) => void execFileSync('ip', args, { stdio: 'pipe' });
-
-/** The client's two links: the fixture's own and a second veth to the server's namespace. */
-function secondLink(fx: DriverFixture) {
-  const client = fx.clientNamespace;
-  const links = [
-    { dev: `ovx${fx.net}h`, address: `${fx.server.nearAddress}/30`, gateway: fx.server.address },
-    { dev: `rcb${fx.net}n`, address: `10.216.${fx.net}.1/30`, gateway: `10.216.${fx.net}.2` },
-  ];
-  const far = `rcb${fx.net}f`;
-  ip(['-n', client, 'link', 'add', links[1]!.dev, 'type', 'veth', 'peer', 'name', far]);
-  ip(['-n', client, 'link', 'set', far, 'netns', fx.server.namespace]);
-  ip(['-n', fx.server.namespace, 'addr', 'add', `10.216.${fx.net}.2/30`, 'dev', far]);
-  ip(['-n', fx.server.namespace, 'link', 'set', far, 'up']);
-  ip(['-n', client, 'route', 'add', 'default', 'via', links[0]!.gateway]);
-  let current = 0;
-  /** The link in use taken down, the other given an address and the default route. */
-  return () => {
-    const [from, to] = [links[current]!, links[1 - current]!];
-    current = 1 - current;
-    ip(['-n', client, 'addr', 'flush', 'dev', from.dev]);
-    ip(['-n', client, 'link', 'set', from.dev, 'down']);
-    ip(['-n', client, 'link', 'set', to.dev, 'up']);
-    ip(['-n', client, 'addr', 'add', to.address, 'dev', to.dev]);
-    ip(['-n', client, 'route', 'replace', 'default', 'via', to.gateway]);
-  };
-}
-
 async function connectedAgain(fx: DriverFixture, from: number): Promise<number> {
   await fx.recorder.stage('connected', LIMIT_MS, from);
   return performance.now();
 }
 
-async function linkRounds(fx: DriverFixture): Promise<number[]> {
-  const swap = secondLink(fx);
+async function linkRounds(fx: DriverFixture, swap: () => void): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < LINK_ROUNDS; i++) {
     const from = fx.recorder.events.length;
@@ -65,21 +36,11 @@ async function linkRounds(fx: DriverFixture): Promise<number[]> {
 }
 
 async function silentRounds(fx: DriverFixture): Promise<{ noticed: number[]; back: number[] }> {
-  const ns = fx.server.namespace;
-  const port = fx.server.port;
-  const nft = (args: string[], input?: string) =>
-    execFileSync('ip', ['netns', 'exec', ns, 'nft', ...args], { input, stdio: 'pipe' });
-  const table = [
-    'table inet rcbench {',
-    `  chain in { type filter hook input priority 0; udp dport ${port} drop; }`,
-    `  chain out { type filter hook output priority 0; udp sport ${port} drop; }`,
-    '}',
-  ].join('\n');
   const noticed: number[] = [];
   const back: number[] = [];
   for (let i = 0; i < SILENT_ROUNDS; i++) {
     const from = fx.recorder.events.length;
-    nft(['-f', '-'], table);
+    const lift = silenceServer(fx);
     const silenced = performance.now();
     await fx.recorder.until(
       () => fx.recorder.events.slice(from).some((e) => e.reconnect === 'server_silent'),
@@ -90,11 +51,21 @@ async function silentRounds(fx: DriverFixture): Promise<{ noticed: number[]; bac
     const tries = () => fx.recorder.events.slice(from).filter((e) => e.detail === 'WAIT').length;
     await fx.recorder.until(() => tries() >= 1 + (i % 3), LIMIT_MS);
     const mark = fx.recorder.events.length;
-    nft(['delete', 'table', 'inet', 'rcbench']);
+    lift();
     const answering = performance.now();
     back.push((await connectedAgain(fx, mark)) - answering);
   }
   return { noticed, back };
+}
+
+/** The median against its goal, the worst in the note (or as a figure of its own). */
+function figure(name: string, values: number[], goalMs: number, rounds: string, worstToo = false) {
+  const [m, worst] = [median(values), Math.max(...values)];
+  const goal = `≤ ${goalMs} ms`;
+  const note = `${rounds}; worst ${worst.toFixed(0)} ms`;
+  addFigure({ name: `${name} (median)`, value: m, unit: 'ms', goal, meets: m <= goalMs, note });
+  if (worstToo)
+    addFigure({ name: `${name} (worst)`, value: worst, unit: 'ms', goal, meets: worst <= goalMs });
 }
 
 export async function benchTunnelReconnect(): Promise<void> {
@@ -110,6 +81,8 @@ export async function benchTunnelReconnect(): Promise<void> {
     serverExtra: ['multihome'],
   });
   try {
+    // Made before the tunnel: the default route it adds is no change of a network in use.
+    const swap = secondLink(fx);
     await fx.service.request({
       type: 'connect',
       config: fx.server.clientConfig(),
@@ -121,40 +94,16 @@ export async function benchTunnelReconnect(): Promise<void> {
     await fx.recorder.stage('connected', LIMIT_MS);
     const silent = await silentRounds(fx);
     progress(`silent-server rounds ${SILENT_ROUNDS}/${SILENT_ROUNDS}`);
-    const links = await linkRounds(fx);
+    const links = await linkRounds(fx, swap);
     progress(`link rounds ${LINK_ROUNDS}/${LINK_ROUNDS}`);
-    const worst = (v: number[]) => Math.max(...v);
-    addFigure({
-      name: 'network change → connected again (median)',
-      value: median(links),
-      unit: 'ms',
-      goal: '≤ 2000 ms',
-      meets: median(links) <= 2000,
-      note: `${LINK_ROUNDS} link swaps; worst ${worst(links).toFixed(0)} ms`,
-    });
-    addFigure({
-      name: 'network change → connected again (worst)',
-      value: worst(links),
-      unit: 'ms',
-      goal: '≤ 2000 ms',
-      meets: worst(links) <= 2000,
-    });
-    addFigure({
-      name: 'server answering again → connected again (median)',
-      value: median(silent.back),
-      unit: 'ms',
-      goal: '≤ 2000 ms',
-      meets: median(silent.back) <= 2000,
-      note: `${SILENT_ROUNDS} rounds; worst ${worst(silent.back).toFixed(0)} ms`,
-    });
-    addFigure({
-      name: 'silent server → reconnect reported (median)',
-      value: median(silent.noticed),
-      unit: 'ms',
-      goal: '≤ 6000 ms',
-      meets: median(silent.noticed) <= 6000,
-      note: `${SILENT_ROUNDS} rounds; worst ${worst(silent.noticed).toFixed(0)} ms`,
-    });
+    figure('network change → connected again', links, 2000, `${LINK_ROUNDS} link swaps`, true);
+    figure(
+      'server answering again → connected again',
+      silent.back,
+      2000,
+      `${SILENT_ROUNDS} rounds`,
+    );
+    figure('silent server → reconnect reported', silent.noticed, 6000, `${SILENT_ROUNDS} rounds`);
   } finally {
     await fx.close();
   }

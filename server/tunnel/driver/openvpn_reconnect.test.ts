@@ -2,11 +2,11 @@
 // the user's link replaced by another, a server gone silent, a server killed
 // and started again. Each comes back up, with its reason in the stage events
 // and in the attempt's record.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ConnectRequest, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { ReconnectRecord } from '../../../shared/tunnel/attempt.ts';
 import { createDriverFixture, type DriverFixture } from '../fixtures/driver_fixture.ts';
+import { secondLink, silenceServer } from '../fixtures/reconnect_fixture.ts';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
 
 // Generous: they only catch a hang. How fast it comes back is the bench's.
@@ -20,8 +20,6 @@ const request = (config: string): ConnectRequest => ({
   password: '',
   bypassPackages: [],
 });
-
-const ip = (args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
 /** Connects, runs `breakIt` once up, and returns the events from the connect on, once back up and ended. */
 async function reconnectThrough(
@@ -72,26 +70,19 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
   });
 
   it('a server gone silent: restarted for that reason, up again once it answers', async () => {
-    const ns = fx.server.namespace;
-    const port = fx.server.port;
-    const table = [
-      'table inet rcsilent {',
-      `  chain in { type filter hook input priority 0; udp dport ${port} drop; }`,
-      `  chain out { type filter hook output priority 0; udp sport ${port} drop; }`,
-      '}',
-    ].join('\n');
-    const nft = (args: string[], input?: string) =>
-      execFileSync('ip', ['netns', 'exec', ns, 'nft', ...args], { input, stdio: 'pipe' });
+    let lift = () => {};
     const { events, reconnects } = await reconnectThrough(
       fx,
-      () => void nft(['-f', '-'], table),
+      () => {
+        lift = silenceServer(fx);
+      },
       async (seen) => {
         // Silent past the first restart: the service keeps trying, and finds it once it answers.
         await fx.recorder.until(
           () => seen().filter((e) => e.detail === 'RECONNECTING').length >= 2,
           BACK_MS,
         );
-        nft(['delete', 'table', 'inet', 'rcsilent']);
+        lift();
       },
     );
     expect(reasons(events)).toEqual(['server_silent']);
@@ -107,22 +98,8 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
   }, 60_000);
 
   it("the user's link replaced by another: restarted at once, up again over the new one", async () => {
-    const [near, far] = [`rc${fx.net}n`, `rc${fx.net}f`];
-    const { events, reconnects } = await reconnectThrough(fx, () => {
-      const client = fx.clientNamespace;
-      for (const args of [
-        ['-n', client, 'link', 'add', near, 'type', 'veth', 'peer', 'name', far],
-        ['-n', client, 'link', 'set', far, 'netns', fx.server.namespace],
-        ['-n', fx.server.namespace, 'addr', 'add', `10.216.${fx.net}.2/30`, 'dev', far],
-        ['-n', fx.server.namespace, 'link', 'set', far, 'up'],
-        ['-n', client, 'link', 'set', near, 'up'],
-        // The first link goes away; the second gets an address and the default route.
-        ['-n', client, 'link', 'set', `ovx${fx.net}h`, 'down'],
-        ['-n', client, 'addr', 'add', `10.216.${fx.net}.1/30`, 'dev', near],
-        ['-n', client, 'route', 'add', 'default', 'via', `10.216.${fx.net}.2`],
-      ])
-        ip(args);
-    });
+    const swap = secondLink(fx);
+    const { events, reconnects } = await reconnectThrough(fx, swap);
     expect(reasons(events)[0]).toBe('network_change');
     expect(reconnects[0]).toEqual({
       at: expect.any(Number) as unknown,

@@ -10,10 +10,7 @@ import {
   mapStage,
   type TunnelStage,
 } from './tunnel_engine.ts';
-import type {
-  FailureReason,
-  ReconnectReason,
-} from '../../../shared/tunnel/contract.ts';
+import type { FailureReason, ReconnectReason } from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
