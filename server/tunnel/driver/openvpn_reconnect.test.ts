@@ -97,6 +97,17 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
     ]);
   }, 60_000);
 
+  it('the server killed and started again: nothing comes back, so it is silent; up again once it is back', async () => {
+    const { events, reconnects } = await reconnectThrough(
+      fx,
+      () => fx.server.kill(),
+      () => fx.server.restart(),
+    );
+    expect(reasons(events)).toEqual(['server_silent']);
+    expect(reconnects.map((r) => r.reason)).toEqual(['server_silent']);
+    expect(reconnects[0]!.msToConnected).toBeGreaterThan(0);
+  }, 60_000);
+
   it("the user's link replaced by another: restarted at once, up again over the new one", async () => {
     const swap = secondLink(fx);
     const { events, reconnects } = await reconnectThrough(fx, swap);
