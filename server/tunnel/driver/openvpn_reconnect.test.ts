@@ -5,7 +5,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ConnectRequest, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { ReconnectRecord } from '../../../shared/tunnel/attempt.ts';
-import { createDriverFixture, type DriverFixture } from '../fixtures/driver_fixture.ts';
+import {
+  addLanDefaultRoute,
+  createDriverFixture,
+  type DriverFixture,
+} from '../fixtures/driver_fixture.ts';
 import { secondLink, silenceServer } from '../fixtures/reconnect_fixture.ts';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
 
@@ -144,4 +148,35 @@ describeWithOpenvpn('reconnects over a real openvpn, TCP', () => {
       },
     ]);
   }, 60_000);
+});
+
+describeWithOpenvpn("openvpn's own routes are no change of the network", () => {
+  let fx: DriverFixture;
+  beforeAll(async () => {
+    fx = await createDriverFixture({ name: 'rcown', connectTimeoutMs: BACK_MS });
+    addLanDefaultRoute(fx);
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  // Pushed as a profile line: the client's own redirect-gateway is the same to the kernel.
+  it.each([['redirect-gateway def1'], ['redirect-gateway']])(
+    '%s: the routes it makes as it connects set off no restart through five byte counts',
+    async (line) => {
+      const { recorder, service } = fx;
+      const from = recorder.events.length;
+      let counts = 0;
+      const off = service.onStatus(() => counts++);
+      await service.request(request(fx.server.clientConfig({ extra: [line] })));
+      await recorder.stage('connected', BACK_MS, from);
+      await recorder.until(() => counts >= 5, BACK_MS);
+      off();
+      expect(recorder.events.slice(from).filter((e) => e.reconnect)).toEqual([]);
+      expect(recorder.stages(from).at(-1)).toBe('connected');
+      await service.request({ type: 'disconnect' });
+      await recorder.stage('disconnected', BACK_MS, from);
+    },
+    60_000,
+  );
 });
