@@ -1,13 +1,8 @@
 // One openvpn attempt as a state machine: a pure transition from the current
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
-import type {
-  FailureCode,
-  FailureReason,
-  ReconnectReason,
-  ServiceStage,
-} from '../../../shared/tunnel/contract.ts';
-import { sample, silenceWindowMs, pushedPingSeconds, startLiveness } from './liveness.ts';
+import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import { startLiveness } from './liveness.ts';
 import type { ManagementMessage } from './management.ts';
 import type {
   AttemptContext,
@@ -21,6 +16,14 @@ import type {
   Timer,
   Up,
 } from './attempt_state.ts';
+import {
+  countedWhileUp,
+  emitFor,
+  lostByOpenvpn,
+  onRestart,
+  onRetry,
+  reconnectingState,
+} from './reconnect_transitions.ts';
 
 export { INITIAL_STATE } from './attempt_state.ts';
 export type {
@@ -57,12 +60,6 @@ export function stageForState(name: string, wasConnected: boolean): ServiceStage
   if (wasConnected && name !== 'CONNECTED' && name !== 'EXITING') return 'unknown';
   return STATE_STAGES[name] ?? 'unknown';
 }
-
-/** How long a try after a restart of the service's own may go unanswered before the next. */
-export const RETRY_MS = 1000;
-
-/** States that begin a try of openvpn's (after its restart pause). */
-const TRY_STATES = new Set(['CONNECTING', 'RESOLVE', 'TCP_CONNECT', 'WAIT']);
 
 /** States that only come once the server has answered the first packet. */
 const ANSWERED_STATES = new Set(['AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED']);
@@ -171,10 +168,9 @@ function heard(s: Live, name: string): Live {
   return s.reached === 'untrusted' ? s : { ...s, reached: 'answered' };
 }
 
-/** A stage event, with the reconnect's reason while the tunnel is being made again. */
-function emitFor(s: Live, stage: ServiceStage, detail: string): Effect {
-  const reconnect = s.phase === 'reconnecting' ? s.reconnect : null;
-  return reconnect ? { type: 'emit', stage, detail, reconnect } : { type: 'emit', stage, detail };
+function onBytecount(s: Live, m: Message<'bytecount'>, now: number, ctx: AttemptContext): Result {
+  if (s.phase === 'connected') return countedWhileUp(s, m.byteIn, m.byteOut, now, ctx);
+  return same({ ...s, byteIn: m.byteIn, byteOut: m.byteOut });
 }
 
 function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext): Result {
@@ -204,75 +200,15 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   if (m.name === 'RECONNECTING') {
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-    // openvpn's own restart (ping-restart, connection-reset, ...): the server is gone.
-    if (s.phase === 'connected')
-      return beginReconnect({ ...s, restartable: false }, 'server_gone', ctx, []);
-    if (s.phase === 'reconnecting') return { state: { ...s, restartable: false }, effects: [emit] };
+    if (s.phase === 'connected') return lostByOpenvpn(s, ctx);
   }
   if (s.phase === 'reconnecting') {
-    if (TRY_STATES.has(m.name)) {
-      const retry: Effect[] = s.unanswered ? [{ type: 'arm', timer: 'retry', ms: RETRY_MS }] : [];
-      return { state: { ...s, restartable: true }, effects: [...retry, emit] };
-    }
-    if (ANSWERED_STATES.has(m.name) && s.unanswered)
-      return {
-        state: { ...s, unanswered: false },
-        effects: [{ type: 'clear', timer: 'retry' }, emit],
-      };
+    const during = reconnectingState(s, m.name, ANSWERED_STATES.has(m.name), emit);
+    if (during) return during;
   }
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
   return { state: next, effects: [emit] };
-}
-
-/** A tunnel that was up is being made again: the limit runs again and the app hears why. */
-function beginReconnect(
-  s: Up,
-  reason: ReconnectReason,
-  ctx: AttemptContext,
-  restart: Effect[],
-): Result {
-  const restarted = restart.length > 0;
-  const state: Up = {
-    ...s,
-    phase: 'reconnecting',
-    reconnect: reason,
-    unanswered: restarted,
-    restartable: restarted ? false : s.restartable,
-  };
-  return {
-    state,
-    effects: [
-      ...restart,
-      { type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs },
-      { type: 'reconnect', reason },
-      emitFor(state, 'unknown', 'RECONNECTING'),
-    ],
-  };
-}
-
-const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
-
-/**
- * The service's own restart. While up: at once. While openvpn is already
- * getting the tunnel back, only a new network restarts it again (what it
- * tries may go over the old one), and only during a try; a first connect is
- * left to itself.
- */
-function onRestart(s: AttemptState, reason: ReconnectReason, ctx: AttemptContext): Result {
-  if (s.phase === 'connected') return beginReconnect(s, reason, ctx, SIGUSR1);
-  if (s.phase === 'reconnecting' && reason === 'network_change' && s.restartable)
-    return { state: { ...s, unanswered: true, restartable: false }, effects: SIGUSR1 };
-  return same(s);
-}
-
-function onBytecount(s: Live, m: Message<'bytecount'>, now: number, ctx: AttemptContext): Result {
-  if (s.phase !== 'connected') return same({ ...s, byteIn: m.byteIn, byteOut: m.byteOut });
-  const window = silenceWindowMs(pushedPingSeconds(s.pushed));
-  const checked = sample(s.liveness, m.byteIn, m.byteOut, now, window);
-  const state: Up = { ...s, byteIn: m.byteIn, byteOut: m.byteOut, liveness: checked.state };
-  if (checked.silent) return beginReconnect(state, 'server_silent', ctx, SIGUSR1);
-  return { state, effects: [{ type: 'status' }] };
 }
 
 const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
@@ -356,11 +292,7 @@ function onTableRead(s: AttemptState): Result {
 function onTimer(s: AttemptState, timer: Timer, ctx: AttemptContext): Result {
   if (timer === 'kill') return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
   if (!live(s)) return same(s);
-  if (timer === 'retry') {
-    // Not restartable: openvpn pauses before its own next try, whose state arms this again.
-    if (s.phase !== 'reconnecting' || !s.unanswered || !s.restartable) return same(s);
-    return { state: { ...s, restartable: false }, effects: SIGUSR1 };
-  }
+  if (timer === 'retry') return onRetry(s);
   if (timer === 'hold') {
     if (!holdPending(s)) return same(s);
     return {
