@@ -351,11 +351,20 @@ describe('TunnelEngine reconnects', () => {
     await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
     service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
     service.push('connected');
-    expect(reports).toEqual([
-      told ? ['unknown', 'RECONNECTING', undefined, told] : ['unknown', 'RECONNECTING'],
-      ['connected', 'CONNECTED'],
-    ]);
+    const reconnecting = told
+      ? ['unknown', 'RECONNECTING', undefined, told]
+      : ['unknown', 'RECONNECTING'];
+    expect(reports).toEqual([reconnecting, ['connected', 'CONNECTED']]);
     engine.disconnect();
+    // A screen opened during the reconnect hears it from the first answer.
+    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
+    const first = vi.fn();
+    const later = new TunnelEngine(() => {}, vi.fn(), {
+      service,
+      reportError: fakes.services.reportError,
+    });
+    await later.initialize('g', 'b', 'd', first, vi.fn());
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(...reconnecting));
   });
 });
 

@@ -218,7 +218,12 @@ export class TunnelEngine {
     // A failing query or handler ends up with the crash reporter, like any
     // failure nobody waits for.
     this.queryStageEvent()
-      .then((event) => onFirstStage(mapStage(event.stage), stageText(event)))
+      .then((event) => {
+        // Opened during a reconnect: the first answer says so, as a report would.
+        const reconnect = heldReconnect(event);
+        if (reconnect) onFirstStage(mapStage(event.stage), stageText(event), undefined, reconnect);
+        else onFirstStage(mapStage(event.stage), stageText(event));
+      })
       .catch(this.reportNonFatal);
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
   }

@@ -160,7 +160,7 @@ export class _VpnPageState<
         buildConfig.groupIdentifier,
         buildConfig.providerBundleIdentifier,
         LOCALIZED_DESCRIPTION,
-        (stage) => this.onFirstStage(stage),
+        (stage, _text, _failure, reconnect) => this.onFirstStage(stage, reconnect),
         (status) => this.onFirstStatus(status),
       )
       .then(() => {
@@ -217,8 +217,8 @@ export class _VpnPageState<
     });
   }
 
-  onFirstStage(stage: TunnelStage): void {
-    this.onStageChanged(stage);
+  onFirstStage(stage: TunnelStage, reconnect?: ReconnectReason): void {
+    this.onStageChanged(stage, undefined, reconnect);
   }
 
   /** Takes the first status only when traffic has really flowed: both counters strictly above 30. */
