@@ -260,6 +260,16 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     [{ type: 'status' }],
   ],
   [
+    'sent, nothing back for long, but the server promised no pings: never judged',
+    {
+      ...up('connected', false, { pushed: ['ping 1'] }),
+      liveness: { byteIn: 50, byteOut: 60, lastInAt: NOW - 30_000, sentSince: NOW - 29_000 },
+    },
+    bytes(50, 90, NOW),
+    { phase: 'connected', byteOut: 90 },
+    [{ type: 'status' }],
+  ],
+  [
     'counters while reconnecting are kept, never judged',
     up('reconnecting', false, PING_1),
     bytes(50, 90, NOW),

@@ -1,6 +1,6 @@
 // The silent-server check over openvpn's byte counters, one sample a second.
 import { describe, expect, it } from 'vitest';
-import { pushedPingSeconds, sample, silenceWindowMs, startLiveness } from './liveness.ts';
+import { sample, silenceWindowMs, startLiveness } from './liveness.ts';
 
 describe('sample', () => {
   // Each row: (in, out) once a second from t = 1 s, and whether each sample reads silent (window 2 s).
@@ -68,12 +68,17 @@ describe('sample', () => {
 });
 
 describe('the window', () => {
-  it.each<[string[], number | null, number]>([
-    [['route-gateway 10.8.0.1', 'ping 1', 'ping-restart 5'], 1, 2000],
-    [['ping 10', 'ping-restart 60'], 10, 20000],
-    [['topology subnet'], null, 20000],
-  ])('%j: ping %s, window %i ms', (pushed, ping, window) => {
-    expect(pushedPingSeconds(pushed)).toBe(ping);
-    expect(silenceWindowMs(ping)).toBe(window);
+  it.each<[string[], number | null]>([
+    [['route-gateway 10.8.0.1', 'ping 1', 'ping-restart 5'], 2000],
+    [['ping 10', 'ping-restart 60'], 20000],
+    [['ping 10', 'ping-restart 15'], 15000],
+    [['ping 3', 'ping-restart 5'], 5000],
+    // The server promised nothing: no check.
+    [['ping 10'], null],
+    [['ping-restart 60'], null],
+    [['topology subnet'], null],
+    [['ping x', 'ping-restart 60'], null],
+  ])('%j: window %s ms', (pushed, window) => {
+    expect(silenceWindowMs(pushed)).toBe(window);
   });
 });

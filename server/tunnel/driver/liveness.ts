@@ -17,19 +17,27 @@ export function startLiveness(now: number, byteIn = 0, byteOut = 0): Liveness {
   return { byteIn, byteOut, lastInAt: now, sentSince: null };
 }
 
-/** The pushed `ping N` in seconds, when the server pushed one. */
-export function pushedPingSeconds(pushed: readonly string[]): number | null {
+/** The pushed `NAME N` in seconds, when the server pushed one. */
+function pushedSeconds(pushed: readonly string[], name: string): number | null {
   for (const option of pushed) {
-    const m = /^ping (\d+)$/.exec(option.trim());
-    if (m) return Number(m[1]);
+    const [key, value] = option.trim().split(/\s+/);
+    if (key === name && value !== undefined && /^\d+$/.test(value)) return Number(value);
   }
   return null;
 }
 
-/** No byte in for this long, while bytes went out: twice the ping interval, at least 2 s. */
-export function silenceWindowMs(pingSeconds: number | null): number {
-  const ping = pingSeconds ?? 10;
-  return Math.max(2000, 2 * ping * 1000);
+/**
+ * No byte in for this long, while bytes went out, is a silent server: twice
+ * the pushed ping interval, at least 2 s, within the pushed ping-restart.
+ * Null (no check) unless the server pushed both: only a server that promises
+ * to be heard from (its own pings, within ping-restart) can be found silent;
+ * without one, a one-way stream through an idle tunnel would read as silence.
+ */
+export function silenceWindowMs(pushed: readonly string[]): number | null {
+  const ping = pushedSeconds(pushed, 'ping');
+  const restart = pushedSeconds(pushed, 'ping-restart');
+  if (ping === null || restart === null || ping === 0) return null;
+  return Math.min(Math.max(2000, 2 * ping * 1000), restart * 1000);
 }
 
 /**
