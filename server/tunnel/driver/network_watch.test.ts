@@ -10,11 +10,25 @@ describe('parseMonitorLine', () => {
   it.each<[string, ReturnType<typeof parseMonitorLine>]>([
     [
       addr('eth1', '10.98.0.2/24'),
-      { kind: 'address', deleted: false, device: 'eth1', address: '10.98.0.2/24', global: true },
+      {
+        kind: 'address',
+        deleted: false,
+        device: 'eth1',
+        address: '10.98.0.2/24',
+        global: true,
+        temporary: false,
+      },
     ],
     [
       'Deleted 3: d1    inet6 fd00::2/64 scope global nodad \\       valid_lft forever',
-      { kind: 'address', deleted: true, device: 'd1', address: 'fd00::2/64', global: true },
+      {
+        kind: 'address',
+        deleted: true,
+        device: 'd1',
+        address: 'fd00::2/64',
+        global: true,
+        temporary: false,
+      },
     ],
     [
       '5: d2    inet6 fe80::9040:55ff:fe41:f237/64 scope link \\       valid_lft forever',
@@ -24,6 +38,7 @@ describe('parseMonitorLine', () => {
         device: 'd2',
         address: 'fe80::9040:55ff:fe41:f237/64',
         global: false,
+        temporary: false,
       },
     ],
     ['default via 10.98.0.1 dev d2 ', { kind: 'default-route', deleted: false, device: 'd2' }],
@@ -35,6 +50,17 @@ describe('parseMonitorLine', () => {
     [
       'local 10.98.0.2 dev d2 table local proto kernel scope host src 10.98.0.2 ',
       { kind: 'other' },
+    ],
+    [
+      '2: eth0    inet6 2001:db8::1c2a/64 scope global temporary dynamic \\       valid_lft 86000sec',
+      {
+        kind: 'address',
+        deleted: false,
+        device: 'eth0',
+        address: '2001:db8::1c2a/64',
+        global: true,
+        temporary: true,
+      },
     ],
     ['', { kind: 'other' }],
   ])('%j', (line, event) => {
@@ -65,6 +91,13 @@ describe('NetworkView', () => {
     ['the seeded address taken away', [`Deleted ${addr('eth0', '10.99.0.2/24')}`], [true]],
     ['an address never seen, taken away', [`Deleted ${addr('eth3', '10.1.0.2/24')}`], [false]],
     ['a link-local address', [addr('eth1', 'fe80::1/64', 'link')], [false]],
+    [
+      'a new IPv6 privacy address (a daily rotation)',
+      [
+        '2: eth0    inet6 2001:db8::77/64 scope global temporary dynamic \\       valid_lft 86000sec',
+      ],
+      [false],
+    ],
     [
       "openvpn's own device and routes",
       [

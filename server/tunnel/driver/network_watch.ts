@@ -8,7 +8,15 @@ import { execFile } from 'node:child_process';
 
 /** One line of `ip -o monitor address route` as far as the watch cares. */
 export type MonitorEvent =
-  | { kind: 'address'; deleted: boolean; device: string; address: string; global: boolean }
+  | {
+      kind: 'address';
+      deleted: boolean;
+      device: string;
+      address: string;
+      global: boolean;
+      /** An IPv6 privacy address, renewed every day or so beside the link's stable one. */
+      temporary: boolean;
+    }
   | { kind: 'default-route'; deleted: boolean; device: string }
   | { kind: 'other' };
 
@@ -24,6 +32,7 @@ export function parseMonitorLine(line: string): MonitorEvent {
       device: a[2]!,
       address: a[3]!,
       global: a[4] === 'global',
+      temporary: / temporary\b/.test(line),
     };
   const r = DEFAULT_LINE.exec(line);
   if (r) return { kind: 'default-route', deleted: r[1] !== undefined, device: r[2]! };
@@ -55,7 +64,8 @@ export class NetworkView {
   changes(event: MonitorEvent, tunDevice: string | null): boolean {
     if (event.kind === 'other' || event.device === tunDevice) return false;
     if (event.kind === 'default-route') return !event.deleted;
-    if (!event.global) return false;
+    // A new network brings a stable address with its privacy ones; a privacy address alone is a rotation.
+    if (!event.global || event.temporary) return false;
     const key = `${event.device} ${event.address}`;
     if (event.deleted) return this.addresses.delete(key);
     if (this.addresses.has(key)) return false;
