@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium_path.ts';
@@ -20,6 +21,50 @@ const IONIC_PURE_SHARED = new RegExp(
 
 const pkg = (await import('./package.json', { with: { type: 'json' } })).default;
 
+/** The cloud project's options a device build needs; without them it carries the local defaults. */
+export const DEVICE_FIREBASE_VARIABLES = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_SENDER_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+  'VITE_FIREBASE_ANDROID_APP_ID',
+  'VITE_FIREBASE_IOS_APP_ID',
+] as const;
+
+/** The variables a device build would take the local defaults for. */
+export function localOptionsLeft(env: Record<string, string | undefined>): string[] {
+  return DEVICE_FIREBASE_VARIABLES.filter((name) => (env[name] ?? '') === '');
+}
+
+/**
+ * A device build with the local default options would ship an app that
+ * talks to no project: refused unless ORVEX_ALLOW_LOCAL_OPTIONS=1 says it is
+ * meant (the device tests, CI's native sync).
+ */
+function releaseGuard(): Plugin {
+  return {
+    name: 'orvex-release-guard',
+    config(config, { command, mode }) {
+      if (command !== 'build') return;
+      const env = {
+        ...loadEnv(
+          mode,
+          typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd()),
+          'VITE_',
+        ),
+        ...process.env,
+      };
+      if (env.VITE_PLATFORM_TARGET !== 'device' || env.ORVEX_ALLOW_LOCAL_OPTIONS === '1') return;
+      const left = localOptionsLeft(env);
+      if (left.length === 0) return;
+      throw new Error(
+        `device build refused: ${left.join(', ')} not set, so the app would carry the local default options. ` +
+          'Put the project\'s values in .env (README, "Going live"), or set ORVEX_ALLOW_LOCAL_OPTIONS=1 for a test build.',
+      );
+    },
+  };
+}
+
 function browserSettings() {
   return {
     enabled: true,
@@ -37,7 +82,7 @@ function browserSettings() {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), releaseGuard()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -17,7 +17,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 async function bundledModules(target: 'local' | 'device', startup = false): Promise<string[]> {
   const before = process.env.VITE_PLATFORM_TARGET;
+  const allowed = process.env.ORVEX_ALLOW_LOCAL_OPTIONS;
   process.env.VITE_PLATFORM_TARGET = target;
+  // A test build: the local default options are meant.
+  process.env.ORVEX_ALLOW_LOCAL_OPTIONS = '1';
   try {
     const result = await build({ root, logLevel: 'silent', build: { write: false } });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
@@ -38,6 +41,8 @@ async function bundledModules(target: 'local' | 'device', startup = false): Prom
   } finally {
     if (before === undefined) delete process.env.VITE_PLATFORM_TARGET;
     else process.env.VITE_PLATFORM_TARGET = before;
+    if (allowed === undefined) delete process.env.ORVEX_ALLOW_LOCAL_OPTIONS;
+    else process.env.ORVEX_ALLOW_LOCAL_OPTIONS = allowed;
   }
 }
 

@@ -1,5 +1,6 @@
 // The local stand-in for the app's cloud project: remote config, storage,
-// analytics and crash reports, fed from one content folder.
+// analytics and crash reports, fed from one content folder; and the
+// operator's side of the same project (the template and object APIs).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -11,26 +12,22 @@ import {
   REMOTE_CONFIG_PATH,
 } from '../../shared/cloud/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
-import { BodyError, readBody, sendError, sendJson, type RawUrl } from '../http/respond.ts';
+import { sendError, sendJson, type RawUrl } from '../http/respond.ts';
 import { AttemptLog } from './attempts.ts';
+import { corsHeaders, preflight } from './cors.ts';
 import { EVENTS_CSS, EVENTS_HTML, EVENTS_JS } from './events_page.ts';
+import { handleObjectApi, isObjectApiPath } from './object_api.ts';
 import {
   readTemplate,
   TemplateError,
   withLocations,
   type PublishedLocation,
 } from './remote_config.ts';
-import {
-  MAX_REPORT_BYTES,
-  parseJsonBody,
-  ReportError,
-  ReportLog,
-  validateCrash,
-  validateEvent,
-  type AnalyticsEvent,
-  type CrashReport,
-} from './reports.ts';
+import { handleAttempts, handleCrashes, handleReport } from './report_routes.ts';
+import { ReportLog, validateEvent, type AnalyticsEvent, type CrashReport } from './reports.ts';
 import { Bucket, CATALOGUE_PREFIX, handleStorage, isStoragePath } from './storage.ts';
+import { handleTemplateApi, isTemplatePath, sendStatus } from './template_api.ts';
+import { TemplateStore } from './template_store.ts';
 
 export interface LocalCloudOptions {
   contentDir: string;
@@ -58,197 +55,82 @@ export interface LocalCloud {
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
 export const STORAGE_DIR = 'storage';
 
-const LOOPBACK_ORIGIN = /^http:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\])(?::\d{1,5})?$/;
+interface CloudState {
+  opts: LocalCloudOptions;
+  remoteConfigFile: string;
+  bucket: Bucket;
+  templates: TemplateStore;
+  locations: PublishedLocation[];
+  events: ReportLog<AnalyticsEvent>;
+  crashes: ReportLog<CrashReport>;
+  attempts: AttemptLog;
+}
+
+async function remoteConfigValues(s: CloudState): Promise<Record<string, string>> {
+  return withLocations(await readTemplate(s.remoteConfigFile), s.locations);
+}
+
+async function sendRemoteConfig(
+  s: CloudState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: Record<string, string>,
+): Promise<void> {
+  if (req.method !== 'GET') {
+    sendError(res, 405, 'Use GET.', { ...cors, Allow: 'GET, OPTIONS' });
+    return;
+  }
+  try {
+    sendJson(res, 200, { values: await remoteConfigValues(s) }, cors);
+  } catch (err) {
+    if (!(err instanceof TemplateError)) throw err;
+    sendError(res, 500, `Remote config template is broken: ${err.message}`, cors);
+  }
+}
+
+/** What the app reads: the values it fetches and the bucket it lists and downloads. */
+async function handleAppRead(
+  s: CloudState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RawUrl,
+): Promise<void> {
+  const cors = corsHeaders(req.headers.origin, (o) => s.opts.isAllowedOrigin(o));
+  if (cors === null) {
+    sendError(res, 403, 'Cross-origin requests from this origin are not allowed.');
+  } else if (req.method === 'OPTIONS') {
+    preflight(req, res, cors);
+  } else if (isStoragePath(url.path)) {
+    await handleStorage(s.bucket, req, res, url, cors);
+  } else {
+    await sendRemoteConfig(s, req, res, cors);
+  }
+}
 
 /**
- * Read-only cloud data may be read from any page served on this machine (a
- * Vite dev server on another port, for one); never from other sites.
+ * The operator's APIs change what every user gets. Programs send no Origin;
+ * a page that does (any page, even the app's) is refused, so no site can
+ * publish through a browser on this machine.
  */
-function isLoopbackOrigin(origin: string): boolean {
-  return LOOPBACK_ORIGIN.test(origin);
+async function handleOperator(
+  s: CloudState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RawUrl,
+): Promise<void> {
+  if (req.headers.origin !== undefined) {
+    sendStatus(res, 403, 'PERMISSION_DENIED', 'The template and object APIs are not for pages.');
+  } else if (isTemplatePath(url.path)) {
+    await handleTemplateApi(s.templates, req, res, url);
+  } else {
+    await handleObjectApi(s.bucket, req, res, url);
+  }
 }
 
-export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
-  const contentDir = opts.contentDir;
-  const remoteConfigFile = join(contentDir, REMOTE_CONFIG_FILE);
-  const bucketDir = join(contentDir, STORAGE_DIR);
-  const bucket = new Bucket(bucketDir);
-  const locations: PublishedLocation[] = [];
-  const events = new ReportLog<AnalyticsEvent>();
-  const crashes = new ReportLog<CrashReport>();
-  const attempts = new AttemptLog();
-
-  async function remoteConfigValues(): Promise<Record<string, string>> {
-    return withLocations(await readTemplate(remoteConfigFile), locations);
-  }
-
-  function corsHeaders(origin: string | undefined): Record<string, string> | null {
-    if (origin === undefined) return {};
-    if (!opts.isAllowedOrigin(origin) && !isLoopbackOrigin(origin)) return null;
-    return {
-      'Access-Control-Allow-Origin': origin,
-      'Access-Control-Expose-Headers': 'Content-Length, Content-Type',
-      Vary: 'Origin',
-    };
-  }
-
-  function preflight(
-    req: IncomingMessage,
-    res: ServerResponse,
-    cors: Record<string, string>,
-  ): void {
-    const requested = req.headers['access-control-request-headers'];
-    res.writeHead(204, {
-      ...cors,
-      'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-      // The SDK sends its version, app id, App Check, auth and Range headers.
-      'Access-Control-Allow-Headers':
-        typeof requested === 'string' && /^[\w\-, ]*$/.test(requested)
-          ? requested
-          : 'Authorization, Content-Type, Range, X-Firebase-Storage-Version, X-Firebase-GMPID, X-Firebase-AppCheck',
-      'Access-Control-Max-Age': '600',
-    });
-    res.end();
-  }
-
-  /**
-   * Pages send an Origin with every POST and DELETE: only the app's own may
-   * change what is kept. Programs send none; the server's gate vouches for them.
-   */
-  function refuseForeignOrigin(req: IncomingMessage, res: ServerResponse): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined || opts.isAllowedOrigin(origin)) return false;
-    sendError(res, 403, 'Reports are accepted from the app itself only.');
-    return true;
-  }
-
-  function clearList(req: IncomingMessage, res: ServerResponse, clear: () => void): void {
-    if (refuseForeignOrigin(req, res)) return;
-    clear();
-    res.writeHead(204, { 'Cache-Control': 'no-store' });
-    res.end();
-  }
-
-  async function handleReport<T>(
-    req: IncomingMessage,
-    res: ServerResponse,
-    log: ReportLog<T & { time: string }>,
-    validate: (body: unknown) => T,
-  ): Promise<void> {
-    if (req.method === 'GET') {
-      sendJson(res, 200, log.list());
-      return;
-    }
-    if (req.method === 'DELETE') {
-      clearList(req, res, () => log.clear());
-      return;
-    }
-    if (req.method !== 'POST') {
-      sendError(res, 405, 'Use GET, POST or DELETE.', { Allow: 'GET, POST, DELETE' });
-      return;
-    }
-    if (refuseForeignOrigin(req, res)) return;
-    try {
-      const body = parseJsonBody(await readBody(req, MAX_REPORT_BYTES));
-      log.add({ ...validate(body), time: new Date().toISOString() });
-      sendJson(res, 201, { ok: true });
-    } catch (err) {
-      if (err instanceof ReportError || err instanceof BodyError) {
-        sendError(res, 400, err.message, { Connection: 'close' });
-        return;
-      }
-      throw err;
-    }
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse, url: RawUrl): Promise<boolean> {
-    const path = url.path;
-    if (isStoragePath(path) || path === REMOTE_CONFIG_PATH) {
-      const cors = corsHeaders(req.headers.origin);
-      if (cors === null) {
-        sendError(res, 403, 'Cross-origin requests from this origin are not allowed.');
-        return true;
-      }
-      if (req.method === 'OPTIONS') {
-        preflight(req, res, cors);
-        return true;
-      }
-      if (isStoragePath(path)) {
-        await handleStorage(bucket, req, res, url, cors);
-        return true;
-      }
-      if (req.method !== 'GET') {
-        sendError(res, 405, 'Use GET.', { ...cors, Allow: 'GET, OPTIONS' });
-        return true;
-      }
-      try {
-        sendJson(res, 200, { values: await remoteConfigValues() }, cors);
-      } catch (err) {
-        if (!(err instanceof TemplateError)) throw err;
-        sendError(res, 500, `Remote config template is broken: ${err.message}`, cors);
-      }
-      return true;
-    }
-    switch (path) {
-      case ANALYTICS_PATH:
-        await handleReport(req, res, events, validateEvent);
-        return true;
-      case CRASH_PATH:
-      case CRASHES_PATH:
-        if (req.method === 'POST' && path === CRASHES_PATH) {
-          sendError(res, 404, `Post crash reports to ${CRASH_PATH}.`);
-          return true;
-        }
-        if (req.method !== 'POST' && path === CRASH_PATH) {
-          sendError(res, 405, `Read crash reports from ${CRASHES_PATH}.`, { Allow: 'POST' });
-          return true;
-        }
-        await handleReport(req, res, crashes, validateCrash);
-        return true;
-      case ATTEMPTS_PATH:
-        if (req.method === 'GET') {
-          sendJson(res, 200, { attempts: attempts.list(), summary: attempts.summary() });
-        } else if (req.method === 'DELETE') {
-          clearList(req, res, () => attempts.clear());
-        } else {
-          sendError(res, 405, 'Use GET or DELETE.', { Allow: 'GET, DELETE' });
-        }
-        return true;
-      case EVENTS_PAGE_PATH:
-        return sendAsset(req, res, 'text/html; charset=utf-8', EVENTS_HTML);
-      case '/__cloud/events.js':
-        return sendAsset(req, res, 'text/javascript; charset=utf-8', EVENTS_JS);
-      case '/__cloud/events.css':
-        return sendAsset(req, res, 'text/css; charset=utf-8', EVENTS_CSS);
-    }
-    if (path.startsWith('/__cloud/')) {
-      sendError(res, 404, 'No such cloud endpoint.');
-      return true;
-    }
-    return false;
-  }
-
-  return {
-    contentDir,
-    remoteConfigFile,
-    bucketDir,
-    publishServer(fileName, configText, location) {
-      bucket.put(CATALOGUE_PREFIX + fileName, Buffer.from(configText, 'utf8'));
-      locations.push({ file_name: fileName, location });
-    },
-    remoteConfigValues,
-    analyticsEvents: () => events.list(),
-    crashReports: () => crashes.list(),
-    recordAttempt: (a) => attempts.add(a),
-    attempts: () => attempts.list(),
-    handle,
-  };
-}
-
-function sendAsset(req: IncomingMessage, res: ServerResponse, type: string, body: string): boolean {
+function sendAsset(req: IncomingMessage, res: ServerResponse, type: string, body: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendError(res, 405, 'Use GET.', { Allow: 'GET, HEAD' });
-    return true;
+    return;
   }
   res.writeHead(200, {
     'Content-Type': type,
@@ -257,5 +139,73 @@ function sendAsset(req: IncomingMessage, res: ServerResponse, type: string, body
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+const ASSETS: Record<string, [string, string]> = {
+  [EVENTS_PAGE_PATH]: ['text/html; charset=utf-8', EVENTS_HTML],
+  '/__cloud/events.js': ['text/javascript; charset=utf-8', EVENTS_JS],
+  '/__cloud/events.css': ['text/css; charset=utf-8', EVENTS_CSS],
+};
+
+/** The reports and the reports page; false when the path is none of them. */
+async function handleReports(
+  s: CloudState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const allowed = (o: string | undefined) => s.opts.isAllowedOrigin(o);
+  const asset = ASSETS[path];
+  if (asset) sendAsset(req, res, asset[0], asset[1]);
+  else if (path === ANALYTICS_PATH) await handleReport(req, res, allowed, s.events, validateEvent);
+  else if (path === CRASH_PATH || path === CRASHES_PATH)
+    await handleCrashes(req, res, path, allowed, s.crashes);
+  else if (path === ATTEMPTS_PATH) handleAttempts(req, res, allowed, s.attempts);
+  else return false;
   return true;
+}
+
+async function handle(
+  s: CloudState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: RawUrl,
+): Promise<boolean> {
+  const path = url.path;
+  if (isStoragePath(path) || path === REMOTE_CONFIG_PATH) await handleAppRead(s, req, res, url);
+  else if (isTemplatePath(path) || isObjectApiPath(path)) await handleOperator(s, req, res, url);
+  else if (await handleReports(s, req, res, path)) return true;
+  else if (path.startsWith('/__cloud/')) sendError(res, 404, 'No such cloud endpoint.');
+  else return false;
+  return true;
+}
+
+export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
+  const remoteConfigFile = join(opts.contentDir, REMOTE_CONFIG_FILE);
+  const bucketDir = join(opts.contentDir, STORAGE_DIR);
+  const s: CloudState = {
+    opts,
+    remoteConfigFile,
+    bucket: new Bucket(bucketDir),
+    templates: new TemplateStore(remoteConfigFile),
+    locations: [],
+    events: new ReportLog<AnalyticsEvent>(),
+    crashes: new ReportLog<CrashReport>(),
+    attempts: new AttemptLog(),
+  };
+  return {
+    contentDir: opts.contentDir,
+    remoteConfigFile,
+    bucketDir,
+    publishServer(fileName, configText, location) {
+      s.bucket.put(CATALOGUE_PREFIX + fileName, Buffer.from(configText, 'utf8'));
+      s.locations.push({ file_name: fileName, location });
+    },
+    remoteConfigValues: () => remoteConfigValues(s),
+    analyticsEvents: () => s.events.list(),
+    crashReports: () => s.crashes.list(),
+    recordAttempt: (a) => s.attempts.add(a),
+    attempts: () => s.attempts.list(),
+    handle: (req, res, url) => handle(s, req, res, url),
+  };
 }

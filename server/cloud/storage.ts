@@ -3,7 +3,7 @@
 // folder. Every bucket name maps to the same folder.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { sendError, sendJson, type RawUrl } from '../http/respond.ts';
@@ -17,6 +17,8 @@ import {
 
 export const CATALOGUE_PREFIX = 'ovpn_files/';
 const MAX_RESULTS = 1000;
+/** Files being written: never listed or served. */
+const TMP_PREFIX = '.~orvex-upload-';
 
 interface MemoryObject {
   data: Buffer;
@@ -72,6 +74,35 @@ export class Bucket {
     return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
   }
 
+  /** Writes an object's file atomically (write, then rename); false when its folder would leave the bucket. */
+  async write(name: string, data: Buffer): Promise<boolean> {
+    const segments = objectSegments(name);
+    const parent = segments.slice(0, -1);
+    if (!(await makeFolders(this.root, parent))) return false;
+    const dir = await resolveInside(this.root, parent);
+    if (dir === null) return false;
+    const file = join(dir, segments.at(-1) ?? '');
+    const tmp = join(dir, `${TMP_PREFIX}${process.pid}-${Date.now()}`);
+    await writeFile(tmp, data);
+    await rename(tmp, file);
+    // What was written is what is served, also over a run-time object of that name.
+    this.memory.delete(name);
+    return true;
+  }
+
+  /** Removes an object's file; false when there was none. */
+  async remove(name: string): Promise<boolean> {
+    const real = await resolveInside(this.root, objectSegments(name));
+    const inMemory = this.memory.delete(name);
+    if (real === null) return inMemory;
+    try {
+      await unlink(real);
+      return true;
+    } catch {
+      return inMemory;
+    }
+  }
+
   async read(name: string): Promise<StorageObjectInfo | null> {
     const segments = objectSegments(name);
     const mem = this.memory.get(name);
@@ -125,7 +156,7 @@ export class Bucket {
     }
     for (const d of dirents) {
       // Symlinks are never followed: they could lead out of the bucket.
-      if (d.isSymbolicLink()) continue;
+      if (d.isSymbolicLink() || d.name.startsWith(TMP_PREFIX)) continue;
       const name = prefix + d.name;
       try {
         objectSegments(name);
@@ -169,6 +200,21 @@ export class Bucket {
   }
 }
 
+/** Makes the folders below root one by one; false where one is a link or not a folder. */
+async function makeFolders(root: string, segments: string[]): Promise<boolean> {
+  let path = root;
+  for (const segment of segments) {
+    path = join(path, segment);
+    try {
+      const st = await lstat(path);
+      if (!st.isDirectory()) return false;
+    } catch {
+      await mkdir(path);
+    }
+  }
+  return true;
+}
+
 async function holdsObject(dir: string): Promise<boolean> {
   let dirents: Dirent[];
   try {
@@ -183,11 +229,11 @@ async function holdsObject(dir: string): Promise<boolean> {
   return false;
 }
 
-function encodePageToken(name: string): string {
+export function encodePageToken(name: string): string {
   return Buffer.from(name, 'utf8').toString('base64url');
 }
 
-function decodePageToken(token: string): string {
+export function decodePageToken(token: string): string {
   if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new BadPathError('invalid page token');
   return Buffer.from(token, 'base64url').toString('utf8');
 }

@@ -31,7 +31,13 @@ function build(): void {
       cwd: root,
       stdio: 'inherit',
       // With the OrvexVpn plugin's web side, which reaches the local tunnel service.
-      env: { ...process.env, VITE_PLATFORM_TARGET: 'device', VITE_DEVICE_WEB_TUNNEL: '1' },
+      // A test build: the local default options are meant.
+      env: {
+        ...process.env,
+        VITE_PLATFORM_TARGET: 'device',
+        VITE_DEVICE_WEB_TUNNEL: '1',
+        ORVEX_ALLOW_LOCAL_OPTIONS: '1',
+      },
     },
   );
   if (r.status !== 0) throw new Error(`device build failed (exit code ${r.status})`);

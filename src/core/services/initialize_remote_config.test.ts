@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { RemoteValueError } from '../../../shared/cloud/remote_values.ts';
 import { FakeRemoteConfig, type FakeOverrides } from '../../platform/testing.ts';
 import { createTestServices } from '../../test_support/services.ts';
 import type { InitializeRemoteConfig as RemoteConfigService } from './initialize_remote_config.ts';
@@ -80,6 +81,42 @@ describe('reading a key', () => {
     expect(() => InitializeRemoteConfig.getHelpPageContent()).toThrow(TypeError);
     void InitializeRemoteConfig.init();
     expect(InitializeRemoteConfig.remoteConfigAppVersion()).toEqual({ minimum_support: '1.2.0' });
+  });
+});
+
+describe('the shared schemas', () => {
+  type Reader = 'version' | 'faq' | 'privacy' | 'terms';
+  const read = (key: Reader): unknown =>
+    key === 'version'
+      ? InitializeRemoteConfig.remoteConfigAppVersion()
+      : key === 'faq'
+        ? InitializeRemoteConfig.getHelpPageContent()
+        : key === 'privacy'
+          ? InitializeRemoteConfig.getPrivacyPolicyContent()
+          : InitializeRemoteConfig.getTermsContent();
+
+  it.each<[string, Reader, unknown, string]>([
+    ['"version" not an object', 'version', ['1.0.0'], 'minimum_support'],
+    ['"version" without a minimum', 'version', { value: [] }, 'minimum_support'],
+    ['a minimum that is no version', 'version', { minimum_support: 'one' }, 'version such as'],
+    ['a minimum that is true', 'version', { minimum_support: true }, 'text or a number'],
+    ['"faq" not a list', 'faq', { value: [] }, 'one entry per language'],
+    ['"terms" a text', 'terms', '<p>terms</p>', 'one entry per language'],
+    ['"privacy" null', 'privacy', null, 'one entry per language'],
+  ])('%s: refused with the key and the reason', (_case, key, value, reason) => {
+    withActive({ [key]: JSON.stringify(value) });
+    expect(() => read(key)).toThrow(RemoteValueError);
+    expect(() => read(key)).toThrow(`remote value "${key}"`);
+    expect(() => read(key)).toThrow(reason);
+  });
+
+  it('a numeric minimum reads as its text; other members are kept', () => {
+    withActive({ version: JSON.stringify({ minimum_support: 120, value: [], extra: 1 }) });
+    expect(InitializeRemoteConfig.remoteConfigAppVersion()).toEqual({
+      minimum_support: '120',
+      value: [],
+      extra: 1,
+    });
   });
 });
 

@@ -1,6 +1,13 @@
 // The app's only gateway to the remote configuration. Every parameter is a
-// JSON document kept as the parameter's text; readers decode it and never fetch.
+// JSON document kept as the parameter's text; readers decode it through the
+// key's shared schema and never fetch.
 import { findVpnLocation } from '../../../shared/cloud/contract.ts';
+import {
+  readRemoteValue,
+  type RemoteKey,
+  type RemoteValue,
+  type VersionValue,
+} from '../../../shared/cloud/remote_values.ts';
 import type { RemoteConfigClient } from '../../platform/remote_config/remote_config.ts';
 
 const FETCH_TIMEOUT_MS = 10_000;
@@ -39,7 +46,7 @@ export class InitializeRemoteConfig {
   }
 
   /** The decoded "version" object, or undefined before any `init`. */
-  remoteConfigAppVersion(): unknown {
+  remoteConfigAppVersion(): VersionValue | undefined {
     if (!this.remoteConfig) return undefined;
     return this._read('version');
   }
@@ -49,24 +56,28 @@ export class InitializeRemoteConfig {
     return findVpnLocation(this._read('vpn_loc'), file.name);
   }
 
-  getHelpPageContent(): unknown {
+  /** The language list of "faq"; each screen checks the entry of its own language. */
+  getHelpPageContent(): unknown[] {
     return this._read('faq');
   }
 
-  getPrivacyPolicyContent(): unknown {
+  getPrivacyPolicyContent(): unknown[] {
     return this._read('privacy');
   }
 
-  getTermsContent(): unknown {
+  getTermsContent(): unknown[] {
     return this._read('terms');
   }
 
-  /** The active value decoded as JSON; a key with no value is "" and fails to decode. */
-  private _read(key: string): unknown {
+  /**
+   * The active value decoded as JSON and checked by its key's schema; a key
+   * with no value is "" and fails to decode, a wrong shape is a RemoteValueError.
+   */
+  private _read<K extends RemoteKey>(key: K): RemoteValue<K> {
     const client = this.remoteConfig;
     if (!client) {
       throw new TypeError(`remote config key "${key}" read before InitializeRemoteConfig.init()`);
     }
-    return JSON.parse(client.getString(key));
+    return readRemoteValue(key, client.getString(key));
   }
 }

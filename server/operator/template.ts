@@ -1,0 +1,141 @@
+// From a folder's values to a Remote Config template and back to what
+// changes: each key one parameter, JSON values as JSON parameters. What the
+// live template has and the folder does not know is kept unless replaced.
+import { createHash } from 'node:crypto';
+import {
+  allParameters,
+  isJsonText,
+  type Parameter,
+  type StorageObject,
+  type Template,
+} from '../../shared/cloud/template_api.ts';
+import { CATALOGUE_PREFIX, type ProfileFile } from './folder.ts';
+
+export function folderParameter(text: string): Parameter {
+  return { defaultValue: { value: text }, valueType: isJsonText(text) ? 'JSON' : 'STRING' };
+}
+
+function groupOf(t: Template, key: string): string | undefined {
+  return Object.entries(t.parameterGroups ?? {}).find(
+    ([, g]) => g.parameters?.[key] !== undefined,
+  )?.[0];
+}
+
+/** The template to publish: the live one with the folder's keys set, or only the folder's with `replace`. */
+export function mergeTemplate(
+  live: Template,
+  values: Record<string, string>,
+  replace: boolean,
+): Template {
+  if (replace) {
+    const parameters: Record<string, Parameter> = {};
+    for (const [key, text] of Object.entries(values)) parameters[key] = folderParameter(text);
+    return { conditions: [], parameters, parameterGroups: {} };
+  }
+  const next: Template = structuredClone(live);
+  for (const [key, text] of Object.entries(values)) {
+    const group = groupOf(next, key);
+    const home =
+      group === undefined
+        ? (next.parameters ??= {})
+        : (next.parameterGroups![group]!.parameters ??= {});
+    // Conditional values and the description stay: the folder only knows the default.
+    home[key] = { ...home[key], ...folderParameter(text) };
+  }
+  return next;
+}
+
+export interface TemplateDiff {
+  added: string[];
+  removed: string[];
+  changed: string[];
+  /** Keys of the live template that the folder does not know, left as they are. */
+  kept: string[];
+  /** Conditions or groups that `--replace` drops. */
+  dropped: string[];
+}
+
+const sameParameter = (a: Parameter, b: Parameter) =>
+  a.defaultValue?.value === b.defaultValue?.value &&
+  (a.valueType ?? 'STRING') === (b.valueType ?? 'STRING');
+
+export function diffTemplates(
+  live: Template,
+  next: Template,
+  folderKeys: readonly string[],
+): TemplateDiff {
+  const before = allParameters(live);
+  const after = allParameters(next);
+  const known = new Set(folderKeys);
+  const keys = (o: object) => Object.keys(o);
+  return {
+    added: keys(after).filter((k) => before[k] === undefined),
+    removed: keys(before).filter((k) => after[k] === undefined),
+    changed: keys(after).filter(
+      (k) => before[k] !== undefined && !sameParameter(before[k], after[k]!),
+    ),
+    kept: keys(before).filter((k) => after[k] !== undefined && !known.has(k)),
+    dropped: [
+      ...(live.conditions ?? [])
+        .filter((c) => !(next.conditions ?? []).some((n) => n.name === c.name))
+        .map((c) => `condition ${c.name}`),
+      ...keys(live.parameterGroups ?? {})
+        .filter((g) => next.parameterGroups?.[g] === undefined)
+        .map((g) => `group ${g}`),
+    ],
+  };
+}
+
+export const templateChanges = (d: TemplateDiff) =>
+  d.added.length + d.removed.length + d.changed.length + d.dropped.length;
+
+export interface FileDiff {
+  added: ProfileFile[];
+  /** Changed by hash, with the generation that the upload must still find. */
+  changed: { file: ProfileFile; generation: string }[];
+  unchanged: string[];
+  /** Objects in the bucket's catalogue that the folder no longer holds. */
+  removed: StorageObject[];
+}
+
+export const md5Base64 = (data: Buffer) => createHash('md5').update(data).digest('base64');
+
+export function diffFiles(
+  files: readonly ProfileFile[],
+  objects: readonly StorageObject[],
+): FileDiff {
+  const live = new Map(objects.map((o) => [o.name, o]));
+  const local = new Set(files.map((f) => CATALOGUE_PREFIX + f.name));
+  const diff: FileDiff = { added: [], changed: [], unchanged: [], removed: [] };
+  for (const file of files) {
+    const object = live.get(CATALOGUE_PREFIX + file.name);
+    if (object === undefined) diff.added.push(file);
+    else if (file.bytes !== null && object.md5Hash === md5Base64(file.bytes))
+      diff.unchanged.push(file.name);
+    else diff.changed.push({ file, generation: object.generation });
+  }
+  diff.removed = objects.filter((o) => !local.has(o.name));
+  return diff;
+}
+
+/** The drawable "vpn_loc" entries of a template: a text file name and a non-empty location. */
+export function drawableEntries(t: Template): { fileName: string; location: string }[] {
+  const text = allParameters(t).vpn_loc?.defaultValue?.value;
+  if (text === undefined) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((e: unknown) => {
+    const { file_name: fileName, location } = (e ?? {}) as {
+      file_name?: unknown;
+      location?: unknown;
+    };
+    return typeof fileName === 'string' && typeof location === 'string' && location !== ''
+      ? [{ fileName, location }]
+      : [];
+  });
+}
