@@ -10,7 +10,8 @@ const TYPED = [
   'shared/**/*.ts',
   'scripts/**/*.ts',
   'soak/**/*.ts',
-  'tests/hostile/**/*.ts',
+  'tests/**/*.ts',
+  'bench/**/*.ts',
 ];
 
 export default tseslint.config(
@@ -29,19 +30,9 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  // Type-aware rules for the app, the server, the shared contracts, the
-  // scripts, the soak and the hostile tests. bench/, tests/e2e/ and
-  // tests/device/ stay on the untyped rules for now. The tunnel client and
-  // its test are being rewritten over the shared schemas; they join once
-  // that lands.
-  ...tseslint.configs.recommendedTypeChecked.map((config) => ({
-    ...config,
-    files: TYPED,
-    ignores: [
-      'src/platform/tunnel/websocket_client.ts',
-      'src/platform/tunnel/websocket_client.test.ts',
-    ],
-  })),
+  // Type-aware rules for every TypeScript folder: the app, the server, the
+  // shared contracts, the scripts, the soak, the tests and the bench.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: TYPED })),
   {
     files: TYPED,
     languageOptions: {
@@ -54,6 +45,7 @@ export default tseslint.config(
     },
   },
   {
+    // Lazily loaded modules count: a loop through an import() is a loop.
     files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts', 'server/**/*.ts'],
     plugins: { orvex: { rules: { 'import-cycles': importCyclesRule(import.meta.dirname) } } },
     rules: { 'orvex/import-cycles': 'error' },

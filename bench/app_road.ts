@@ -18,6 +18,7 @@ import {
   tapConnect,
   tapConnectTimed,
   tapDisconnect,
+  waitForConnectControl,
 } from '../soak/app_session.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
 import { rawConnect } from './tunnel_connect.ts';
@@ -35,6 +36,21 @@ const ROUNDS = 15;
 async function settledMetrics(page: AppPage): Promise<PageMetrics> {
   await page.page.waitForTimeout(3000);
   return pageMetrics(page);
+}
+
+/** The sheet's Disconnect row → the ready view (the connect control's widget), in ms. */
+async function sheetDisconnectTimed(page: AppPage['page']): Promise<number> {
+  await page.getByTestId('disconnect-button').click();
+  // An earlier sheet may still be in the page, hidden: take the one on screen.
+  const row = page.getByTestId('sheet-disconnect').filter({ visible: true });
+  await row.waitFor();
+  await row.click();
+  // From the tap's return, as the road's test once bounded it.
+  const started = performance.now();
+  await page.getByTestId('connected-status-widget').waitFor({ state: 'visible', timeout: 15_000 });
+  const elapsed = performance.now() - started;
+  await waitForConnectControl(page);
+  return elapsed;
 }
 
 export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
@@ -61,6 +77,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     const road: number[] = [];
     const toFrame: number[] = [];
     const raw: number[] = [];
+    const disconnect: number[] = [];
     let rss = 0;
     for (let i = 0; i < ROUNDS; i++) {
       raw.push(await rawConnect(available.openvpnPath, configFile, app.clientNamespace));
@@ -68,7 +85,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       road.push(times.total);
       toFrame.push(times.toConnectFrame);
       rss = Math.max(rss, rssBytes(app.pid));
-      await tapDisconnect(page.page);
+      disconnect.push(await sheetDisconnectTimed(page.page));
       progress(`road rounds ${i + 1}/${ROUNDS}`);
     }
     const after = await settledMetrics(page);
@@ -118,6 +135,14 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       unit: 'ms',
       goal: '≤ 30 ms',
       meets: t - r <= 30,
+    });
+    addFigure({
+      name: "sheet's Disconnect → ready view, before any engine report (median)",
+      value: median(disconnect),
+      unit: 'ms',
+      goal: '≤ 500 ms',
+      meets: median(disconnect) <= 500,
+      note: `${ROUNDS} runs`,
     });
     addFigure({
       name: 'local server RSS while connected (cloud + tunnel service)',

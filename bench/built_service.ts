@@ -22,12 +22,12 @@ export async function startBuiltService(
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const output: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (c: string) => output.push(c.trim()));
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (c: string) => output.push(c.trim()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the built service did not start')), 20_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (c: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
       if (/^ready /m.test(c)) {
         clearTimeout(timer);
         resolve();

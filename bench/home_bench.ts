@@ -103,7 +103,7 @@ async function firstPaint(browser: Browser): Promise<void> {
           timeout: 5000,
         },
       )
-      .then((h) => h.jsonValue() as Promise<number>)
+      .then((h) => h.jsonValue())
       .catch(() => Number.NaN);
     if (!Number.isNaN(contentful)) fcp.push(contentful);
     await context.close();

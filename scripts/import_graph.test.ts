@@ -1,8 +1,8 @@
-// The source tree's static import graph has no cycle. A new one fails here,
-// naming the files in the loop.
+// The source tree's import graph, lazy imports included, has no cycle. A new
+// one fails here, naming the files in the loop.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cycles, staticImports, type Graph } from './import_graph.ts';
+import { cycles, moduleImports, type Graph } from './import_graph.ts';
 import { importGraph } from './import_graph.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,14 +13,15 @@ describe('import graph', () => {
     expect(found.map((path) => path.join(' → '))).toEqual([]);
   });
 
-  it('finds a loop of type-only imports and re-exports, and leaves dynamic imports out', () => {
+  it('finds a loop of type-only imports, re-exports and import() calls', () => {
     const text = [
       "import type { A } from './a.ts';",
       "export { B } from './b.ts';",
       "import React from 'react';",
       "const lazy = () => import('./c.ts');",
+      'const dynamic = (name: string) => import(name);',
     ].join('\n');
-    expect(staticImports('x.ts', text)).toEqual(['./a.ts', './b.ts']);
+    expect(moduleImports('x.ts', text)).toEqual(['./a.ts', './b.ts', './c.ts']);
 
     const graph: Graph = new Map([
       ['a.ts', ['b.ts']],

@@ -1,6 +1,6 @@
-// The static import graph of the source folders (type-only imports included,
-// `import()` left out: a lazily loaded module is not part of its loader's
-// start-up), and its cycles.
+// The import graph of the source folders, and its cycles. Type-only imports
+// count, and so do `import()` calls: a lazily loaded module still depends on
+// its loader's modules, and a loop through one is a loop all the same.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -20,20 +20,37 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-/** The relative module specifiers of the file's import and export-from declarations. */
-export function staticImports(file: string, text: string): string[] {
+/** The relative module specifiers of the file's imports, re-exports and `import()` calls. */
+export function moduleImports(file: string, text: string): string[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   const specifiers: string[] = [];
-  for (const statement of source.statements) {
+  const add = (spec: string) => {
+    if (spec.startsWith('.')) specifiers.push(spec.replace(/\?.*$/, ''));
+  };
+  const visit = (node: ts.Node): void => {
     if (
-      (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) &&
-      statement.moduleSpecifier &&
-      ts.isStringLiteral(statement.moduleSpecifier)
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      const spec = statement.moduleSpecifier.text;
-      if (spec.startsWith('.')) specifiers.push(spec.replace(/\?.*$/, ''));
+      add(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      add(node.arguments[0].text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      add(node.argument.literal.text);
     }
-  }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return specifiers;
 }
 
@@ -44,7 +61,7 @@ export function importGraph(root: string, folders: readonly string[]): Graph {
   const graph: Graph = new Map();
   for (const folder of folders) {
     for (const file of sourceFiles(join(root, folder))) {
-      const edges = staticImports(file, readFileSync(file, 'utf8'))
+      const edges = moduleImports(file, readFileSync(file, 'utf8'))
         .map((spec) => resolve(dirname(file), spec))
         .filter((target) => SOURCE.test(target))
         .map((target) => relative(root, target));

@@ -1,50 +1,32 @@
 // Runs every test runner of the project one after the other and prints one
 // closing line that adds them all up: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-
-const out = 'test-results';
-mkdirSync(out, { recursive: true });
-
-interface Counts {
-  passed: number;
-  failed: number;
-  skipped: number;
-}
+import {
+  missingRealOpenvpnTools,
+  realOpenvpnRequired,
+  REQUIRE_REAL_OPENVPN,
+} from '../server/tunnel/fixtures/real_openvpn.ts';
+import { playwrightCounts, vitestCounts, type Counts } from './test_reports.ts';
 
 function run(cmd: string, args: string[], env: Record<string, string> = {}): number {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
 }
 
-// The reporters' JSON is read loosely: a missing or odd count reads as 0.
-type Report = Record<string, unknown>;
-const asReport = (v: unknown): Report => (typeof v === 'object' && v !== null ? (v as Report) : {});
-const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
-const readReport = (file: string): Report =>
-  asReport(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+const out = 'test-results';
+mkdirSync(out, { recursive: true });
 
-function vitestCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
-  const j = readReport(file);
-  const failed = count(j.numFailedTests);
-  return {
-    passed: count(j.numPassedTests),
-    failed: failed + (count(j.numFailedTestSuites) && !failed ? 1 : 0),
-    skipped: count(j.numPendingTests) + count(j.numTodoTests),
-  };
+// Where every tool of the real-openvpn suites is present, they must run: a
+// skip there fails the run. An explicit setting (CI's) wins over the probe.
+if (process.env[REQUIRE_REAL_OPENVPN] === undefined) {
+  const missing = missingRealOpenvpnTools();
+  if (missing.length === 0) process.env[REQUIRE_REAL_OPENVPN] = '1';
+  else console.log(`real-openvpn suites may skip here: ${missing.join(', ')}`);
 }
-
-function playwrightCounts(file: string): Counts {
-  if (!existsSync(file)) return { passed: 0, failed: 1, skipped: 0 };
-  const s = asReport(readReport(file).stats);
-  return {
-    passed: count(s.expected) + count(s.flaky),
-    failed: count(s.unexpected),
-    skipped: count(s.skipped),
-  };
-}
+const skipsFail = realOpenvpnRequired();
+if (skipsFail) console.log('real-openvpn tools present: every skipped test counts as a failure');
 
 // Playwright fails when it finds no test at all; an empty e2e folder is not a failure.
 function hasE2eTests(dir = 'tests/e2e'): boolean {
@@ -93,7 +75,7 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
     counts: () =>
       hasE2eTests()
         ? playwrightCounts(join(out, 'playwright.json'))
-        : { passed: 0, failed: 0, skipped: 0 },
+        : { passed: 0, failed: 0, skipped: 0, skippedNames: [] },
   },
   {
     // The device build in Chromium, after the web build's tier: it may take the same port.
@@ -113,7 +95,8 @@ const suites: { name: string; exec: () => number; counts: () => Counts }[] = [
   },
 ];
 
-const total: Counts = { passed: 0, failed: 0, skipped: 0 };
+const total = { passed: 0, failed: 0, skipped: 0 };
+const skippedNames: string[] = [];
 let anyFailed = false;
 for (const suite of suites) {
   const code = suite.exec();
@@ -123,8 +106,20 @@ for (const suite of suites) {
   total.passed += c.passed;
   total.failed += c.failed;
   total.skipped += c.skipped;
+  skippedNames.push(...c.skippedNames.map((n) => `${suite.name}: ${n}`));
   console.log(`${suite.name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
 }
-if (total.skipped > 0) console.log(`${total.skipped} skipped`);
+if (total.skipped > 0) {
+  // A count the reports do not name still counts.
+  const unnamed = total.skipped - skippedNames.length;
+  const names = [
+    ...skippedNames,
+    ...(unnamed > 0 ? [`${unnamed} more not named by the reports`] : []),
+  ];
+  const verdict = skipsFail ? 'FAILED, skipped where every tool is present' : 'skipped';
+  console.log(`${total.skipped} ${verdict}:\n${names.map((n) => `  ${n}`).join('\n')}`);
+  // Each skipped test is one failure: the closing line must not read as a pass.
+  if (skipsFail) total.failed += total.skipped;
+}
 console.log(`${total.passed} passed, ${total.failed} failed`);
 process.exit(anyFailed || total.failed > 0 ? 1 : 0);

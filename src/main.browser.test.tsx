@@ -5,21 +5,17 @@ import { useLanguages } from './core/localization/language/languages.ts';
 import type { NavigatorObserver, RouteInfo } from './core/navigation/route.ts';
 import { isLightTheme } from './core/theme/themes.ts';
 import { useAppTheme } from './cubittheme/theme_cubit.tsx';
-import {
-  createAppRoot,
-  installGuardedContext,
-  startUp,
-  useMain,
-  type _MainState,
-} from './main.tsx';
+import { createAppRoot, installGuardedContext, startUp } from './main.tsx';
+import { useMain, type MainApi } from './main_context.ts';
 import { FakeLocale, FakePreferences } from './platform/testing.ts';
 import { createTestServices, type TestServices } from './test_support/services.ts';
 import { waitFor } from './test_support/act_wait.ts';
+import { expectConsoleError } from './test_support/console_guard.ts';
 
 let root: Root | undefined;
 let container: HTMLElement;
 let removeGuard: (() => void) | undefined;
-let shownMain: _MainState | undefined;
+let shownMain: MainApi | undefined;
 
 function Probe() {
   const theme = useAppTheme();
@@ -116,12 +112,13 @@ describe('theme restore', () => {
   });
 
   it('a store that cannot be opened is reported and the app stays dark', async () => {
+    expectConsoleError(/unhandled rejection: Error: preferences unavailable/);
     const fakes = await start({
       stored: { theme: false },
       prepare: (f) => f.preferences.failNextLoad(),
     });
     await waitFor(() => expect(fakes.crashReporter.nonFatal).toHaveLength(1));
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('preferences unavailable');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('preferences unavailable');
     expect(themeName()).toBe('dark');
   });
 });
@@ -149,6 +146,7 @@ describe('locale', () => {
 
 describe('guarded context', () => {
   it('an un-awaited rejection is reported once as non-fatal and the app keeps running', async () => {
+    expectConsoleError(/unhandled rejection: Error: nobody waits for this/);
     const fakes = await start();
     await waitFor(() => expect(themeName()).toBe('dark'));
     await act(async () => button('reject').click());
@@ -163,6 +161,7 @@ describe('guarded context', () => {
   });
 
   it('an error thrown in a timer is reported as non-fatal', async () => {
+    expectConsoleError(/^Error: late timer$/);
     const fakes = await start();
     const error = new Error('late timer');
     window.dispatchEvent(
@@ -174,14 +173,15 @@ describe('guarded context', () => {
   });
 
   it('a render error is reported as fatal with the component stack', async () => {
+    expectConsoleError(/^Error: cannot build$/);
     function Broken(): React.ReactNode {
       throw new Error('cannot build');
     }
     const fakes = await start({ firstScreen: () => <Broken /> });
     await waitFor(() => expect(fakes.crashReporter.fatal).toHaveLength(1));
     const [report] = fakes.crashReporter.fatal;
-    expect(report.message).toBe('Error: cannot build');
-    expect(report.details).toContain('Broken');
+    expect(report?.message).toBe('Error: cannot build');
+    expect(report?.details).toContain('Broken');
     expect(fakes.crashReporter.nonFatal).toHaveLength(0);
   });
 });
@@ -190,7 +190,7 @@ describe('start-up', () => {
   it('initialises the cloud with the options of the platform before the root is shown', async () => {
     const fakes = await start();
     expect(fakes.firebase.initialized).toHaveLength(1);
-    expect(fakes.firebase.initialized[0].appId).toContain(':web:');
+    expect(fakes.firebase.initialized[0]?.appId).toContain(':web:');
     expect(text()).toBe('Connected');
   });
 
@@ -213,6 +213,6 @@ describe('start-up', () => {
   it('a failed cloud initialisation shows a clear error screen and is reported', async () => {
     const fakes = await start({ prepare: (f) => f.firebase.failNext() });
     expect(container.querySelector('[role="alert"]')?.textContent).toContain('could not start');
-    expect(fakes.crashReporter.nonFatal[0].message).toContain('firebase initialisation failed');
+    expect(fakes.crashReporter.nonFatal[0]?.message).toContain('firebase initialisation failed');
   });
 });

@@ -5,7 +5,7 @@ import './styles/ionic.ts';
 import './styles/fonts.ts';
 import './styles/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, createContext, useContext, useMemo, type ComponentType } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useMemo, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReportError } from './core/errors/crash.ts';
 import { LanguagesContext } from './core/localization/language/languages.ts';
@@ -33,8 +33,9 @@ import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options.ts'
 import type { AnalyticsClient } from './platform/analytics/analytics.ts';
 import { createPlatform } from './platform/composition_root.ts';
 import { SplashScreen } from './core/presentation/pages/splash_page.tsx';
+import { MainContext, useMain, type MainApi } from './main_context.ts';
 
-export class _MainState extends ScreenState {
+export class _MainState extends ScreenState implements MainApi {
   private readonly services: AppServices;
   /** The locale forced on the app; absent = follow the device. Written only by setLocale. */
   private _selectedLocale: AppLocale | undefined;
@@ -77,7 +78,7 @@ export class _MainState extends ScreenState {
     return resolveLocale(wanted, supportedLocales);
   }
 
-  override initState(): void {
+  override start(): void {
     // Not awaited: a store that cannot be opened reaches the uncaught-error handler.
     void this.getThemeData();
   }
@@ -90,7 +91,7 @@ export class _MainState extends ScreenState {
     cubit.setLocaleTheme(dark ?? true);
   }
 
-  /** Called by the root build, which looks the cubit up (creating it). */
+  /** Called by the root once mounted, with the cubit its build looked up (creating it). */
   attachThemeCubit(cubit: ThemeCubit): void {
     if (this.cubit === cubit) return;
     this.cubit = cubit;
@@ -101,15 +102,6 @@ export class _MainState extends ScreenState {
     if (this.cubit) return Promise.resolve(this.cubit);
     return new Promise((resolve) => this.cubitWaiters.push(resolve));
   }
-}
-
-const MainContext = createContext<_MainState | null>(null);
-
-/** The root's state (Main.of(context)). */
-export function useMain(): _MainState {
-  const state = useContext(MainContext);
-  if (!state) throw new Error('Main.of used outside the application root');
-  return state;
 }
 
 export interface MainProps {
@@ -124,7 +116,7 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
   const services = useServices();
   const state = useScreenState(() => new _MainState(services));
   const cubit = useThemeCubit();
-  state.attachThemeCubit(cubit);
+  useEffect(() => state.attachThemeCubit(cubit), [state, cubit]);
   const theme = useAppTheme();
   const locale = state.localeInEffect();
   const tag = localeTag(locale);
@@ -132,10 +124,13 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
   const First = firstScreen ?? SplashScreen;
   const observers = useMemo(() => [observer ?? state.observer], [observer, state]);
 
-  if (typeof document !== 'undefined') {
+  // Before the frame is painted, so no frame shows the old language or background.
+  useLayoutEffect(() => {
     document.documentElement.lang = tag;
+  }, [tag]);
+  useLayoutEffect(() => {
     document.body.style.background = theme.scaffoldBackgroundColor;
-  }
+  }, [theme]);
 
   return (
     <MainContext.Provider value={state}>

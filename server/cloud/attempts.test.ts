@@ -26,6 +26,15 @@ describe('AttemptLog', () => {
     expect(median(values)).toBe(m);
   });
 
+  it('lets the routes an attempt left amend its own record, and only its own', () => {
+    const log = new AttemptLog();
+    log.add(attempt({}));
+    log.add(attempt({ startedAt: 1_700_000_000_001 }));
+    log.add(attempt({ routesLeft: 2 }));
+    expect(log.list().map((a) => a.routesLeft)).toEqual([2, undefined]);
+    expect(log.summary()).toMatchObject([{ attempts: 2, connected: 2 }]);
+  });
+
   it('sums up each server: attempts, connected, median time to connected', () => {
     const log = new AttemptLog();
     log.add(attempt({ msToConnected: 300 }));

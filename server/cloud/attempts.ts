@@ -47,10 +47,11 @@ function copy(a: AttemptRecord): AttemptRecord {
       ...(a.end.reason === undefined ? {} : { reason: { ...a.end.reason } }),
       ...(a.end.blockHeldMs === undefined ? {} : { blockHeldMs: a.end.blockHeldMs }),
     };
+  if (a.routesLeft !== undefined) out.routesLeft = a.routesLeft;
   return out;
 }
 
-/** The same attempt reported again with its end: same start, same server, not ended yet. */
+/** The same attempt reported again (its end, the routes it left): same start, same server, not ended yet. */
 const sameAttempt = (a: AttemptRecord, b: AttemptRecord) =>
   a.end === undefined &&
   a.startedAt === b.startedAt &&
@@ -65,8 +66,10 @@ export class AttemptLog {
     this.max = max;
   }
 
+  /** Keeps an attempt; its end and the routes it left, sent once known, amend its own record. */
   add(attempt: AttemptRecord): void {
-    const earlier = attempt.end ? this.items.findLastIndex((a) => sameAttempt(a, attempt)) : -1;
+    const followUp = attempt.end !== undefined || attempt.routesLeft !== undefined;
+    const earlier = followUp ? this.items.findLastIndex((a) => sameAttempt(a, attempt)) : -1;
     if (earlier >= 0) {
       this.items[earlier] = copy(attempt);
       return;

@@ -62,14 +62,14 @@ td.time { white-space: nowrap; color: #555; font-variant-numeric: tabular-nums; 
 td.name { font-family: ui-monospace, monospace; }
 .param { display: inline-block; margin: 0 8px 2px 0; font-family: ui-monospace, monospace; }
 .param b { font-weight: 600; }
-.crash { background: #fff; border-left: 4px solid #c77700; padding: 8px 12px; margin-bottom: 8px; }
+.crash { background: #fff; border-left: 4px solid #9a5b00; padding: 8px 12px; margin-bottom: 8px; }
 .crash.fatal { border-color: #c62828; }
 .crash .head { font-weight: 600; }
-.crash .flag { font-size: 12px; padding: 1px 6px; border-radius: 3px; background: #c77700; color: #fff; margin-right: 6px; }
+.crash .flag { font-size: 12px; padding: 1px 6px; border-radius: 3px; background: #9a5b00; color: #fff; margin-right: 6px; }
 .crash.fatal .flag { background: #c62828; }
 .crash .time { font-size: 12px; color: #666; }
 .crash pre { white-space: pre-wrap; margin: 6px 0 0; font-size: 12px; color: #333; }
-.empty { color: #777; font-style: italic; }
+.empty { color: #5f6368; font-style: italic; }
 td.outcome-connected { color: #2e7d32; font-weight: 600; }
 td.outcome-error, td.outcome-denied { color: #c62828; font-weight: 600; }
 td.num { font-variant-numeric: tabular-nums; }
@@ -165,6 +165,7 @@ export const EVENTS_JS = `'use strict';
     list.slice().reverse().forEach(function (a) {
       var tr = el('tr');
       var reason = a.reason ? a.reason.code + (a.reason.directive ? ' (' + a.reason.directive + ')' : '') : '';
+      if (a.routesLeft) reason += (reason ? '; ' : '') + a.routesLeft + ' routes left in the table';
       tr.append(
         el('td', 'time', time(a.startedAt)),
         el('td', 'name', a.serverFile || ''),

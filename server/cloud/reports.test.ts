@@ -133,15 +133,48 @@ describe('the byte budget', () => {
     for (let n = 0; n < 50; n++) log.add({ n, pad: 'x'.repeat(90) });
     const kept = log.list();
     expect(log.keptBytes()).toBeLessThanOrEqual(1000);
-    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(1000 + kept.length);
+    expect(Buffer.byteLength(JSON.stringify(kept))).toBeLessThanOrEqual(1000 + kept.length);
     expect(kept.at(-1)?.n).toBe(49);
     expect(kept.map((k) => k.n)).toEqual([...kept.keys()].map((i) => 50 - kept.length + i));
+  });
+
+  // "€" is one character and three bytes of UTF-8: a budget counted in
+  // characters would keep three times as much.
+  it.each([
+    ['at the budget', 0, [0, 1]],
+    ['one byte past it', 1, [1]],
+  ])('counts UTF-8 bytes of non-ASCII reports: two %s', (_label, extra, kept) => {
+    const item = (n: number, pad: string) => ({ n, pad });
+    const one = Buffer.byteLength(JSON.stringify(item(0, '€'.repeat(100))));
+    const log = new ReportLog<{ n: number; pad: string }>({
+      maxItems: 100,
+      maxBytes: 2 * one - extra,
+    });
+    log.add(item(0, '€'.repeat(100)));
+    log.add(item(1, '€'.repeat(100)));
+    expect(log.list().map((k) => k.n)).toEqual(kept);
+    expect(log.keptBytes()).toBe(kept.length * one);
   });
 
   it('drops the oldest first past the number kept', () => {
     const log = new ReportLog<number>({ maxItems: 3, maxBytes: 1e9 });
     for (let n = 0; n < 10; n++) log.add(n);
     expect(log.list()).toEqual([7, 8, 9]);
+  });
+
+  // The body limit is in bytes: a crash report of non-ASCII text at the limit
+  // passes, one byte more is refused, whatever its length in characters.
+  it.each([
+    ['at the limit', 0, 201],
+    ['one byte past it', 1, 400],
+  ])('reads a non-ASCII crash report %s in bytes', async (_label, extra, status) => {
+    const bare = Buffer.byteLength(JSON.stringify({ message: 'm', stack: '', fatal: false }));
+    const room = MAX_REPORT_BYTES - bare + extra;
+    const stack = '€'.repeat(Math.floor(room / 3)) + 'x'.repeat(room % 3);
+    const body = JSON.stringify({ message: 'm', stack, fatal: false });
+    expect(Buffer.byteLength(body)).toBe(MAX_REPORT_BYTES + extra);
+    expect(body.length).toBeLessThan(MAX_REPORT_BYTES / 2);
+    expect((await post('/__cloud/crash', body)).status).toBe(status);
   });
 
   it.each([

@@ -49,4 +49,9 @@ export interface AttemptRecord {
   /** Reconnects while it was up, oldest first (at most MAX_RECONNECTS, the newest). */
   reconnects?: ReconnectRecord[];
   end?: AttemptEnd;
+  /**
+   * Routes that could not be taken out of the table when the attempt ended
+   * (sent again, for the same attempt, once that is known).
+   */
+  routesLeft?: number;
 }

@@ -19,16 +19,20 @@ import { CapacitorStatusBar } from './status_bar/capacitor.ts';
 import { CapacitorStorage } from './storage/capacitor.ts';
 import type { CloudStorage } from './storage/storage.ts';
 import { CapacitorStoreRedirect } from './store_redirect/capacitor.ts';
-import { CapacitorVpnService } from './tunnel/capacitor.ts';
+import { CapacitorVpnService, orvexVpnPlugin } from './tunnel/capacitor.ts';
+import { lockZoom } from './viewport.ts';
 
 export function createDevicePlatform(): Platform {
+  // In a browser the device build zooms like the web build; the shells do not.
+  if (Capacitor.isNativePlatform() && typeof document !== 'undefined') lockZoom(document);
+  const crashReporter = new CapacitorCrashReporter();
   return {
     name: Capacitor.getPlatform(),
     firebase: new CapacitorFirebase(),
     remoteConfig: once<RemoteConfigClient>(() => new CapacitorRemoteConfig()),
     storage: once<CloudStorage>(() => new CapacitorStorage()),
     analytics: once<AnalyticsClient>(() => new CapacitorAnalytics()),
-    crashReporter: new CapacitorCrashReporter(),
+    crashReporter,
     preferences: new CapacitorPreferences(),
     connectivity: new CapacitorConnectivity(),
     share: new CapacitorShare(),
@@ -38,6 +42,6 @@ export function createDevicePlatform(): Platform {
     files: new CapacitorFiles(),
     statusBar: new CapacitorStatusBar(),
     locale: new NavigatorLocale(),
-    vpnService: once(() => new CapacitorVpnService()),
+    vpnService: once(() => new CapacitorVpnService(orvexVpnPlugin, { crashReporter })),
   };
 }

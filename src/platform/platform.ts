@@ -38,13 +38,6 @@ export interface Platform {
 
 /** Created at the first call, then the same object for the life of the page. */
 export function once<T>(create: () => T): () => T {
-  let value: T | undefined;
-  let made = false;
-  return () => {
-    if (!made) {
-      value = create();
-      made = true;
-    }
-    return value as T;
-  };
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: create() }).value;
 }

@@ -9,3 +9,4 @@ setupIonicReact({ ...ionicConfig, animated: false });
 
 // Tests drive React through act(); tell React so.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import './console_guard.ts';

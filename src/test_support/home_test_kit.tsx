@@ -2,6 +2,9 @@
 // services over fakes, a theme state, a text table and an Ionic app frame
 // around the component.
 import { IonApp } from '@ionic/react';
+import { NetworkBlocProvider } from '../blocnetwork/network_bloc.ts';
+import { VpnPage } from '../core/presentation/pages/home_page.tsx';
+import { useServices } from '../core/services/services_context.ts';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { LanguageEn } from '../core/localization/language/language_en.ts';
@@ -87,7 +90,7 @@ export function byTestId(scope: ParentNode, id: string): HTMLElement | null {
   return scope.querySelector(`[data-testid="${id}"]`);
 }
 
-export async function tap(el: Element | null): Promise<void> {
+export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap');
   await act(async () => (el as HTMLElement).click());
 }
@@ -106,4 +109,14 @@ export function box(el: Element | null): { width: number; height: number } {
   if (!el) throw new Error('no element');
   const r = el.getBoundingClientRect();
   return { width: Math.round(r.width * 100) / 100, height: Math.round(r.height * 100) / 100 };
+}
+
+/** The home screen as the splash screen pushes it: below the app's NetworkBloc. */
+export function Home() {
+  const { NetworkBloc } = useServices();
+  return (
+    <NetworkBlocProvider bloc={NetworkBloc}>
+      <VpnPage />
+    </NetworkBlocProvider>
+  );
 }

@@ -8,7 +8,8 @@ import { useNavigator, type NavigatorApi } from '../core/navigation/navigator.ts
 import type { NavigatorObserver } from '../core/navigation/route.ts';
 import { ServicesProvider } from '../core/services/services_context.ts';
 import { darkTheme, lightTheme } from '../core/theme/themes.ts';
-import { Main, _MainState, useMain } from '../main.tsx';
+import { Main } from '../main.tsx';
+import { useMain, type MainApi } from '../main_context.ts';
 import { createTestServices, type TestServices } from './services.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { waitFor } from './act_wait.ts';
@@ -42,7 +43,7 @@ export interface SideOptions {
 
 let current: SideWorld | null = null;
 let navigatorRef: NavigatorApi | null = null;
-let mainRef: _MainState | null = null;
+let mainRef: MainApi | null = null;
 
 function CaptureRoot({ children }: { children: ReactNode }) {
   navigatorRef = useNavigator();
@@ -132,7 +133,7 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Clicks inside act and lets the result settle. */
-export async function tap(el: Element | null): Promise<void> {
+export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap');
   await act(async () => (el as HTMLElement).click());
   await settle();
@@ -141,8 +142,8 @@ export async function tap(el: Element | null): Promise<void> {
 /** The element with this test id in the top-most (visible) page. */
 export function byTestId(world: SideWorld, id: string): HTMLElement | null {
   const pages = [...world.host.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
-  for (let i = pages.length - 1; i >= 0; i--) {
-    const el = pages[i].querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  for (const page of pages.reverse()) {
+    const el = page.querySelector<HTMLElement>(`[data-testid="${id}"]`);
     if (el) return el;
   }
   return world.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -202,7 +203,7 @@ export async function pushAndShow(world: SideWorld, page: () => ReactNode): Prom
     const pages = world.host.querySelectorAll('ion-nav > .ion-page');
     if (
       pages.length !== before + 1 ||
-      pages[pages.length - 1].classList.contains('ion-page-hidden')
+      pages[pages.length - 1]?.classList.contains('ion-page-hidden')
     ) {
       throw new Error('page not shown yet');
     }

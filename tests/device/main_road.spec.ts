@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from '../../server/tunnel/demo/server.ts';
 import { claimTestNet } from '../../server/tunnel/fixtures/driver_fixture.ts';
+import { expectRealOpenvpnWhereRequired } from '../../server/tunnel/fixtures/real_openvpn.ts';
 import { home, openDrawerItem, top } from '../e2e/support/screen.ts';
 import {
   addServerFile,
@@ -33,6 +34,9 @@ let testNet: { net: number; release(): void } | null = null;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
+  // The simulated engine only where asked for, or where the machine cannot run openvpn.
+  if (process.env.ORVEX_DEVICE_ENGINE !== 'simulated')
+    expectRealOpenvpnWhereRequired('the device road');
   // As root the tunnel is real: to a server of our own in a namespace of its own.
   let config = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\nnobind\n';
   if (realTunnel) {

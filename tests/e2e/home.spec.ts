@@ -29,6 +29,34 @@ async function start(page: Page, opts: { theme?: Theme; simulated?: boolean } = 
   await page.goto((opts.simulated ?? true) ? '/' : appAddress());
 }
 
+/** Until no finite animation runs, in the page or in any shadow root (Ionic animates inside them). */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots
+      .flatMap((r) => r.getAnimations())
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      );
+  });
+}
+
+/**
+ * Resolves once a task posted now has run: after every render React had
+ * already scheduled (its scheduler posts messages too, and they run in order).
+ */
+async function pendingRendersDone(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(null);
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 async function shot(page: Page, name: string, theme: Theme): Promise<void> {
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
@@ -69,8 +97,9 @@ test('splash for about 4 s, then the home screen; back stays on it', async ({ pa
   await shot(page, 'splash', 'dark');
   await home(page);
   const waited = Date.now() - t0;
+  // Never before its 4 s; past them only a hang, not a slow machine, fails it.
   expect(waited).toBeGreaterThan(3900);
-  expect(waited).toBeLessThan(9000);
+  expect(waited).toBeLessThan(30_000);
   await expect(page.getByTestId('home-title')).toHaveText('Orvex VPN');
   await expect(page.getByTestId('simulated-badge')).toBeVisible();
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -85,6 +114,8 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       page,
       context,
     }) => {
+      // The page's own clock: the negative check below runs past every timer of the splash.
+      await page.clock.install();
       await remoteValue(page, 'version', { minimum_support: '9.9.9', value: versionTexts });
       // Store pages asked for (and refused by the route above).
       const popups: string[] = [];
@@ -112,7 +143,8 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       // a tap outside the dialog
       await page.mouse.click(10, 10);
       await expect(dialog).toBeHidden();
-      await page.waitForTimeout(2500);
+      await page.clock.runFor(60_000);
+      await pendingRendersDone(page);
       await expect(page.getByTestId('splash-page')).toBeVisible();
       await expect(page.getByTestId('home-page')).toHaveCount(0);
     });
@@ -142,7 +174,7 @@ for (const theme of ['dark', 'light'] as const) {
       'I am doing my best to connect',
     );
     await expect(page.getByTestId('status-line')).toHaveText('Connecting...');
-    await page.waitForTimeout(400);
+    await expect(page.getByTestId('empty-state-widget').locator('[data-lottie] svg')).toBeVisible();
     await shot(page, 'connecting', theme);
     await expect(page.getByTestId('vpn-connected-status-widget')).toBeVisible({ timeout: 15_000 });
     await expect(h).toHaveAttribute('data-stage', 'connected');
@@ -161,7 +193,7 @@ for (const theme of ['dark', 'light'] as const) {
     const sheet = page.locator('ion-modal.disconnect-sheet');
     await expect(sheet.getByTestId('sheet-cancel')).toBeInViewport({ ratio: 1 });
     await expect(sheet).toHaveClass(/show-modal/);
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     await shot(page, 'disconnect-sheet', theme);
     await sheet.getByTestId('sheet-cancel').click();
     await expect(sheet).toBeHidden();
@@ -173,8 +205,8 @@ for (const theme of ['dark', 'light'] as const) {
     await page.getByTestId('disconnect-button').click();
     await expect(sheet.getByTestId('sheet-disconnect')).toBeInViewport();
     await sheet.getByTestId('sheet-disconnect').click();
-    // at once, before any engine report
-    await expect(page.getByTestId('connected-status-widget')).toBeVisible({ timeout: 500 });
+    // At once, before any engine report (the bench's app road measures how soon).
+    await expect(page.getByTestId('connected-status-widget')).toBeVisible();
     await expect(sheet).toBeHidden();
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.connectionStatus')),
@@ -184,14 +216,18 @@ for (const theme of ['dark', 'light'] as const) {
 }
 
 test('cancelling while connecting with the animation control', async ({ page }) => {
+  // The page's own clock: the negative check below runs past every step of the engine.
+  await page.clock.install();
   await start(page);
   await home(page);
   await page.getByTestId('connect-control').click();
   await expect(page.getByTestId('empty-state-widget')).toBeVisible();
   await page.getByTestId('cancel-control').click();
-  await expect(page.getByTestId('connected-status-widget')).toBeVisible({ timeout: 5000 });
-  await page.waitForTimeout(3000);
+  await expect(page.getByTestId('connected-status-widget')).toBeVisible();
+  await page.clock.runFor(60_000);
+  await pendingRendersDone(page);
   await expect(page.getByTestId('vpn-connected-status-widget')).toHaveCount(0);
+  await expect(page.getByTestId('connected-status-widget')).toBeVisible();
 });
 
 for (const theme of ['dark', 'light'] as const) {

@@ -94,18 +94,21 @@ test('the whole road by keyboard, without a pointer', async ({ page }) => {
   const sheet = page.locator('ion-modal.disconnect-sheet');
   await expect(sheet).toHaveClass(/show-modal/);
   await expect(page.getByRole('dialog', { name: 'Disconnect' })).toBeVisible();
-  await expect.poll(() => focused(page)).toBe('sheet-disconnect');
-  await page.keyboard.press('Tab');
-  expect(await focused(page)).toBe('sheet-cancel');
+  // Cancel first: an Enter pressed at once keeps the tunnel.
+  await expect.poll(() => focused(page)).toBe('sheet-cancel');
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('sheet-disconnect');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('sheet-cancel');
   // Escape is the sheet's Cancel: it closes, focus is back on the button, the tunnel stays.
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await expect.poll(() => focused(page)).toBe('disconnect-button');
   await expect(page.getByTestId('vpn-connected-status-widget')).toBeVisible();
   await page.keyboard.press('Enter');
-  await expect.poll(() => focused(page)).toBe('sheet-disconnect');
+  await expect.poll(() => focused(page)).toBe('sheet-cancel');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused(page)).toBe('sheet-disconnect');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('connected-status-widget')).toBeVisible();
   await expect(sheet).toBeHidden();

@@ -7,18 +7,23 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { DEMO_SERVERS } from '../../server/tunnel/demo/catalogue.ts';
-import { engineAvailability } from '../../server/tunnel/driver/host.ts';
+import {
+  expectRealOpenvpnWhereRequired,
+  realOpenvpnRequired,
+  whyNoOpenvpn,
+} from '../../server/tunnel/fixtures/real_openvpn.ts';
 import { E2E_PORT } from './support/cloud.ts';
 import { home } from './support/screen.ts';
 
-const canRunRealEngine = process.getuid?.() === 0 && engineAvailability().ok;
+const noEngine = whyNoOpenvpn();
 const PORT = E2E_PORT + 1;
 const CYCLES = 5;
 
 test.skip(
-  !canRunRealEngine,
-  'the newcomer road needs the real engine: root, openvpn and /dev/net/tun',
+  noEngine !== null && !realOpenvpnRequired(),
+  `the newcomer road needs the real engine: root, openvpn and /dev/net/tun (${noEngine})`,
 );
+test.beforeAll(() => expectRealOpenvpnWhereRequired('the newcomer road'));
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 test.use({ locale: 'en-US' });
 

@@ -3,12 +3,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
 import {
   createLocalServer,
   localServerHooks,
   type LocalServer,
 } from '../../server/local_server.ts';
+import { ANALYTICS_PATH, CRASH_PATH } from '../../shared/cloud/contract.ts';
 import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
 
 let dir: string;
@@ -105,3 +107,63 @@ test('lists the attempts newest first and sums up each server', async ({ page })
   await expect(servers.nth(1).locator('td')).toHaveText(['amsterdam.ovpn', '1', '0', '']);
   await expect(page.locator('#attempt-count')).toHaveText('(5)');
 });
+
+test.describe('at 1280x800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('passes the accessibility audit with attempts, events and reports in it', async ({
+    page,
+    request,
+  }) => {
+    await withFreshServer(async (fresh) => {
+      for (const a of attempts) localServerHooks(fresh.server)!.recordAttempt(a);
+      const post = (path: string, data: unknown) =>
+        request
+          .post(`${fresh.url}${path.slice(1)}`, { data })
+          .then((r) => expect(r.ok()).toBe(true));
+      await post(ANALYTICS_PATH, { name: 'screen_view', params: { screen_name: 'home_page' } });
+      await post(ANALYTICS_PATH, {
+        name: 'button_pressed',
+        params: { item: 'select_help_button' },
+      });
+      await post(CRASH_PATH, { message: 'a non-fatal one', stack: 'at here', fatal: false });
+      await post(CRASH_PATH, { message: 'a fatal one', stack: 'at there', fatal: true });
+      await page.goto(`${fresh.url}__cloud/events`);
+      await expect(page.locator('#attempts tr')).toHaveCount(attempts.length);
+      await expect(page.locator('#events tr')).toHaveCount(2);
+      await expect(page.locator('#crashes .crash')).toHaveCount(2);
+      expect(await audit(page)).toEqual([]);
+    });
+  });
+
+  test('passes it while every list is still empty', async ({ page }) => {
+    await withFreshServer(async (fresh) => {
+      await page.goto(`${fresh.url}__cloud/events`);
+      await expect(page.locator('.empty')).toHaveCount(4);
+      expect(await audit(page)).toEqual([]);
+    });
+  });
+});
+
+/** A local server of the test's own, with nothing recorded yet. */
+async function withFreshServer(body: (server: LocalServer) => Promise<void>): Promise<void> {
+  const fresh = await createLocalServer({
+    host: '127.0.0.1',
+    port: 0,
+    contentDir: dir,
+    distDir: join(dir, 'dist'),
+  });
+  try {
+    await body(fresh);
+  } finally {
+    await fresh.close();
+  }
+}
+
+/** Every finding of the audit, one line each: rule, impact and the elements. */
+async function audit(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  return results.violations.map(
+    (v) => `${v.id} (${v.impact ?? ''}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}

@@ -13,6 +13,7 @@ import { expect, test } from '@playwright/test';
 import { sanitizeConfig } from '../../server/tunnel/config/sanitizer.ts';
 import { startLocalServer, type LocalServer } from '../../server/tunnel/demo/server.ts';
 import { canRunOpenvpn } from '../../server/tunnel/fixtures/service_fixture.ts';
+import { expectRealOpenvpnWhereRequired } from '../../server/tunnel/fixtures/real_openvpn.ts';
 import {
   analyticsEvents,
   appAddress,
@@ -58,15 +59,15 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 /** The e2e server's tunnel line, once it is written. */
 async function tunnelLine(): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const line = /^Tunnel: .*$/m.exec(readServerLog())?.[0];
-    if (line) return line;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no tunnel line in ${SERVER_LOG}`);
+  const line = () => /^Tunnel: .*$/m.exec(readServerLog())?.[0];
+  await expect
+    .poll(line, { message: `a tunnel line in ${SERVER_LOG}`, timeout: 30_000 })
+    .toBeTruthy();
+  return line()!;
 }
 
 test.beforeAll(async () => {
+  expectRealOpenvpnWhereRequired('the privacy road');
   let config = simulatedConfig;
   if (canRunOpenvpn) {
     // Never the machine's own namespace: the server's link goes where the client runs.

@@ -2,6 +2,7 @@
 // printed, starts to the home screen with a clean console.
 import { expect, test } from '@playwright/test';
 import { canRunOpenvpn } from '../../server/tunnel/fixtures/service_fixture.ts';
+import { expectRealOpenvpnWhereRequired } from '../../server/tunnel/fixtures/real_openvpn.ts';
 import { appAddress } from './support/cloud.ts';
 
 test('the app opens from the splash to the home screen without a console error', async ({
@@ -34,5 +35,6 @@ test('the token leaves the address bar for the session, and a reload keeps the t
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
   expect((await tunnelSocket).url()).toContain(`token=${encodeURIComponent(kept!)}`);
+  expectRealOpenvpnWhereRequired('the start road');
   await expect(page.getByTestId('simulated-badge')).toHaveCount(canRunOpenvpn ? 0 : 1);
 });

@@ -368,35 +368,4 @@ export const FORCED_LINES: { line: string[]; why: string }[] = [
   },
 ];
 
-export interface PullFilter {
-  action: 'ignore' | 'reject';
-  /** openvpn matches it against the start of each pushed option, byte for byte. */
-  text: string;
-  why: string;
-}
-
-/**
- * The service's filters for what the server pushes, the same way the file is
- * filtered where a prefix can tell. They are the first lines of the written
- * file: openvpn applies pull filters in order and stops at the first match, so
- * none of the file's own can come before them. openvpn matches the option's
- * leading text, so a pushed route's gateway (its third word) cannot be told
- * apart here: the service checks the routes openvpn added instead.
- */
-export const PULL_FILTERS: PullFilter[] = [
-  {
-    action: 'ignore',
-    text: 'explicit-exit-notify',
-    why: 'a pushed value would lift the 1 s cap: a disconnect would wait past the stop’s grace',
-  },
-  {
-    action: 'ignore',
-    text: 'block-outside-dns',
-    why: 'a Windows DNS filter; the service applies the pushed DNS servers itself',
-  },
-];
-
-/** The same filters as openvpn command-line options. */
-export function pullFilterArgs(): string[] {
-  return PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]);
-}
+export { PULL_FILTERS, pullFilterArgs, type PullFilter } from './pull_filters.ts';

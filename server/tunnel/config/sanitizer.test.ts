@@ -8,6 +8,7 @@ import {
   pullFilterArgs,
   sanitizeConfig,
 } from './sanitizer.ts';
+import { filtersOf, pullFilterVerdict } from './pull_filters.ts';
 
 const BASE = [
   'client',
@@ -23,8 +24,7 @@ const BASE = [
 ];
 const withLines = (...extra: string[]) => [...BASE, ...extra].join('\n');
 /** What every written file starts with: the service's pull filters, then nobind. */
-const HEAD =
-  'pull-filter "ignore" "explicit-exit-notify"\npull-filter "ignore" "block-outside-dns"\nnobind\n';
+const HEAD = `${PULL_FILTERS.map((f) => `pull-filter "${f.action}" "${f.text}"`).join('\n')}\nnobind\n`;
 
 describe('parseLine follows openvpn', () => {
   it.each([
@@ -417,10 +417,41 @@ describe('pull filters', () => {
     expect(r.config.startsWith(HEAD)).toBe(true);
   });
 
+  it('take the profile’s own ignore and reject ahead of the allow-list, which they can only narrow', () => {
+    const r = sanitizeConfig(
+      withLines(
+        'pull-filter ignore "redirect-gateway"',
+        'pull-filter reject "route-ipv6 "',
+        'pull-filter accept "echo "',
+      ),
+    );
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const filters = outside(r.config).filter((l) => l.startsWith('pull-filter '));
+    expect(filters).toEqual([
+      'pull-filter ignore redirect-gateway',
+      'pull-filter reject route-ipv6 ',
+      ...PULL_FILTERS.map((f) => `pull-filter ${f.action} ${f.text}`),
+      'pull-filter ignore redirect-gateway',
+      'pull-filter reject route-ipv6 ',
+      'pull-filter accept echo ',
+    ]);
+    const written = parseConfig(r.config);
+    if (!written.ok) throw new Error('re-parse failed');
+    const effective = filtersOf(written.directives);
+    expect(pullFilterVerdict('redirect-gateway def1', effective)).toBe('ignore');
+    expect(pullFilterVerdict('echo hello', effective)).toBe('ignore');
+    expect(pullFilterVerdict('route 10.9.0.0 255.255.0.0', effective)).toBe('accept');
+  });
+
   it('are also given as --pull-filter options', () => {
     const args = pullFilterArgs();
     expect(args).toEqual(PULL_FILTERS.flatMap((f) => ['--pull-filter', f.action, f.text]));
-    expect(args).toEqual(expect.arrayContaining(['explicit-exit-notify', 'block-outside-dns']));
+    // An allow-list: explicit-exit-notify and block-outside-dns fall to the catch-all at its end.
+    expect(args.slice(-3)).toEqual(['--pull-filter', 'ignore', '']);
+    expect(
+      args.some((a) => a.includes('explicit-exit-notify') || a.includes('block-outside')),
+    ).toBe(false);
   });
 });
 
@@ -492,7 +523,13 @@ describe('the README table', () => {
       expect(readme).toContain(`\`${name}`);
     },
   );
-  it.each(PULL_FILTERS.map((f) => f.text))('names the pull filter %s', (text) => {
-    expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
+  it.each(PULL_FILTERS.filter((f) => f.text !== '').map((f) => f.text.trim()))(
+    'names the pull filter %s',
+    (text) => {
+      expect(readme).toMatch(new RegExp(`pushed [^|]*\`${text}\``));
+    },
+  );
+  it('names the catch-all after them', () => {
+    expect(readme).toMatch(/pushed [^|]*`pull-filter ignore ""`/);
   });
 });

@@ -6,6 +6,7 @@
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './parser.ts';
 import { FORCED_LINES, PULL_FILTERS, ruleFor } from './policy.ts';
+import { narrowingFilters } from './pull_filters.ts';
 import { configText, connectionBlock, directiveLine, inlineBlock } from './rewriter.ts';
 
 export { parseConfig, parseLine, type Directive } from './parser.ts';
@@ -59,8 +60,10 @@ interface Walk {
 
 const FORCED = new Set(FORCED_LINES.map((f) => f.line.join(' ')));
 // First in the file: openvpn stops at the first pull filter that matches.
-const pullFilterLines = () =>
-  PULL_FILTERS.map((f) => directiveLine('pull-filter', [f.action, f.text]) ?? '');
+const pullFilterLines = (directives: Directive[]) =>
+  [...narrowingFilters(directives), ...PULL_FILTERS].map(
+    (f) => directiveLine('pull-filter', [f.action, f.text]) ?? '',
+  );
 const forcedLines = () =>
   FORCED_LINES.map((f) => directiveLine(f.line[0] ?? '', f.line.slice(1)) ?? '');
 
@@ -138,7 +141,11 @@ export function sanitizeConfig(text: string): SanitizeResult {
   const w: Walk = { changes: new Set(), optional: new Set(), needsCredentials: false };
   let lines: string[];
   try {
-    lines = [...pullFilterLines(), ...forcedLines(), ...walk(parsed.directives, false, w)];
+    lines = [
+      ...pullFilterLines(parsed.directives),
+      ...forcedLines(),
+      ...walk(parsed.directives, false, w),
+    ];
   } catch (err) {
     if (!(err instanceof ConfigRefusedError)) throw err;
     return { ok: false, directive: err.directive, reason: err.message };

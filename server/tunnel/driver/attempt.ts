@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import type { ManagementChannel } from './management.ts';
+import type { ManagementChannel, ManagementMessage } from './management.ts';
 import {
   INITIAL_STATE,
   type AttemptContext,
@@ -12,6 +12,7 @@ import {
 } from './attempt_machine.ts';
 import { Reconnects } from './reconnects.ts';
 import type { RouteTable } from './routes.ts';
+import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
 export class Attempt {
   state: AttemptState = INITIAL_STATE;
@@ -24,11 +25,19 @@ export class Attempt {
   tableRead: Promise<void> = Promise.resolve();
   /** The link whose DNS settings were applied, to be reverted at the end. */
   dnsLink: string | null = null;
-  /** Work after the tunnel came up (route check, DNS) in flight; the end waits for it. */
+  /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
+  /** The written configuration, for the redirect-gateway it holds. */
+  config = '';
+  /** The `>UPDOWN:UP` block being read. */
+  upDown: UpDownBlock | null = null;
+  /** The tunnel's routes being added; CONNECTED waits for them. */
+  routing: Promise<void> | null = null;
+  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  held: ManagementMessage[] | null = null;
+  /** The routes the service added. */
+  applied: PlannedRoute[] = [];
   readonly reconnects = new Reconnects();
-  /** Set once, when the tunnel first came up. */
-  msToConnected: number | undefined = undefined;
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
@@ -87,17 +96,20 @@ export function attemptRecord(
   a: Attempt,
   outcome: AttemptRecord['outcome'],
   reason?: FailureReason,
+  routesLeft?: number,
   endedAt?: number,
 ): AttemptRecord {
-  if (outcome === 'connected') a.msToConnected ??= Date.now() - a.startedAt;
   return {
     startedAt: a.startedAt,
     serverName: a.req.serverName,
     ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
     outcome,
     ...(reason ? { reason } : {}),
-    ...(outcome === 'connected' ? { msToConnected: a.msToConnected } : {}),
+    ...(outcome === 'connected'
+      ? { msToConnected: (a.state.connectedOn ?? Date.now()) - a.startedAt }
+      : {}),
     changes: a.changes,
+    ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),
   };
 }

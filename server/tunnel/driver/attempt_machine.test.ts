@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   INITIAL_STATE,
+  MAX_PUSHED_OPTIONS,
   stageForState,
   step,
   type AttemptInput,
@@ -641,6 +642,23 @@ describe('attempt transitions', () => {
     ]);
     s = step(s, push('PUSH_REPLY,dhcp-option DNS 10.0.0.9'), ctx).state;
     expect(s.pushed).toEqual(['dhcp-option DNS 10.0.0.9']);
+  });
+
+  it('keeps a pushed option that holds quotes, and ends an attempt pushed past the bound', () => {
+    const push = (text: string) =>
+      line(`>LOG:1700000000,,PUSH: Received control message: '${text}'`);
+    const quoted = step(starting(), push(`PUSH_REPLY,'x' 1,redirect-gateway def1`), ctx).state;
+    expect(quoted.pushed).toEqual(["'x' 1", 'redirect-gateway def1']);
+    const many = Array.from({ length: MAX_PUSHED_OPTIONS }, (_, i) => `route 10.0.0.${i % 250}`);
+    const half = many.slice(0, MAX_PUSHED_OPTIONS / 2);
+    let s = step(starting(), push(`PUSH_REPLY,${half.join(',')},push-continuation 2`), ctx).state;
+    expect(s.phase).toBe('starting');
+    const r = step(s, push(`PUSH_REPLY,${half.join(',')},push-continuation 1`), ctx);
+    s = r.state;
+    expect(s.phase).toBe('failing');
+    expect(r.effects[0]).toEqual(
+      emit('error', `the server pushed more than ${MAX_PUSHED_OPTIONS} options`, { code: 'other' }),
+    );
   });
 
   it('records when the tunnel first came up, and sends credentials when it has them', () => {

@@ -211,10 +211,14 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
   return { state: next, effects: [emit] };
 }
 
-const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,([^']*)'?/;
+// To the end of the line: a pushed option may hold quotes of its own.
+const PUSH_REPLY = /PUSH: Received control message: '?PUSH_REPLY,(.*?)'?$/;
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened/;
 
-function onLog(s: Live, m: Message<'log'>): Result {
+/** The most options one push may bring (routes are bounded on their own, below this). */
+export const MAX_PUSHED_OPTIONS = 50_000;
+
+function onLog(s: Live, m: Message<'log'>, _now: number, ctx: AttemptContext): Result {
   if (m.message.includes('VERIFY ERROR'))
     // Only a first connect fails for it; a tunnel that was up goes on as before.
     return same(s.phase === 'starting' ? { ...s, reached: 'untrusted' } : s);
@@ -225,7 +229,13 @@ function onLog(s: Live, m: Message<'log'>): Result {
     // A long reply comes in parts; "push-continuation 2" says more follows.
     const more = s.pushed.at(-1) === 'push-continuation 2';
     const part = push[1].split(',');
-    return same({ ...s, pushed: more ? [...s.pushed, ...part] : part });
+    const pushed = more ? [...s.pushed, ...part] : part;
+    // Past it the service could no longer tell what the server asked for.
+    if (pushed.length > MAX_PUSHED_OPTIONS)
+      return fail(s, ctx, 'error', `the server pushed more than ${MAX_PUSHED_OPTIONS} options`, {
+        code: 'other',
+      });
+    return same({ ...s, pushed });
   }
   return same(s);
 }
@@ -255,6 +265,9 @@ const HANDLERS: { [K in ManagementMessage['kind']]: Handler<K> } = {
   log: onLog,
   fatal: onFatal,
   password: onPassword,
+  // The driver carries out the up/down blocks itself (the tunnel's routes).
+  updown: same,
+  'updown-env': same,
   other: same,
 };
 
@@ -348,6 +361,8 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
       return { state: { ...ending(s), phase: 'stopping', failure: null }, effects: terminate(ctx) };
     case 'spawn-failed':
       return onSpawnFailed(s, input.detail, input.code);
+    case 'fault':
+      return fail(s, ctx, 'error', input.detail, { code: input.code });
     case 'exit':
       return onExit(s, input.code);
     case 'restart':

@@ -11,7 +11,7 @@ import type {
   StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import { ManagementChannel } from './management.ts';
+import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { canQuote, openvpnQuote } from '../config/quoting.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
@@ -23,8 +23,10 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
-import { applyDns, dropRoutesPastTunnel, putBack, type TunnelEnv } from './tunnel_up.ts';
+import { addTunnelRoutes, applyDns, putBack, type TunnelEnv } from './tunnel_up.ts';
 import { readRoutes, restoreRoutesSync } from './routes.ts';
+import { savePending } from './route_leftovers.ts';
+import { UpDownBlock } from './tunnel_routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 
 /** What the service gives its attempts: where their stages and records go. */
@@ -73,7 +75,13 @@ export class AttemptRunner {
       }
     }
     if (a?.routesBefore) {
-      restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+      try {
+        const left = restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
+        // What is left stays in the pending file for the next start.
+        if (left.length === 0) savePending(this.opts.stateDir, this.opts.clientNamespace, []);
+      } catch {
+        // the next start takes out what the pending file names
+      }
       a.routesBefore = null;
     }
     this.removeFiles(a);
@@ -84,13 +92,20 @@ export class AttemptRunner {
     return {
       namespace: this.namespace,
       routesOnlyThroughTunnel: policy.routesOnlyThroughTunnel,
+      stateDir: this.opts.stateDir,
       resolver,
       log,
     };
   }
 
-  private record(a: Attempt, outcome: AttemptRecord['outcome'], reason?: FailureReason): void {
-    this.host.record(attemptRecord(a, outcome, reason));
+  private record(
+    a: Attempt,
+    outcome: AttemptRecord['outcome'],
+    reason?: FailureReason,
+    routesLeft?: number,
+    endedAt?: number,
+  ): void {
+    this.host.record(attemptRecord(a, outcome, reason, routesLeft, endedAt));
   }
 
   /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
@@ -122,21 +137,75 @@ export class AttemptRunner {
     }
     this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
     this.host.adopt(a);
+    a.config = checked.config;
     const sock = await this.prepare(a, checked.config, generation);
     if (sock === null) return;
     this.run(a, startEffects(ctx));
     if (!this.spawn(a, sock)) return;
     // Read while openvpn starts: it waits in its first hold until this is in.
-    a.tableRead = readRoutes(this.namespace)
-      .then(
-        (table) => {
-          a.routesBefore = table;
-        },
-        (err: unknown) => {
-          this.opts.log(`tunnel: cannot read the routing table (${(err as Error).message})`);
-        },
-      )
-      .then(() => this.dispatch(a, { kind: 'table-read' }));
+    a.tableRead = readRoutes(this.namespace).then(
+      (table) => {
+        a.routesBefore = table;
+        this.dispatch(a, { kind: 'table-read' });
+      },
+      (err: unknown) => {
+        // Without it nothing could be put back: no tunnel.
+        const detail = `cannot read the routing table (${(err as Error).message})`;
+        this.opts.log(`tunnel: ${detail}`);
+        this.dispatch(a, { kind: 'fault', detail, code: 'other' });
+        this.dispatch(a, { kind: 'table-read' });
+      },
+    );
+  }
+
+  /**
+   * One management line. The `>UPDOWN:` blocks are the runner's own (the
+   * routes to add); CONNECTED, and whatever comes after it, waits until the
+   * routes are in, so "connected" is never said before they are.
+   */
+  private receive(a: Attempt, m: ManagementMessage): void {
+    if (m.kind === 'updown') {
+      a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
+      return;
+    }
+    if (m.kind === 'updown-env') {
+      const block = a.upDown;
+      if (!block) return;
+      if (!m.end) return block.add(m.name, m.value);
+      a.upDown = null;
+      this.routeUp(a, block);
+      return;
+    }
+    if (a.held) {
+      a.held.push(m);
+      return;
+    }
+    if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+      a.held = [m];
+      return;
+    }
+    this.dispatch(a, { kind: 'message', message: m, now: Date.now() });
+  }
+
+  /** Adds the block's routes after any still being added; a failure ends the attempt or tunnel. */
+  private routeUp(a: Attempt, block: UpDownBlock): void {
+    if (!this.opts.policy.routesOnlyThroughTunnel) return;
+    const env = this.tunnelEnv;
+    const work = (a.routing ?? Promise.resolve())
+      .then(() => addTunnelRoutes(a, env, block))
+      .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
+      .then((failure) => {
+        if (failure) {
+          this.opts.log(`tunnel: ${failure}`);
+          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+        }
+        if (a.routing !== work) return;
+        a.routing = null;
+        const held = a.held ?? [];
+        a.held = null;
+        for (const m of held) this.receive(a, m);
+      });
+    a.routing = work;
   }
 
   /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
@@ -152,7 +221,7 @@ export class AttemptRunner {
           fs.rmSync(a.configPath, { force: true });
           this.dispatch(a, { kind: 'managed' });
         },
-        onMessage: (message) => this.dispatch(a, { kind: 'message', message, now: Date.now() }),
+        onMessage: (message) => this.receive(a, message),
         onClose: () => {},
       });
       await a.mgmt.listen();
@@ -166,8 +235,10 @@ export class AttemptRunner {
 
   /** Starts openvpn for the attempt; false when it could not be. */
   private spawn(a: Attempt, sock: string): boolean {
-    const filters = this.opts.policy.pullFilters();
-    const args = openvpnArgs(a.configPath, sock, this.opts.connectTimeoutMs, filters);
+    const { policy, connectTimeoutMs } = this.opts;
+    const filters = policy.pullFilters();
+    const serviceRoutes = policy.routesOnlyThroughTunnel;
+    const args = openvpnArgs(a.configPath, sock, connectTimeoutMs, filters, serviceRoutes);
     const started = spawnOpenvpn(this.opts.openvpnPath, args, this.namespace);
     if ('error' in started) {
       const detail = `cannot run openvpn: ${started.error}`;
@@ -258,7 +329,7 @@ export class AttemptRunner {
     if (this.host.isCurrent(a)) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });
   }
 
-  /** The tunnel came up (`first`: for the first time): routes and DNS follow it. */
+  /** The tunnel came up (`first`: for the first time), its routes in: DNS follows it. */
   private up(a: Attempt, first: boolean): void {
     if (first) {
       this.record(a, 'connected');
@@ -270,10 +341,7 @@ export class AttemptRunner {
       });
     } else a.reconnects.back();
     const env = this.tunnelEnv;
-    a.upWork = a.upWork.then(async () => {
-      const dropped = await dropRoutesPastTunnel(a, env);
-      await applyDns(a, env, first, dropped);
-    });
+    a.upWork = a.upWork.then(() => applyDns(a, env, first));
   }
 
   /** openvpn is gone: put the table and DNS back before anyone hears "disconnected". */
@@ -283,11 +351,20 @@ export class AttemptRunner {
     this.removeFiles(a);
     await a.tableRead;
     await a.upWork;
-    await putBack(a, this.tunnelEnv);
+    const left = await putBack(a, this.tunnelEnv);
     const { failure, connectedOn } = a.state;
-    if (connectedOn === null)
+    // A tunnel that came up is reported once more, with its end and reconnects.
+    const endedAt = connectedOn === null ? undefined : Date.now();
+    if (left > 0) {
+      // Said to the person and on the operator's page; the next start tries again.
+      const reason: FailureReason = { code: 'other' };
+      const detail = `${left} routes could not be taken out of the routing table`;
+      if (this.host.isCurrent(a)) this.host.emit({ stage: 'error', detail, reason });
+      if (connectedOn === null) this.record(a, 'error', reason, left);
+      else this.record(a, 'connected', undefined, left, endedAt);
+    } else if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
-    else this.host.record(attemptRecord(a, 'connected', undefined, Date.now()));
+    else this.record(a, 'connected', undefined, undefined, endedAt);
     this.host.ended(a);
     a.markFinished();
   }

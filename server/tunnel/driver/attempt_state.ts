@@ -141,6 +141,8 @@ export type AttemptInput =
   | { kind: 'stop' }
   /** openvpn could not be started at all. */
   | { kind: 'spawn-failed'; detail: string; code: FailureCode }
+  /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
+  | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null }
   /** Restart openvpn's connection now (`signal SIGUSR1`), because of `reason`. */
   | { kind: 'restart'; reason: ReconnectReason; now: number };

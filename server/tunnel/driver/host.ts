@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mgmtSocketName } from './openvpn_process.ts';
+import { removeLeftovers } from './route_leftovers.ts';
 
 const CAP_NET_ADMIN = 12;
 
@@ -142,6 +143,8 @@ export async function stopOrphan(stateDir: string, log: (line: string) => void):
     }
     fs.rmSync(path.join(stateDir, name), { force: true });
   }
+  // Once their openvpn is gone: the routes those services added and never took out.
+  await removeLeftovers(stateDir, ownerRuns, log);
 }
 
 /**

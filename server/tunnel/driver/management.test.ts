@@ -34,6 +34,13 @@ describe('parseManagementLine', () => {
       { kind: 'fatal', message: 'Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)' },
     ],
     ['>HOLD:Waiting for hold release:10', { kind: 'hold', seconds: 10 }],
+    ['>UPDOWN:UP', { kind: 'updown', event: 'UP' }],
+    [
+      '>UPDOWN:ENV,route_network_1=10.1.0.0',
+      { kind: 'updown-env', name: 'route_network_1', value: '10.1.0.0', end: false },
+    ],
+    ['>UPDOWN:ENV,x=a=b', { kind: 'updown-env', name: 'x', value: 'a=b', end: false }],
+    ['>UPDOWN:ENV,END', { kind: 'updown-env', name: 'END', value: '', end: true }],
     [">PASSWORD:Need 'Auth' username/password", { kind: 'password', needs: 'Auth', failed: false }],
     [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password', needs: null, failed: true }],
     [

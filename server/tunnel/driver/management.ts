@@ -1,5 +1,6 @@
 // The openvpn management protocol as the service uses it: real-time lines
-// (">STATE:", ">BYTECOUNT:", ">LOG:", ">FATAL:", ">HOLD:", ">PASSWORD:") and
+// (">STATE:", ">BYTECOUNT:", ">LOG:", ">FATAL:", ">HOLD:", ">PASSWORD:",
+// ">UPDOWN:") and
 // one-line command answers. openvpn connects to our unix socket
 // (--management-client), so there is no polling for its socket to appear.
 import net from 'node:net';
@@ -12,6 +13,10 @@ export type ManagementMessage =
   | { kind: 'fatal'; message: string }
   | { kind: 'hold'; seconds: number }
   | { kind: 'password'; needs: string | null; failed: boolean }
+  /** `>UPDOWN:UP`, `>UPDOWN:DOWN` (with --management-up-down): a block of variables follows. */
+  | { kind: 'updown'; event: string }
+  /** One `>UPDOWN:ENV,name=value` of that block; `end` for its last line. */
+  | { kind: 'updown-env'; name: string; value: string; end: boolean }
   | { kind: 'other'; line: string };
 
 /** Parses one line of the management interface. */
@@ -46,6 +51,13 @@ export function parseManagementLine(line: string): ManagementMessage {
         needs: need?.[1] ?? null,
         failed: rest.startsWith('Verification Failed'),
       };
+    }
+    case 'UPDOWN': {
+      if (!rest.startsWith('ENV,')) return { kind: 'updown', event: rest };
+      const pair = rest.slice(4);
+      const eq = pair.indexOf('=');
+      if (eq < 0) return { kind: 'updown-env', name: pair, value: '', end: pair === 'END' };
+      return { kind: 'updown-env', name: pair.slice(0, eq), value: pair.slice(eq + 1), end: false };
     }
     default:
       return { kind: 'other', line };

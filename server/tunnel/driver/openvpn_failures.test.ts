@@ -12,11 +12,15 @@ import {
   type TunnelFixture,
 } from '../fixtures/service_fixture.ts';
 
+const LIMIT_MS = 4000;
+/** Far past the limit: only a hung attempt takes this long. */
+const HANG_MS = LIMIT_MS + 20_000;
+
 describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', () => {
   let fx: TunnelFixture;
   let canaryDir: string;
   beforeAll(async () => {
-    fx = await createTunnelFixture({ name: 'failures', connectTimeoutMs: 4000 });
+    fx = await createTunnelFixture({ name: 'failures', connectTimeoutMs: LIMIT_MS });
     canaryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-canary-'));
   }, 30_000);
   afterAll(async () => {
@@ -24,33 +28,42 @@ describeWithOpenvpn('tunnel service refusing and failing with a real openvpn', (
     if (canaryDir) fs.rmSync(canaryDir, { recursive: true, force: true });
   });
 
-  it('gives up on an unreachable server within its limit', async () => {
-    const tab = await fx.client();
-    const started = Date.now();
-    await tab.connect(fx.server!.clientConfig({ remote: `${fx.server!.address} 1199` }));
-    await tab.stage('disconnected', 9000);
-    expect(Date.now() - started).toBeLessThan(8000);
-    expect(tab.events.find((e) => e.stage === 'error')).toEqual({
-      stage: 'error',
-      detail: 'connect timed out',
-      reason: { code: 'unreachable' },
-    });
-    expect(tab.events.map((e) => e.stage)).not.toContain('connected');
-    expect(openvpnProcesses(fx.stateDir)).toEqual([]);
-  }, 15_000);
+  // How long each takes is measured by the bench (attempt failures); the
+  // waits here are generous and only catch a hang.
+  it(
+    'gives up on an unreachable server at its limit',
+    async () => {
+      const tab = await fx.client();
+      await tab.connect(fx.server!.clientConfig({ remote: `${fx.server!.address} 1199` }));
+      // Without the limit openvpn would retry for ever.
+      await tab.stage('disconnected', HANG_MS);
+      expect(tab.events.find((e) => e.stage === 'error')).toEqual({
+        stage: 'error',
+        detail: 'connect timed out',
+        reason: { code: 'unreachable' },
+      });
+      expect(tab.events.map((e) => e.stage)).not.toContain('connected');
+      expect(openvpnProcesses(fx.stateDir)).toEqual([]);
+    },
+    HANG_MS + 10_000,
+  );
 
-  it('fails on a server signed by another CA without waiting for the limit', async () => {
-    const tab = await fx.client();
-    const started = Date.now();
-    await tab.connect(fx.server!.clientConfig({ ca: fx.server!.pki.otherCaCert }));
-    await tab.stage('disconnected', 9000);
-    expect(tab.events.find((e) => e.stage === 'error')).toEqual({
-      stage: 'error',
-      detail: 'server certificate not trusted',
-      reason: { code: 'certificate' },
-    });
-    expect(Date.now() - started).toBeLessThan(3500);
-  }, 15_000);
+  it(
+    'fails on a server signed by another CA without waiting for the limit',
+    async () => {
+      const tab = await fx.client();
+      await tab.connect(fx.server!.clientConfig({ ca: fx.server!.pki.otherCaCert }));
+      await tab.stage('disconnected', HANG_MS);
+      // Had the limit come first, the error would be "connect timed out".
+      expect(tab.events.find((e) => e.stage === 'error')).toEqual({
+        stage: 'error',
+        detail: 'server certificate not trusted',
+        reason: { code: 'certificate' },
+      });
+      expect(tab.events.filter((e) => e.stage === 'error')).toHaveLength(1);
+    },
+    HANG_MS + 10_000,
+  );
 
   // Each refused class, with a command that would create the canary. Script
   // hooks are dropped instead: tests/hostile/config proves they never run.

@@ -9,12 +9,17 @@ import fs from 'node:fs';
 export const pidFileName = (owner = process.pid) => `openvpn-${owner}.pid`;
 export const mgmtSocketName = (owner = process.pid) => `mgmt-${owner}.sock`;
 
-/** `filters`: the `--pull-filter` options for what the server pushes. */
+/**
+ * `filters`: the `--pull-filter` options for what the server pushes.
+ * `serviceRoutes`: openvpn adds no route and reports the ones it would add
+ * (`>UPDOWN:`); the service adds those that go through the tunnel.
+ */
 export function openvpnArgs(
   configPath: string,
   socketPath: string,
   limitMs: number,
   filters: string[],
+  serviceRoutes = true,
 ): string[] {
   const limitS = Math.max(1, Math.floor(limitMs / 1000));
   // A dead UDP server is silent: a few tries within the limit, not one.
@@ -32,6 +37,7 @@ export function openvpnArgs(
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    ...(serviceRoutes ? ['--route-noexec', '--management-up-down'] : []),
     '--auth-retry',
     'none',
     '--server-poll-timeout',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pastTunnelCommands, restoreCommands, type Route } from './routes.ts';
+import { batchLine, restoreCommands, type Route } from './routes.ts';
 
 const link: Route = { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link' };
 const dflt: Route = {
@@ -84,20 +84,29 @@ describe('restoreCommands', () => {
   });
 });
 
-describe('pastTunnelCommands', () => {
-  it('takes out new routes past the tun device and keeps the host route to the server', () => {
-    const before = table([link, dflt]);
-    const now = table([
-      link,
-      dflt,
-      { dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
-      { dst: '203.0.113.9', gateway: '192.168.1.1', dev: 'eth0' },
-      { dst: '198.51.100.0/24', gateway: '192.168.1.7', dev: 'eth0' },
-      { dst: '10.1.0.0/16', gateway: '192.168.1.2', dev: 'eth0', protocol: 'dhcp' },
-    ]);
-    expect(restoreCommands(before, before, 'tun0')).toEqual([]);
-    expect(pastTunnelCommands(before, now, 'tun0', '203.0.113.9')).toEqual([
-      ['-4', 'route', 'del', '198.51.100.0/24', 'via', '192.168.1.7', 'dev', 'eth0'],
-    ]);
+describe('batchLine', () => {
+  it.each<[string[], string]>([
+    [
+      ['-4', 'route', 'del', '0.0.0.0/1', 'via', '10.8.0.1', 'dev', 'tun0'],
+      'route del 0.0.0.0/1 via 10.8.0.1 dev tun0',
+    ],
+    [
+      ['-6', 'route', 'add', 'default', 'via', 'fe80::1', 'dev', 'eth0'],
+      'route add ::/0 via fe80::1 dev eth0',
+    ],
+    [['-4', 'route', 'add', 'default', 'via', '192.168.1.1'], 'route add default via 192.168.1.1'],
+  ])('%j', (command, line) => {
+    expect(batchLine(command)).toBe(line);
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'a device name that would end the line',
+      ['-4', 'route', 'del', '10.0.0.0/8', 'dev', 'x\nroute'],
+    ],
+    ['a comment sign', ['-4', 'route', 'del', '10.0.0.0/8', 'dev', 'eth#0']],
+    ['no family', ['route', 'del', '10.0.0.0/8']],
+  ])('refuses %s', (_label, command) => {
+    expect(() => batchLine(command)).toThrow();
   });
 });

@@ -3,10 +3,7 @@
 // only when it exits in order; killed after the stop's grace, crashed or hung,
 // it leaves them, and a pushed default route via a LAN host would then carry
 // the machine's traffic in the clear.
-import { execFile, execFileSync } from 'node:child_process';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { execFileSync, spawn } from 'node:child_process';
 
 /** One route as `ip -j route show` prints it (only the members we use). */
 export interface Route {
@@ -35,10 +32,44 @@ const nsArgs = (namespace?: string) => (namespace ? ['-n', namespace] : []);
 // a line comes back.
 const READ_ARGS = (namespace?: string) => [...nsArgs(namespace), '-j', '-batch', '-'];
 const READ_BATCH = 'route show table all root 0.0.0.0/0\nroute show table all root ::/0\n';
+// Every line is tried even when one fails; the failures are read from stderr.
+const WRITE_ARGS = (namespace?: string) => [...nsArgs(namespace), '-force', '-batch', '-'];
+
+export interface IpResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/**
+ * Runs `ip` with `input` on its stdin. The output is collected whole, however
+ * large (a table of tens of thousands of routes): there is no buffer to overflow.
+ */
+export function runIp(args: string[], input: string): Promise<IpResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => err.push(b));
+    child.on('error', reject);
+    child.stdin.on('error', () => {}); // an early exit is reported by its code
+    child.on('close', (code) =>
+      resolve({
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        code,
+      }),
+    );
+    child.stdin.end(input);
+  });
+}
+
+const firstLine = (text: string) => text.trim().split('\n')[0]?.slice(0, 200) ?? '';
 
 function parseRoutes(json: string): Route[] {
   const value: unknown = JSON.parse(json || '[]');
-  if (!Array.isArray(value)) return [];
+  if (!Array.isArray(value)) throw new Error('ip printed no route list');
   return value.filter(
     (r): r is Route =>
       typeof r === 'object' &&
@@ -53,10 +84,11 @@ function parseBatch(out: string): RouteTable {
   return { v4: parseRoutes(v4), v6: parseRoutes(v6) };
 }
 
+/** The namespace's routes; throws when they cannot be read whole. */
 export async function readRoutes(namespace?: string): Promise<RouteTable> {
-  const reading = run('ip', READ_ARGS(namespace));
-  reading.child.stdin?.end(READ_BATCH);
-  return parseBatch((await reading).stdout);
+  const r = await runIp(READ_ARGS(namespace), READ_BATCH);
+  if (r.code !== 0) throw new Error(`ip exited with ${r.code}: ${firstLine(r.stderr)}`);
+  return parseBatch(r.stdout);
 }
 
 export function readRoutesSync(namespace?: string): RouteTable {
@@ -64,9 +96,46 @@ export function readRoutesSync(namespace?: string): RouteTable {
     execFileSync('ip', READ_ARGS(namespace), {
       input: READ_BATCH,
       encoding: 'utf8',
+      maxBuffer: Infinity,
       stdio: ['pipe', 'pipe', 'ignore'],
     }),
   );
+}
+
+// What a batch line may hold: addresses, prefixes, device names, keywords.
+const SAFE_TOKEN = /^[A-Za-z0-9_.:/%@-]{1,64}$/;
+
+/**
+ * One `ip -batch` line for a command of `restoreCommands` or the like. Batch
+ * lines take no family flag: the address says it, and a v6 "default" is `::/0`.
+ */
+export function batchLine(command: string[]): string {
+  const [flag, ...rest] = command;
+  const words = flag === '-6' ? rest.map((w) => (w === 'default' ? '::/0' : w)) : rest;
+  if (flag !== '-4' && flag !== '-6') throw new Error('a route command without its family');
+  if (!words.every((w) => SAFE_TOKEN.test(w))) throw new Error('a route with an unusual name');
+  return words.join(' ');
+}
+
+export interface BatchResult {
+  /** 1-based numbers of the lines that failed. */
+  failed: number[];
+  /** False when any line failed, or a line `ip` could not read ended the batch early. */
+  ok: boolean;
+  /** The first error `ip` printed, for the log. */
+  error: string;
+}
+
+/**
+ * Runs `ip` batch lines in the namespace in one process; a line the kernel
+ * refuses does not stop the others (a line `ip` cannot read does: callers
+ * read the table back instead of trusting the count).
+ */
+export async function runBatch(lines: string[], namespace?: string): Promise<BatchResult> {
+  if (lines.length === 0) return { failed: [], ok: true, error: '' };
+  const r = await runIp(WRITE_ARGS(namespace), `${lines.join('\n')}\n`);
+  const failed = [...r.stderr.matchAll(/^Command failed -:(\d+)/gm)].map((m) => Number(m[1]));
+  return { failed, ok: r.code === 0, error: firstLine(r.stderr) };
 }
 
 /** What identifies a route in the kernel's table. */
@@ -143,71 +212,52 @@ export function carriesDefaultRoute(table: RouteTable, link: string): boolean {
   return [...table.v4, ...table.v6].some((r) => r.dev === link && WIDE.has(r.dst));
 }
 
+/** What a restore left: the commands still needed after the last try. */
+export interface RestoreResult {
+  changed: number;
+  left: string[][];
+  error: string;
+}
+
 /**
- * The `ip` commands that take out routes openvpn added past its tun device
- * (a gateway on another link, pushed or from the file), except the host route
- * to the server itself, which must stay outside the tunnel.
+ * Puts the table back to `before` in one batch, reads it again and tries what
+ * is still missing, up to `tries` times.
  */
-export function pastTunnelCommands(
-  before: RouteTable,
-  now: RouteTable,
-  tunDevice: string,
-  remote: string | null,
-): string[][] {
-  const commands: string[][] = [];
-  const server = remote ? new Set([remote, `${remote}/32`, `${remote}/128`]) : new Set<string>();
-  for (const family of ['v4', 'v6'] as const) {
-    const had = new Set(before[family].map(key));
-    for (const r of now[family]) {
-      if (had.has(key(r)) || r.dev === tunDevice || server.has(r.dst)) continue;
-      if (r.type !== undefined && r.type !== 'unicast') continue;
-      if (r.protocol !== undefined && r.protocol !== 'boot') continue;
-      commands.push([FAMILY_FLAG[family], 'route', 'del', ...routeArgs(r, false)]);
-    }
-  }
-  return commands;
-}
-
-/** Runs `ip` commands in the namespace; resolves with how many took effect. */
-export async function runRouteCommands(
-  commands: string[][],
-  namespace: string | undefined,
-): Promise<number> {
-  let done = 0;
-  for (const c of commands) {
-    try {
-      await run('ip', [...nsArgs(namespace), ...c]);
-      done++;
-    } catch {
-      // gone meanwhile, or no longer possible
-    }
-  }
-  return done;
-}
-
-/** Puts the table back to `before`; resolves with the number of routes changed. */
 export async function restoreRoutes(
   before: RouteTable,
   namespace: string | undefined,
   tunDevice: string | null,
-): Promise<number> {
-  return runRouteCommands(
-    restoreCommands(before, await readRoutes(namespace), tunDevice),
-    namespace,
-  );
+  tries = 3,
+): Promise<RestoreResult> {
+  let changed = 0;
+  let error = '';
+  for (let i = 0; i < tries; i++) {
+    const commands = restoreCommands(before, await readRoutes(namespace), tunDevice);
+    if (commands.length === 0) return { changed, left: [], error: '' };
+    const r = await runBatch(commands.map(batchLine), namespace);
+    changed += commands.length - r.failed.length;
+    error = r.error;
+  }
+  const left = restoreCommands(before, await readRoutes(namespace), tunDevice);
+  return { changed, left, error };
 }
 
-/** The same, synchronously, for the last moments of the process. */
+/** The same, synchronously, for the last moments of the process; returns what is left. */
 export function restoreRoutesSync(
   before: RouteTable,
   namespace: string | undefined,
   tunDevice: string | null,
-): void {
-  for (const c of restoreCommands(before, readRoutesSync(namespace), tunDevice)) {
-    try {
-      execFileSync('ip', [...nsArgs(namespace), ...c], { stdio: 'ignore' });
-    } catch {
-      // best effort while exiting
-    }
+): string[][] {
+  const commands = restoreCommands(before, readRoutesSync(namespace), tunDevice);
+  if (commands.length === 0) return [];
+  try {
+    execFileSync('ip', WRITE_ARGS(namespace), {
+      input: `${commands.map(batchLine).join('\n')}\n`,
+      maxBuffer: Infinity,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+  } catch {
+    // some lines failed: what is left is read back below
   }
+  return restoreCommands(before, readRoutesSync(namespace), tunDevice);
 }

@@ -33,7 +33,11 @@ export interface DriverPolicy {
   sanitize(text: string): SanitizeResult;
   /** `--pull-filter` options for what the server pushes. */
   pullFilters(): string[];
-  /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
+  /**
+   * openvpn adds no route (--route-noexec); the service adds those of the
+   * profile and the server that go through the tun device. False: openvpn
+   * adds them all itself (a test of the restoration on its own).
+   */
   routesOnlyThroughTunnel: boolean;
 }
 

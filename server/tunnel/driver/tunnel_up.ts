@@ -1,47 +1,68 @@
-// What a tunnel that is up changes in its namespace, and putting it back:
-// routes openvpn added past the tun device are taken out, the pushed DNS
-// settings go to the resolver manager; at the end the DNS is reverted and the
-// routing table restored to what it was before openvpn ran.
+// What a tunnel that is up changes in its namespace, and putting it back: the
+// routes openvpn reports (it adds none itself) that go through the tun device
+// are added in one batch, the pushed DNS settings go to the resolver manager;
+// at the end the DNS is reverted and the routing table restored to what it
+// was before openvpn ran.
 import type { Attempt } from './attempt.ts';
-import {
-  carriesDefaultRoute,
-  pastTunnelCommands,
-  readRoutes,
-  restoreRoutes,
-  runRouteCommands,
-} from './routes.ts';
+import { carriesDefaultRoute, readRoutes, restoreRoutes, runBatch } from './routes.ts';
 import { NOT_MANAGED, pushedDns, type ResolverManager } from './resolver.ts';
+import { savePending } from './route_leftovers.ts';
+import {
+  attachedNetworks,
+  planTunnelRoutes,
+  redirectOf,
+  type UpDownBlock,
+} from './tunnel_routes.ts';
 
 export interface TunnelEnv {
   /** The client's namespace; the machine's own when undefined. */
   namespace: string | undefined;
-  /** Once the tunnel is up, routes openvpn added past the tun device are taken out. */
+  /** openvpn adds no route; the service adds those that go through the tun device. */
   routesOnlyThroughTunnel: boolean;
+  /** The private folder: the routes still in place are kept in a file there. */
+  stateDir: string;
   resolver: ResolverManager;
   log: (line: string) => void;
 }
 
-/** Takes out routes past the tun device (the server's host route stays); true when it did. */
-export async function dropRoutesPastTunnel(a: Attempt, env: TunnelEnv): Promise<boolean> {
-  const { device, remote } = a.state;
-  if (!env.routesOnlyThroughTunnel || !a.routesBefore || !device) return false;
-  try {
-    const now = await readRoutes(env.namespace);
-    const commands = pastTunnelCommands(a.routesBefore, now, device, remote);
-    return (await runRouteCommands(commands, env.namespace)) > 0;
-  } catch (err) {
-    env.log(`tunnel: cannot check the routes (${(err as Error).message})`);
-    return false;
+const keepPending = (a: Attempt, env: TunnelEnv) =>
+  savePending(
+    env.stateDir,
+    env.namespace ?? '',
+    a.applied.map((r) => r.del),
+  );
+
+/** Adds a block's routes that go through the tunnel, in one batch; a failure's reason, or null. */
+export async function addTunnelRoutes(
+  a: Attempt,
+  env: TunnelEnv,
+  block: UpDownBlock,
+): Promise<string | null> {
+  await a.tableRead;
+  if (!a.routesBefore) return 'the routing table could not be read';
+  const redirect = redirectOf(a.config, a.state.pushed);
+  const plan = planTunnelRoutes(block, redirect, attachedNetworks(a.routesBefore));
+  if (!plan.ok) return plan.reason;
+  if (plan.dropped.length > 0) {
+    if (!a.changes.includes('route')) a.changes.push('route');
+    env.log(`tunnel: ${plan.dropped.length} routes not added (${plan.dropped[0]}, …)`);
   }
+  // A later block (openvpn opened its device again) replaces the earlier one's routes.
+  const gone = a.applied.map((r) => r.del);
+  const lines = [...gone, ...plan.routes.map((r) => r.add)];
+  a.applied = [...a.applied, ...plan.routes];
+  keepPending(a, env);
+  const r = await runBatch(lines, env.namespace);
+  a.applied = plan.routes;
+  keepPending(a, env);
+  const failedAdds = r.failed.filter((n) => n > gone.length);
+  if (failedAdds.length > 0 || (!r.ok && r.failed.length === 0))
+    return `cannot add the tunnel's routes (${r.error || 'ip failed'})`;
+  return null;
 }
 
 /** Gives the pushed DNS settings to the resolver manager; says what it did on the first connect. */
-export async function applyDns(
-  a: Attempt,
-  env: TunnelEnv,
-  first: boolean,
-  droppedRoutes: boolean,
-): Promise<void> {
+export async function applyDns(a: Attempt, env: TunnelEnv, first: boolean): Promise<void> {
   const link = a.state.device;
   const { servers, domains } = pushedDns(a.state.pushed);
   const resolver = env.resolver;
@@ -59,13 +80,41 @@ export async function applyDns(
     }
   }
   if (!first) return;
-  const names = [...a.changes, ...(droppedRoutes && !a.changes.includes('route') ? ['route'] : [])];
-  const changes = names.length ? `; dropped or rewritten: ${names.join(', ')}` : '';
+  const changes = a.changes.length ? `; dropped or rewritten: ${a.changes.join(', ')}` : '';
   env.log(`tunnel: connected${changes}; ${dns}`);
 }
 
-/** Reverts the DNS and restores the routing table once openvpn is gone. */
-export async function putBack(a: Attempt, env: TunnelEnv): Promise<void> {
+/**
+ * Puts the table back as it was before openvpn ran, trying again what did
+ * not take; resolves with the number of routes still wrong (kept in the
+ * pending file for the next start).
+ */
+async function restoreTable(a: Attempt, env: TunnelEnv): Promise<number> {
+  await a.routing;
+  const before = a.routesBefore;
+  a.routesBefore = null;
+  if (!before) return 0;
+  try {
+    const r = await restoreRoutes(before, env.namespace, a.state.device);
+    if (r.changed > 0) env.log(`tunnel: restored ${r.changed} routes`);
+    if (r.left.length === 0) {
+      a.applied = [];
+      keepPending(a, env);
+      return 0;
+    }
+    env.log(`tunnel: ${r.left.length} routes could not be restored (${r.error})`);
+    return r.left.length;
+  } catch (err) {
+    // The table cannot even be read: take out at least what the service added.
+    env.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
+    const lines = a.applied.map((p) => p.del);
+    const r = await runBatch(lines, env.namespace).catch(() => null);
+    return Math.max(1, r ? r.failed.length : lines.length);
+  }
+}
+
+/** Reverts the DNS and restores the routing table once openvpn is gone; the routes left. */
+export async function putBack(a: Attempt, env: TunnelEnv): Promise<number> {
   if (a.dnsLink) {
     const link = a.dnsLink;
     a.dnsLink = null;
@@ -73,13 +122,5 @@ export async function putBack(a: Attempt, env: TunnelEnv): Promise<void> {
       env.log(`tunnel: cannot revert the DNS of ${link} (${(err as Error).message})`);
     });
   }
-  const before = a.routesBefore;
-  a.routesBefore = null;
-  if (!before) return;
-  try {
-    const changed = await restoreRoutes(before, env.namespace, a.state.device);
-    if (changed > 0) env.log(`tunnel: restored ${changed} routes openvpn left behind`);
-  } catch (err) {
-    env.log(`tunnel: cannot restore the routing table (${(err as Error).message})`);
-  }
+  return restoreTable(a, env);
 }

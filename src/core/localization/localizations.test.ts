@@ -14,8 +14,9 @@ import {
 const android = `https://play.google.com/store/apps/details?id=${buildConfig.androidAppId}`;
 const ios = `https://apps.apple.com/tr/app/id${buildConfig.iosAppStoreId}`;
 
-// key, English, Turkish — exactly as shown, blanks included
-const table: [keyof Languages, string, string][] = [
+// The texts the product quotes: key, English, Turkish — exactly as shown,
+// blanks included.
+const quoted: [keyof Languages, string, string][] = [
   ['brandWord', 'Orvex', ' Orvex'],
   ['vpnWord', ' VPN', ' VPN'],
   [
@@ -62,37 +63,7 @@ const table: [keyof Languages, string, string][] = [
   ['exit', 'Exit', 'Çık'],
   ['goToStore', 'Go To Store', 'Mağazaya Git'],
   ['languageCode', 'en', 'tr'],
-  [
-    'failTimeout',
-    'The server did not answer in time. Tap to try another one.',
-    'Sunucu zamanında yanıt vermedi. Başka bir sunucu denemek için dokunun.',
-  ],
-  [
-    'failCertificate',
-    "The server's certificate could not be trusted.",
-    'Sunucunun sertifikasına güvenilemedi.',
-  ],
-  ['failAuth', 'The server refused the connection.', 'Sunucu bağlantıyı reddetti.'],
-  [
-    'failRefusedConfig',
-    "This server's profile asks for something unsafe ({0}) and was not used.",
-    'Bu sunucunun profili güvenli olmayan bir şey istiyor ({0}) ve kullanılmadı.',
-  ],
-  [
-    'failEngine',
-    'The VPN engine is not available on this device.',
-    'VPN motoru bu cihazda kullanılamıyor.',
-  ],
-  [
-    'failOther',
-    'The connection could not be made. Please try again.',
-    'Bağlantı kurulamadı. Lütfen tekrar deneyin.',
-  ],
-  ['a11yConnect', 'Connect', 'Bağlan'],
-  ['a11yCancelConnect', 'Cancel connecting', 'Bağlanmayı iptal et'],
-  ['a11yMenu', 'Menu', 'Menü'],
-  ['a11yBack', 'Back', 'Geri'],
-  ['a11yClose', 'Close', 'Kapat'],
+  ['simulatedBadge', 'simulated — no real tunnel', 'simülasyon — gerçek tünel yok'],
 ];
 
 function members(o: object): string[] {
@@ -101,18 +72,41 @@ function members(o: object): string[] {
     .sort();
 }
 
+const placeholders = (text: string) => text.split('{0}').length - 1;
+
 describe('text table', () => {
-  it.each(table)('%s', (key, en, tr) => {
+  it.each(quoted)('%s', (key, en, tr) => {
     expect(new LanguageEn()[key]).toBe(en);
     expect(new LanguageTr()[key]).toBe(tr);
   });
 
-  it('has exactly the table keys in both languages and no fields', () => {
-    const keys = table.map(([k]) => k).sort();
-    expect(members(new LanguageEn())).toEqual(keys);
+  it('has the same keys in both languages, every quoted one among them, and no fields', () => {
+    const keys = members(new LanguageEn());
     expect(members(new LanguageTr())).toEqual(keys);
+    expect(keys).toEqual(expect.arrayContaining(quoted.map(([k]) => k)));
     expect(Object.keys(new LanguageEn())).toEqual([]);
     expect(Object.keys(new LanguageTr())).toEqual([]);
+  });
+
+  it('has a text for every key in both languages, with the same placeholders', () => {
+    const [en, tr] = [new LanguageEn(), new LanguageTr()];
+    for (const key of members(en) as (keyof Languages)[]) {
+      expect(en[key].trim(), key).not.toBe('');
+      expect(tr[key].trim(), key).not.toBe('');
+      expect(placeholders(tr[key]), key).toBe(placeholders(en[key]));
+    }
+  });
+
+  it('translates every text but the one the languages share', () => {
+    const [en, tr] = [new LanguageEn(), new LanguageTr()];
+    const same = (members(en) as (keyof Languages)[]).filter((k) => en[k] === tr[k]);
+    expect(same).toEqual(['vpnWord']);
+  });
+
+  // The views fill these: the connected sentence and the refused-directive notice.
+  it.each(['connectedServer', 'failRefusedConfig'] as const)('%s has one placeholder', (key) => {
+    expect(placeholders(new LanguageEn()[key])).toBe(1);
+    expect(placeholders(new LanguageTr()[key])).toBe(1);
   });
 
   it.each([new LanguageEn(), new LanguageTr()])(
@@ -185,7 +179,13 @@ describe('fillPlaceholder', () => {
     ['Connected {0} server.', 'Germany', 'Connected Germany server.'],
     [' {0} sunucusuna bağlandı.', 'Germany', ' Germany sunucusuna bağlandı.'],
     ['Connected {0} server.', '', 'Connected  server.'],
+    // every occurrence, not only the first
+    ['{0} and {0}, {0}', 'Oslo', 'Oslo and Oslo, Oslo'],
     ['{0}{0}', '{0}', '{0}{0}'],
+    // location names come from the cloud: replace()'s patterns stay literal
+    ['Connected {0} server.', '$&', 'Connected $& server.'],
+    ['Connected {0} server.', "$1 $$ $` $'", "Connected $1 $$ $` $' server."],
+    ['Connected {0} server.', '$<name>', 'Connected $<name> server.'],
   ])('%j with %j', (text, value, out) => {
     expect(fillPlaceholder(text, value)).toBe(out);
   });

@@ -122,7 +122,7 @@ export function parseLocaleTag(tag: string): AppLocale {
       locale.countryCode === undefined &&
       /^[A-Za-z]{4}$/.test(part)
     ) {
-      locale.scriptCode = part[0].toUpperCase() + part.slice(1).toLowerCase();
+      locale.scriptCode = part.charAt(0).toUpperCase() + part.slice(1).toLowerCase();
     } else if (locale.countryCode === undefined && /^([A-Za-z]{2}|[0-9]{3})$/.test(part)) {
       locale.countryCode = canonicalRegion(part);
     } else break;
@@ -135,7 +135,10 @@ export function localeTag(locale: AppLocale): string {
 }
 
 /** The app's supported locales, in order; the first is the fallback. */
-export const supportedLocales: readonly AppLocale[] = [
+/** At least one: the first is the fallback. */
+export type SupportedLocales = readonly [AppLocale, ...AppLocale[]];
+
+export const supportedLocales: SupportedLocales = [
   { languageCode: 'en' },
   { languageCode: 'tr', countryCode: 'TR' },
 ];
@@ -147,7 +150,7 @@ export const supportedLocales: readonly AppLocale[] = [
  */
 export function resolveLocale(
   preferred: readonly AppLocale[],
-  supported: readonly AppLocale[] = supportedLocales,
+  supported: SupportedLocales = supportedLocales,
 ): AppLocale {
   const key = (...p: (string | undefined)[]) => p.map((x) => x ?? '').join('_');
   const all = new Map<string, AppLocale>();
@@ -166,8 +169,7 @@ export function resolveLocale(
   }
   let languageMatch: AppLocale | undefined;
   let countryMatch: AppLocale | undefined;
-  for (let i = 0; i < preferred.length; i++) {
-    const user = preferred[i];
+  for (const [i, user] of preferred.entries()) {
     const exact = all.get(key(user.languageCode, user.scriptCode, user.countryCode));
     if (exact) return exact;
     if (user.scriptCode) {
@@ -182,8 +184,7 @@ export function resolveLocale(
     const m = byLanguage.get(user.languageCode);
     if (m) {
       languageMatch = m;
-      const nextSameLanguage =
-        i + 1 < preferred.length && preferred[i + 1].languageCode === user.languageCode;
+      const nextSameLanguage = preferred[i + 1]?.languageCode === user.languageCode;
       if (i === 0 && !nextSameLanguage) return m;
     }
     if (!countryMatch && user.countryCode) countryMatch = byCountry.get(user.countryCode);

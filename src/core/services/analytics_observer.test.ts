@@ -42,7 +42,7 @@ describe('AnalyticsObserver', () => {
     analytics.failNext(new Error('analytics down'));
     new AnalyticsObserver(analytics).didPush(root, undefined);
     await vi.waitFor(() => expect(debug).toHaveBeenCalledOnce());
-    expect(String(debug.mock.calls[0][1])).toContain('analytics down');
+    expect(String(debug.mock.calls[0]?.[1])).toContain('analytics down');
   });
 });
 

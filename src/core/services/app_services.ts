@@ -4,7 +4,7 @@
 // and then kept for the life of the page.
 import { NetworkBloc } from '../../blocnetwork/network_bloc.ts';
 import type { AnalyticsClient } from '../../platform/analytics/analytics.ts';
-import type { Platform } from '../../platform/platform.ts';
+import { once, type Platform } from '../../platform/platform.ts';
 import { UserPreferences } from '../data/local_storage.ts';
 import { PreferenceStore, type PreferenceStoreHandle } from '../data/preference_store.ts';
 import { createReportError, type ReportError } from '../errors/crash.ts';
@@ -32,11 +32,6 @@ export interface AppServices {
   readonly analytics: AnalyticsClient;
   /** The root's one navigation observer: page changes go to analytics. */
   readonly observer: NavigatorObserver;
-}
-
-function once<T>(create: () => T): () => T {
-  let value: { v: T } | undefined;
-  return () => (value ??= { v: create() }).v;
 }
 
 export function createAppServices(platform: Platform): AppServices {

@@ -6,6 +6,9 @@ import { ScreenState, useScreenState } from './screen_state.ts';
 class Counter extends ScreenState {
   static made = 0;
   inits = 0;
+  starts = 0;
+  /** Whether the screen had been built when it started. */
+  startedAfterBuild = false;
   disposals = 0;
   count = 0;
 
@@ -16,6 +19,11 @@ class Counter extends ScreenState {
 
   override initState(): void {
     this.inits += 1;
+  }
+
+  override start(): void {
+    this.starts += 1;
+    this.startedAfterBuild = document.querySelector('[data-testid="count"]') !== null;
   }
 
   override dispose(): void {
@@ -39,7 +47,7 @@ describe.each([
   ['plain', false],
   ['StrictMode', true],
 ])('useScreenState (%s)', (_name, strict) => {
-  it('creates and starts the state once, rebuilds on setState, disposes once on removal', async () => {
+  it('creates the state once, starts it once after its first build, rebuilds on setState, disposes once on removal', async () => {
     Counter.made = 0;
     const host = document.createElement('div');
     document.body.append(host);
@@ -58,6 +66,8 @@ describe.each([
     const state = shown!;
     expect(Counter.made).toBe(1);
     expect(state.inits).toBe(1);
+    expect(state.starts).toBe(1);
+    expect(state.startedAfterBuild).toBe(true);
     expect(state.disposals).toBe(0);
     expect(state.mounted).toBe(true);
 

@@ -47,28 +47,44 @@ describe('named styles', () => {
     expect(TextStyles.wRegularS16White.fontSize).toBe(32);
   });
 
+  // The scaled styles say what they are in their names: w<Weight>S<size><Colour>.
+  const WEIGHTS = { Bold: 700, Regular: 400, Medium: 500 } as const;
+  const COLOURS = { White: '#ffffff', Black: '#000000', Primary: '#009c5a' } as const;
+  /** The one name that does not tell its size. */
+  const SIZE_NOT_IN_NAME: Record<string, number> = { wRegularS17Primary: 32 };
+
+  it('every scaled style has the weight, size and colour of its name (360x640)', async () => {
+    const { TextStyles } = await freshModules();
+    const scaled = Object.keys(TextStyles).filter((n) => n.startsWith('w'));
+    expect(scaled).toHaveLength(13);
+    for (const name of scaled) {
+      const m = /^w(Bold|Regular|Medium)S(\d+)(White|Black|Primary|primary)$/.exec(name);
+      expect(m, name).not.toBeNull();
+      const [, weight, size, colour] = m! as unknown as [
+        string,
+        keyof typeof WEIGHTS,
+        string,
+        string,
+      ];
+      const key = (colour.charAt(0).toUpperCase() + colour.slice(1)) as keyof typeof COLOURS;
+      expect(TextStyles[name as keyof typeof TextStyles], name).toEqual({
+        fontFamily: 'Roboto',
+        fontSize: SIZE_NOT_IN_NAME[name] ?? Number(size),
+        fontWeight: WEIGHTS[weight],
+        color: COLOURS[key],
+      });
+    }
+  });
+
+  // The fixed-size styles of the settings rows and the theme screen.
   it.each([
-    ['wBoldS16Primary', 16, 700, '#009c5a'],
-    ['wRegularS17Primary', 32, 400, '#009c5a'],
-    ['wRegularS17White', 17, 400, '#ffffff'],
-    ['wRegularS16White', 16, 400, '#ffffff'],
-    ['wRegularS15White', 15, 400, '#ffffff'],
-    ['wRegularS24White', 24, 400, '#ffffff'],
-    ['wBoldS22White', 22, 700, '#ffffff'],
-    ['wRegularS22primary', 22, 400, '#009c5a'],
-    ['wRegularS14White', 14, 400, '#ffffff'],
-    ['wMediumS13Black', 13, 500, '#000000'],
-    ['wMediumS13Primary', 13, 500, '#009c5a'],
-    ['wBoldS14Primary', 14, 700, '#009c5a'],
-    ['wMediumS16White', 16, 500, '#ffffff'],
     ['darkThemeSettingText', 15, 400, 'rgba(15, 20, 47, 0.4)'],
     ['lightThemeSettingText', 15, 400, 'rgba(136, 135, 219, 0.4)'],
     ['themePagedarkText', 18, undefined, '#0f142f'],
     ['themePageLightText', 18, undefined, '#170d82'],
-  ] as const)('%s: size %d, weight %s, colour %s (360x640)', async (name, size, weight, color) => {
+  ] as const)('%s: size %d, weight %s, colour %s', async (name, size, weight, color) => {
     const { TextStyles } = await freshModules();
-    const style = TextStyles[name];
-    expect(style).toEqual({
+    expect(TextStyles[name]).toEqual({
       fontFamily: 'Roboto',
       fontSize: size,
       color,

@@ -7,10 +7,13 @@ import {
   TunnelStatus,
   formatDuration,
   failureReason,
-  mapStage,
   type TunnelStage,
 } from './tunnel_engine.ts';
-import type { FailureReason, ReconnectReason } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureReason,
+  ReconnectReason,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -55,7 +58,7 @@ describe('TunnelEngine', () => {
       packetsIn: '0',
       packetsOut: '0',
     });
-    expect(statuses[0].connectedOn).toBeNull();
+    expect(statuses[0]?.connectedOn).toBeNull();
     expect(service.requests[0]).toEqual({
       type: 'setup',
       groupIdentifier: 'group.x',
@@ -80,7 +83,7 @@ describe('TunnelEngine', () => {
     await flush();
     expect(engine.simulated).toBe(true);
     expect(firstStage).toHaveBeenCalledWith('connected', 'CONNECTED');
-    expect(firstStatus.mock.calls[0][0]).toMatchObject({
+    expect(firstStatus.mock.calls[0]?.[0]).toMatchObject({
       byteIn: '500',
       byteOut: '400',
       duration: '00:00:05',
@@ -91,21 +94,17 @@ describe('TunnelEngine', () => {
     expect(stages).toEqual([]);
   });
 
-  it('passes stage reports on only from initialize on, mapped, with their text', async () => {
+  it('passes stage reports on only from initialize on, with their text', async () => {
     service.push('connected');
     expect(stages).toEqual([]);
     await init();
-    const cases: [string, TunnelStage][] = [
-      ['prepare', 'prepare'],
-      ['WAIT_CONNECTION', 'wait_connection'],
-      ['idle', 'disconnected'],
-      ['invalid', 'disconnected'],
-      ['', 'disconnected'],
-      ['reconnecting-somehow', 'unknown'],
+    const cases: TunnelStage[] = ['prepare', 'wait_connection', 'disconnected', 'unknown'];
+    for (const stage of cases) service.push(stage, `native ${stage}`);
+    service.push('connected', '');
+    expect(stages).toEqual([
+      ...cases.map((stage) => [stage, `native ${stage}`]),
       ['connected', 'connected'],
-    ];
-    for (const [text] of cases) service.push(text, `native ${text}`);
-    expect(stages).toEqual(cases.map(([text, stage]) => [stage, `native ${text}`]));
+    ]);
   });
 
   it('starts the poll on a stage report and ticks once a second', async () => {
@@ -139,7 +138,6 @@ describe('TunnelEngine', () => {
       'a disconnected report',
       (e: TunnelEngine, s: FakeVpnService) => (void e, s.push('disconnected')),
     ],
-    ['an idle report', (e: TunnelEngine, s: FakeVpnService) => (void e, s.push('idle'))],
     ['disconnect()', (e: TunnelEngine) => e.disconnect()],
   ])('stops the poll on %s', async (_name, stop) => {
     await init();
@@ -160,11 +158,30 @@ describe('TunnelEngine', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status']);
     expect(statuses.at(-1)).toMatchObject({ byteIn: '7', byteOut: '8' });
-    service.push('reconnecting', 'RECONNECTING');
+    service.push('unknown', 'RECONNECTING');
     service.stage = { stage: 'connected', detail: '' };
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status', 'status']);
     expect(statuses.at(-1)).toBe(TunnelStatus.empty);
+  });
+
+  it('shows a status the service pushes while connected at once; that second the tick asks nothing', async () => {
+    await init();
+    service.push('prepare');
+    const before = statuses.length;
+    service.pushStatus();
+    expect(statuses).toHaveLength(before);
+    service.push('connected');
+    service.status = { connectedOn: now - 1000, byteIn: 5, byteOut: 6 };
+    const asked = service.count('status');
+    service.pushStatus();
+    expect(statuses.at(-1)).toMatchObject({ byteIn: '5', byteOut: '6', duration: '00:00:01' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.count('status')).toBe(asked);
+    // No push for a whole second: the poll asks again.
+    now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.count('status')).toBe(asked + 1);
   });
 
   it('does not let a slow status answer hold up the next ticks', async () => {
@@ -173,7 +190,13 @@ describe('TunnelEngine', () => {
     service.holdStatus = true;
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.heldStatus).toHaveLength(3);
-    service.heldStatus[2]({ connectedOn: now, byteIn: 3, byteOut: 3, packetsIn: 0, packetsOut: 0 });
+    service.heldStatus[2]?.({
+      connectedOn: now,
+      byteIn: 3,
+      byteOut: 3,
+      packetsIn: 0,
+      packetsOut: 0,
+    });
     await flush();
     expect(statuses.at(-1)).toMatchObject({ byteIn: '3' });
   });
@@ -238,7 +261,7 @@ describe('TunnelEngine', () => {
     await flush();
     const reports = fakes.crashReporter.reports;
     expect(reports).toHaveLength(1);
-    expect(reports[0].fatal).toBe(false);
+    expect(reports[0]?.fatal).toBe(false);
     expect(JSON.stringify(reports)).not.toMatch(/remote x|config text/);
   });
 
@@ -271,7 +294,7 @@ describe('TunnelEngine failure reasons', () => {
     await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
   });
 
-  it.each<[string, unknown, FailureReason]>([
+  it.each<[TunnelStage, FailureReason | undefined, FailureReason]>([
     ['error', { code: 'timeout' }, { code: 'timeout' }],
     ['error', { code: 'unreachable' }, { code: 'unreachable' }],
     ['error', { code: 'certificate' }, { code: 'certificate' }],
@@ -284,7 +307,6 @@ describe('TunnelEngine failure reasons', () => {
     ['error', { code: 'engine_unavailable' }, { code: 'engine_unavailable' }],
     ['error', { code: 'other' }, { code: 'other' }],
     ['error', undefined, { code: 'other' }],
-    ['error', { code: 'gremlins' }, { code: 'other' }],
     ['error', { code: 'timeout', directive: 'up' }, { code: 'timeout' }],
     ['denied', { code: 'refused_config' }, { code: 'other' }],
     ['denied', { code: 'refused_config', directive: '<b>x</b>' }, { code: 'other' }],
@@ -292,8 +314,8 @@ describe('TunnelEngine failure reasons', () => {
   ])('an attempt ending in %s with %j tells %j, once', async (stage, reason, told) => {
     await engine.connect('config', 'Berlin');
     service.push('prepare');
-    service.push(stage, 'x', reason as FailureReason | undefined);
-    service.push(stage, 'x', reason as FailureReason | undefined);
+    service.push(stage, 'x', reason);
+    service.push(stage, 'x', reason);
     expect(failures).toEqual([told, undefined]);
   });
 
@@ -308,15 +330,13 @@ describe('TunnelEngine failure reasons', () => {
     expect(failures).toEqual([undefined, undefined, { code: 'auth' }]);
   });
 
-  it('reads any value as a reason without throwing', () => {
-    for (const v of [null, 1, 'timeout', [], { code: null }]) {
-      expect(failureReason(v)).toEqual({ code: 'other' });
-    }
+  it('reads no reason as "other"', () => {
+    expect(failureReason(undefined)).toEqual({ code: 'other' });
   });
 });
 
 describe('TunnelEngine reconnects', () => {
-  it.each<[string, Record<string, unknown>, ReconnectReason | undefined]>([
+  it.each<[string, Partial<StageEvent>, ReconnectReason | undefined]>([
     [
       'a network change with the block held',
       { reconnect: 'network_change', blockHeld: true },
@@ -334,8 +354,7 @@ describe('TunnelEngine reconnects', () => {
       undefined,
     ],
     ['a held block without a reconnect', { blockHeld: true }, undefined],
-    ['a reason the app does not know', { reconnect: 'tides', blockHeld: true }, undefined],
-    ['a block flag that is no boolean', { reconnect: 'server_gone', blockHeld: 'true' }, undefined],
+    // Odd values never get here: the adapter drops them against the contract (its own tests).
   ])('%s tells %s', async (_label, extra, told) => {
     const fakes = createTestServices();
     const service = new FakeVpnService();
@@ -373,7 +392,6 @@ describe('TunnelStatus and the stage list', () => {
     expect(TUNNEL_STAGES).toHaveLength(18);
     expect(TUNNEL_STAGES.indexOf('connected')).toBe(4);
     expect(TUNNEL_STAGES.at(-1)).toBe('unknown');
-    for (const stage of TUNNEL_STAGES) expect(mapStage(stage)).toBe(stage);
   });
 
   it('is immutable, also through connectedOn', () => {

@@ -1,9 +1,10 @@
 // The VPN engine as the app uses it: a thin layer over the device's VPN
-// service that maps its stage texts, polls its traffic once a second while a
-// tunnel is being made or up, and turns its figures into display texts.
+// service that follows its stages, polls its traffic once a second while a
+// tunnel is being made or up (a status the service pushes is shown at once
+// and stands in for that second's poll), and turns its figures into display
+// texts. The service's adapter has checked every answer and event against
+// the contract already.
 import {
-  FAILURE_CODES,
-  RECONNECT_REASONS,
   SERVICE_STAGES,
   type FailureReason,
   type ReconnectReason,
@@ -13,23 +14,10 @@ import {
 import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import type { ReportError } from '../errors/crash.ts';
 
-/**
- * The engine's stages: the names the service speaks, in the same order. The
- * order is part of the mapping: the first value equal to a text wins.
- */
+/** The engine's stages: the names the service speaks, in the same order. */
 export const TUNNEL_STAGES = SERVICE_STAGES;
 
 export type TunnelStage = (typeof TUNNEL_STAGES)[number];
-
-/** Native texts that mean "no tunnel". */
-const IDLE_TEXTS = new Set(['', 'idle', 'invalid']);
-
-/** The engine's stage for a native stage text. */
-export function mapStage(text: string | null | undefined): TunnelStage {
-  const normalised = (text ?? '').trim().toLowerCase();
-  if (IDLE_TEXTS.has(normalised)) return 'disconnected';
-  return TUNNEL_STAGES.find((s) => s === normalised) ?? 'unknown';
-}
 
 interface TunnelStatusFields {
   connectedOn: number | null;
@@ -88,10 +76,9 @@ export function formatDuration(ms: number): string {
   return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }
 
-/** A counter as a plain decimal text (never exponent notation); "0" when missing. */
-function counter(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
-  return BigInt(Math.trunc(value)).toString();
+/** A counter as a plain decimal text (never exponent notation). */
+function counter(value: number): string {
+  return BigInt(value).toString();
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
@@ -110,16 +97,17 @@ export type StageCallback = (
 /** A directive's name as openvpn spells it; anything else is not shown. */
 const DIRECTIVE_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/;
 
-/** The reason of a failed attempt as the screen may show it; unknown or odd reasons read as `other`. */
-export function failureReason(reason: unknown): FailureReason {
-  if (typeof reason !== 'object' || reason === null) return { code: 'other' };
-  const { code, directive } = reason as { code?: unknown; directive?: unknown };
-  const known = FAILURE_CODES.find((c) => c === code);
-  if (known === undefined) return { code: 'other' };
-  if (known !== 'refused_config') return { code: known };
-  // The name comes from a downloaded profile: only a plain directive name is shown.
-  if (typeof directive !== 'string' || !DIRECTIVE_NAME.test(directive)) return { code: 'other' };
-  return { code: known, directive };
+/**
+ * The reason of a failed attempt as the screen may show it: without one it
+ * reads as `other`; a directive is shown only for a refused profile, and only
+ * as a plain name, since it comes from a downloaded file.
+ */
+export function failureReason(reason: FailureReason | undefined): FailureReason {
+  if (!reason) return { code: 'other' };
+  if (reason.code !== 'refused_config') return { code: reason.code };
+  const { directive } = reason;
+  if (directive === undefined || !DIRECTIVE_NAME.test(directive)) return { code: 'other' };
+  return { code: reason.code, directive };
 }
 
 /**
@@ -127,11 +115,8 @@ export function failureReason(reason: unknown): FailureReason {
  * only while the service reports the block held, so that a device without one
  * never claims it.
  */
-export function heldReconnect(event: unknown): ReconnectReason | undefined {
-  if (typeof event !== 'object' || event === null) return undefined;
-  const { reconnect, blockHeld } = event as { reconnect?: unknown; blockHeld?: unknown };
-  if (blockHeld !== true) return undefined;
-  return RECONNECT_REASONS.find((r) => r === reconnect);
+export function heldReconnect(event: StageEvent): ReconnectReason | undefined {
+  return event.blockHeld === true ? event.reconnect : undefined;
 }
 
 export interface TunnelEngineOptions {
@@ -162,6 +147,9 @@ export class TunnelEngine {
   /** The last stage a report gave; the poll runs only after one, so ticks need not ask. */
   private reportedStage: TunnelStage | null = null;
   private unsubscribeStage: (() => void) | null = null;
+  private unsubscribeStatus: (() => void) | null = null;
+  /** When the service last pushed a status; that second's poll then asks nothing. */
+  private lastPushAt: number | null = null;
 
   constructor(
     onStatusChanged: StatusCallback,
@@ -207,13 +195,14 @@ export class TunnelEngine {
     this.onStatusChanged(TunnelStatus.empty);
     this.initialised = true;
     this.unsubscribeStage ??= this.service.onStage((event) => this.stageReport(event));
+    this.unsubscribeStatus ??= this.service.onStatus((status) => this.statusPush(status));
     const answer = await this.service.request({
       type: 'setup',
       groupIdentifier,
       providerBundleIdentifier,
       localizedDescription,
     });
-    this.simulated = answer?.simulated === true;
+    this.simulated = answer.simulated;
     // Each first answer is handed on as soon as it arrives; neither starts the poll.
     // A failing query or handler ends up with the crash reporter, like any
     // failure nobody waits for.
@@ -221,8 +210,8 @@ export class TunnelEngine {
       .then((event) => {
         // Opened during a reconnect: the first answer says so, as a report would.
         const reconnect = heldReconnect(event);
-        if (reconnect) onFirstStage(mapStage(event.stage), stageText(event), undefined, reconnect);
-        else onFirstStage(mapStage(event.stage), stageText(event));
+        if (reconnect) onFirstStage(event.stage, stageText(event), undefined, reconnect);
+        else onFirstStage(event.stage, stageText(event));
       })
       .catch(this.reportNonFatal);
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
@@ -263,7 +252,7 @@ export class TunnelEngine {
   }
 
   async queryStage(): Promise<TunnelStage> {
-    return mapStage((await this.queryStageEvent()).stage);
+    return (await this.queryStageEvent()).stage;
   }
 
   /** The empty status unless the service is connected. */
@@ -272,7 +261,7 @@ export class TunnelEngine {
       this.queryStageEvent(),
       this.service.request({ type: 'status' }),
     ]);
-    if (mapStage(stage.stage) !== 'connected') return TunnelStatus.empty;
+    if (stage.stage !== 'connected') return TunnelStatus.empty;
     return this.toStatus(status);
   }
 
@@ -280,28 +269,32 @@ export class TunnelEngine {
     return this.service.request({ type: 'stage' });
   }
 
-  private toStatus(status: Partial<ServiceStatus> | null | undefined): TunnelStatus {
-    const given = status?.connectedOn;
-    const connectedOn =
-      typeof given === 'number' && Number.isFinite(given) ? given : this.lastConnectAt;
+  private toStatus(status: ServiceStatus): TunnelStatus {
+    const connectedOn = status.connectedOn ?? this.lastConnectAt;
     return new TunnelStatus({
       connectedOn,
       duration: connectedOn === null ? '00:00:00' : formatDuration(this.now() - connectedOn),
-      byteIn: counter(status?.byteIn),
-      byteOut: counter(status?.byteOut),
-      packetsIn: counter(status?.packetsIn),
-      packetsOut: counter(status?.packetsOut),
+      byteIn: counter(status.byteIn),
+      byteOut: counter(status.byteOut),
+      packetsIn: counter(status.packetsIn),
+      packetsOut: counter(status.packetsOut),
     });
   }
 
+  private statusPush(status: ServiceStatus): void {
+    if (this.reportedStage !== 'connected' || this.poll === null) return;
+    this.lastPushAt = this.now();
+    this.onStatusChanged(this.toStatus(status));
+  }
+
   private stageReport(event: StageEvent): void {
-    const stage = mapStage(event?.stage);
+    const stage = event.stage;
     this.reportedStage = stage;
     if (stage === 'disconnected') this.stopPoll();
     else this.startPoll();
     if ((stage === 'error' || stage === 'denied') && this.attemptOpen) {
       this.attemptOpen = false;
-      this.onStageChanged(stage, stageText(event), failureReason(event?.reason));
+      this.onStageChanged(stage, stageText(event), failureReason(event.reason));
     } else {
       const reconnect = heldReconnect(event);
       if (reconnect) this.onStageChanged(stage, stageText(event), undefined, reconnect);
@@ -317,11 +310,13 @@ export class TunnelEngine {
   private stopPoll(): void {
     if (this.poll !== null) clearInterval(this.poll);
     this.poll = null;
+    this.lastPushAt = null;
   }
 
   // Ticks do not wait for each other: a slow answer never delays the next query.
   // A tick asks only for the figures: the stage reports already keep the stage.
   private tick(): void {
+    if (this.lastPushAt !== null && this.now() - this.lastPushAt < STATUS_POLL_MS) return;
     this.service
       .request({ type: 'status' })
       .then((status) =>
@@ -334,7 +329,6 @@ export class TunnelEngine {
 }
 
 /** The native text beside a stage: the service's detail, else its stage name. */
-function stageText(event: StageEvent | null | undefined): string {
-  const detail = event?.detail;
-  return typeof detail === 'string' && detail !== '' ? detail : String(event?.stage ?? '');
+function stageText(event: StageEvent): string {
+  return event.detail !== '' ? event.detail : event.stage;
 }

@@ -44,7 +44,8 @@ it('the closed page stops the timers of the app and keeps nothing of it', async 
   win.setInterval(() => (ticks += 1), 1);
   new WebExit(win).exit(0);
   const after = ticks;
-  await new Promise((r) => setTimeout(r, 20));
+  // A timer of the same page set later with a longer delay runs after any tick still due.
+  await new Promise((r) => win.setTimeout(r, 5));
   expect(ticks).toBe(after);
   expect(doc().getElementById('root')).toBeNull();
   expect(doc().title).toBe(CLOSED_TEXT);

@@ -75,7 +75,7 @@ export class LocalCloudRemoteConfig implements RemoteConfigClient {
   }
 
   getString(key: string): string {
-    return Object.hasOwn(this.active, key) ? this.active[key] : '';
+    return (Object.hasOwn(this.active, key) ? this.active[key] : undefined) ?? '';
   }
 
   private async fetchValues(): Promise<Record<string, string>> {

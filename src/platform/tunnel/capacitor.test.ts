@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
-import { CapacitorVpnService, type OrvexVpnPlugin } from './capacitor.ts';
+import { CapacitorVpnService } from './capacitor.ts';
+import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
 
 function fakePlugin() {
   const listeners = new Map<string, (payload: unknown) => void>();
@@ -85,5 +86,65 @@ describe('CapacitorVpnService', () => {
     off();
     await new Promise((r) => setImmediate(r));
     expect(removed).toEqual(['stage']);
+  });
+});
+
+describe('CapacitorVpnService checks what the plugin sends', () => {
+  it.each([
+    ['connected', 'connected'],
+    [' CONNECTED ', 'connected'],
+    ['', 'disconnected'],
+    ['idle', 'disconnected'],
+    ['invalid', 'disconnected'],
+    ['WAIT_CONNECTION', 'wait_connection'],
+    ['RECONNECTING_SOON', 'unknown'],
+    [undefined, 'disconnected'],
+  ])('reads the stage text %j as %j', async (text, stage) => {
+    const { plugin, mocks } = fakePlugin();
+    mocks.stage.mockResolvedValueOnce({ stage: text, detail: 'd' } as never);
+    await expect(new CapacitorVpnService(plugin).request({ type: 'stage' })).resolves.toEqual({
+      stage,
+      detail: 'd',
+    });
+  });
+
+  it.each([
+    ['a counter that is not a whole number', { byteIn: 1.5 }],
+    ['a negative counter', { packetsOut: -1 }],
+    ['a missing counter', { byteOut: undefined as unknown as number }],
+  ])('refuses a status answer with %s and reports it', async (_case, change) => {
+    const { plugin, mocks, status } = fakePlugin();
+    mocks.status.mockResolvedValueOnce({ ...status, ...change });
+    const recordError = vi.fn(async () => {});
+    const service = new CapacitorVpnService(plugin, { crashReporter: { recordError } });
+    await expect(service.request({ type: 'status' })).rejects.toThrow('malformed answer');
+    expect(recordError).toHaveBeenCalledWith(expect.objectContaining({ fatal: false }));
+  });
+
+  it('refuses a setup answer without its flag', async () => {
+    const { plugin, mocks } = fakePlugin();
+    mocks.setup.mockResolvedValueOnce({} as never);
+    const service = new CapacitorVpnService(plugin);
+    await expect(
+      service.request({
+        type: 'setup',
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'p',
+        localizedDescription: 'd',
+      }),
+    ).rejects.toThrow('malformed answer');
+  });
+
+  it('drops a malformed status push and reports it; a good one goes through', async () => {
+    const { plugin, listeners, status } = fakePlugin();
+    const recordError = vi.fn(async () => {});
+    const service = new CapacitorVpnService(plugin, { crashReporter: { recordError } });
+    const seen: ServiceStatus[] = [];
+    service.onStatus((s) => seen.push(s));
+    await Promise.resolve();
+    listeners.get('status')!({ ...status, byteIn: 'lots' });
+    listeners.get('status')!(status);
+    expect(seen).toEqual([status]);
+    expect(recordError).toHaveBeenCalledOnce();
   });
 });

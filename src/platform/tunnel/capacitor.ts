@@ -1,40 +1,25 @@
-// The phones' VPN service: the TypeScript side of the native OrvexVpn plugin
-// and its adapter to the engine's port. The plugin's methods mirror the
-// message contract one to one.
+// The phones' VPN service: the native OrvexVpn plugin as the engine's port.
+// Every answer and event of the plugin is checked against the shared
+// contract, as the WebSocket client checks the local service's frames; only
+// the stage text is read leniently, as the native contract allows: a text it
+// does not know reads as `unknown`, an empty one as `disconnected`.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import * as v from 'valibot';
 import {
-  FAILURE_CODES,
-  type FailureCode,
-  type FailureReason,
-  type ConnectRequest,
+  FailureReasonSchema,
+  ServiceStageSchema,
+  StageEventSchema,
+  describeIssues,
+  parseResult,
   type ServiceRequest,
   type ServiceResults,
   type ServiceStage,
   type ServiceStatus,
-  type SetupRequest,
-  type SetupResult,
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
-
-export type SetupOptions = Omit<SetupRequest, 'type'>;
-export type ConnectOptions = Omit<ConnectRequest, 'type'>;
-
-export interface OrvexVpnPlugin {
-  setup(options: SetupOptions): Promise<SetupResult>;
-  connect(options: ConnectOptions): Promise<void>;
-  disconnect(): Promise<void>;
-  stage(): Promise<StageEvent>;
-  status(): Promise<ServiceStatus>;
-  addListener(
-    eventName: 'stage',
-    listener: (event: StageEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'status',
-    listener: (status: ServiceStatus) => void,
-  ): Promise<PluginListenerHandle>;
-}
+import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
+import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
 
 let plugin: OrvexVpnPlugin | undefined;
 
@@ -53,37 +38,76 @@ export function orvexVpnPlugin(): OrvexVpnPlugin {
   return plugin;
 }
 
-/** A failure reason only when its code is a known one; the directive only as text. */
-function asReason(value: unknown): FailureReason | undefined {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  if (!(FAILURE_CODES as readonly unknown[]).includes(v.code)) return undefined;
-  const reason: FailureReason = { code: v.code as FailureCode };
-  if (typeof v.directive === 'string') reason.directive = v.directive;
-  return reason;
+/** Native state texts that mean "no tunnel". */
+const IDLE_TEXTS = new Set(['', 'idle', 'invalid']);
+
+function nativeStage(text: string): ServiceStage {
+  const normalised = text.trim().toLowerCase();
+  if (IDLE_TEXTS.has(normalised)) return 'disconnected';
+  return v.is(ServiceStageSchema, normalised) ? normalised : 'unknown';
 }
 
-function asStageEvent(value: unknown): StageEvent {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<
-    Record<keyof StageEvent, unknown>
-  >;
-  const reason = asReason(v.reason);
+/** A stage event as the plugin sends it; a reason with an unknown code is dropped. */
+const NativeStageEventSchema = v.object({
+  stage: v.pipe(v.optional(v.string(), ''), v.transform(nativeStage)),
+  detail: v.optional(StageEventSchema.entries.detail, ''),
+  reason: v.fallback(
+    v.optional(
+      v.object({
+        code: FailureReasonSchema.entries.code,
+        directive: v.fallback(FailureReasonSchema.entries.directive, undefined),
+      }),
+    ),
+    undefined,
+  ),
+});
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export function parseNativeStage(value: unknown): Parsed<StageEvent> {
+  const parsed = v.safeParse(NativeStageEventSchema, value);
+  if (!parsed.success) return { ok: false, error: `stage: ${describeIssues(parsed.issues)}` };
+  const { stage, detail, reason } = parsed.output;
+  if (!reason) return { ok: true, value: { stage, detail } };
+  const { code, directive } = reason;
   return {
-    // The plugin's native text passes through as it is: the engine maps it.
-    stage: (typeof v.stage === 'string' ? v.stage : '') as ServiceStage,
-    detail: typeof v.detail === 'string' ? v.detail : '',
-    ...(reason ? { reason } : {}),
+    ok: true,
+    value: { stage, detail, reason: directive === undefined ? { code } : { code, directive } },
   };
+}
+
+export interface CapacitorVpnServiceOptions {
+  /** Where answers and events that break the contract are reported (non-fatal). */
+  crashReporter?: Pick<CrashReporter, 'recordError'>;
 }
 
 export class CapacitorVpnService implements VpnServicePort {
   private readonly plugin: () => OrvexVpnPlugin;
+  private readonly crashReporter: Pick<CrashReporter, 'recordError'> | undefined;
 
-  constructor(source: OrvexVpnPlugin | (() => OrvexVpnPlugin) = orvexVpnPlugin) {
+  constructor(
+    source: OrvexVpnPlugin | (() => OrvexVpnPlugin) = orvexVpnPlugin,
+    options: CapacitorVpnServiceOptions = {},
+  ) {
     this.plugin = typeof source === 'function' ? source : () => source;
+    this.crashReporter = options.crashReporter;
   }
 
   async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
-    return (await this.dispatch(req)) as ServiceResults[T];
+    const answer = await this.dispatch(req);
+    const parsed = req.type === 'stage' ? this.stageAnswer(answer) : parseResult(req.type, answer);
+    if (!parsed.ok) {
+      this.malformed(parsed.error);
+      throw new Error('the VPN plugin sent a malformed answer');
+    }
+    return parsed.result as ServiceResults[T];
+  }
+
+  private stageAnswer(
+    answer: unknown,
+  ): { ok: true; result: StageEvent } | { ok: false; error: string } {
+    const parsed = parseNativeStage(answer);
+    return parsed.ok ? { ok: true, result: parsed.value } : parsed;
   }
 
   private async dispatch(req: ServiceRequest): Promise<unknown> {
@@ -91,8 +115,7 @@ export class CapacitorVpnService implements VpnServicePort {
     switch (req.type) {
       case 'setup': {
         const { type: _type, ...options } = req;
-        const answer = await p.setup(options);
-        return { simulated: answer?.simulated === true };
+        return p.setup(options);
       }
       case 'connect': {
         const { type: _type, ...options } = req;
@@ -103,18 +126,30 @@ export class CapacitorVpnService implements VpnServicePort {
         await p.disconnect();
         return null;
       case 'stage':
-        return asStageEvent(await p.stage());
+        return p.stage();
       case 'status':
-        return await p.status();
+        return p.status();
     }
   }
 
   onStage(listener: (event: StageEvent) => void): () => void {
-    return this.listen(this.plugin().addListener('stage', (e) => listener(asStageEvent(e))));
+    return this.listen(
+      this.plugin().addListener('stage', (event: unknown) => {
+        const parsed = parseNativeStage(event);
+        if (parsed.ok) listener(parsed.value);
+        else this.malformed(parsed.error);
+      }),
+    );
   }
 
   onStatus(listener: (status: ServiceStatus) => void): () => void {
-    return this.listen(this.plugin().addListener('status', listener));
+    return this.listen(
+      this.plugin().addListener('status', (status: unknown) => {
+        const parsed = parseResult('status', status);
+        if (parsed.ok) listener(parsed.result);
+        else this.malformed(parsed.error);
+      }),
+    );
   }
 
   // Registration is asynchronous; removing before it has finished still removes it.
@@ -125,5 +160,17 @@ export class CapacitorVpnService implements VpnServicePort {
       removed = true;
       void handle.then((h) => h.remove()).catch(() => {});
     };
+  }
+
+  private malformed(problem: string): void {
+    // The member and the rule it broke: the plugin's answers carry no configuration text.
+    void this.crashReporter
+      ?.recordError({
+        message: 'the VPN plugin broke its contract',
+        stack: '',
+        fatal: false,
+        details: problem.slice(0, 300),
+      })
+      .catch(() => {});
   }
 }

@@ -10,14 +10,10 @@ import {
 import { SimulatedVpnService } from '../../../shared/tunnel/simulated_service.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { PluginDouble } from '../contract/plugin_double.ts';
-import {
-  CapacitorVpnService,
-  type ConnectOptions,
-  type OrvexVpnPlugin,
-  type SetupOptions,
-} from './capacitor.ts';
+import { CapacitorVpnService } from './capacitor.ts';
+import type { ConnectOptions, OrvexVpnPlugin, SetupOptions } from './orvex_vpn_plugin.ts';
 import { FakeVpnService } from './fake.ts';
-import { OrvexVpnWeb, pageTunnelToken } from './orvex_vpn_web.ts';
+import { OrvexVpnWeb } from './orvex_vpn_web.ts';
 import { describeTunnelContract, type TunnelHarness } from './tunnel.contract.ts';
 import { WebSocketVpnService, type SocketLike } from './websocket_client.ts';
 
@@ -82,12 +78,16 @@ class ScriptedFake extends FakeVpnService {
       return Promise.reject(new Error(`${req.type} refused: no VPN permission`));
     const answer = super.request(req);
     if (req.type === 'connect') {
-      const failing = this.failure !== null;
+      const reason = this.failure;
       this.failure = null;
       setTimeout(() => {
         this.push('prepare');
-        this.push(failing ? 'error' : 'connected');
-        if (failing) this.push('disconnected');
+        if (reason) {
+          this.push('error', 'refused directive: script-security', reason);
+          this.push('disconnected');
+        } else {
+          this.push('connected');
+        }
       }, 1);
     }
     if (req.type === 'disconnect') setTimeout(() => this.push('disconnected'), 1);
@@ -103,22 +103,17 @@ class ScriptedFake extends FakeVpnService {
   }
 }
 
-describeTunnelContract(
-  'scriptable fake',
-  () => {
-    const fake = new ScriptedFake();
-    fake.setupAnswer = Promise.resolve({ simulated: true });
-    fake.status = { connectedOn: 1, byteIn: 10, byteOut: 5, packetsIn: 1, packetsOut: 1 };
-    return {
-      service: fake,
-      simulated: true,
-      refuseNext: (type) => fake.refuseNext(type),
-      failNextAttempt: (reason) => fake.failNextAttempt(reason),
-    };
-  },
-  // Its pushes carry stage and detail only.
-  { passesReasons: false },
-);
+describeTunnelContract('scriptable fake', () => {
+  const fake = new ScriptedFake();
+  fake.setupAnswer = Promise.resolve({ simulated: true });
+  fake.status = { connectedOn: 1, byteIn: 10, byteOut: 5, packetsIn: 1, packetsOut: 1 };
+  return {
+    service: fake,
+    simulated: true,
+    refuseNext: (type) => fake.refuseNext(type),
+    failNextAttempt: (reason) => fake.failNextAttempt(reason),
+  };
+});
 
 /** A socket wired to the device side in this process, speaking the wire frames. */
 class BridgeSocket implements SocketLike {
@@ -164,19 +159,14 @@ class BridgeSocket implements SocketLike {
   }
 }
 
-describeTunnelContract(
-  'websocket client',
-  () => {
-    const device = new DeviceSide();
-    const client = new WebSocketVpnService({
-      url: 'ws://127.0.0.1:9/tunnel?token=t',
-      createSocket: () => new BridgeSocket(device),
-    });
-    return harness(device, client, () => client.close());
-  },
-  // The client reads stage and detail only so far.
-  { passesReasons: false },
-);
+describeTunnelContract('websocket client', () => {
+  const device = new DeviceSide();
+  const client = new WebSocketVpnService({
+    url: 'ws://127.0.0.1:9/tunnel?token=t',
+    createSocket: () => new BridgeSocket(device),
+  });
+  return harness(device, client, () => client.close());
+});
 
 /** The OrvexVpn plugin as a native implementation behaves, over the device side. */
 export function orvexVpnPlugin(device: DeviceSide | SimulatedVpnService) {
@@ -202,19 +192,15 @@ describeTunnelContract('capacitor plugin', () => {
   return harness(device, new CapacitorVpnService(orvexVpnPlugin(device).plugin));
 });
 
-describeTunnelContract(
-  'capacitor plugin, web side over the websocket client',
-  () => {
-    const device = new DeviceSide();
-    const client = new WebSocketVpnService({
-      url: 'ws://127.0.0.1:9/tunnel?token=t',
-      createSocket: () => new BridgeSocket(device),
-    });
-    const web = new OrvexVpnWeb(client) as unknown as OrvexVpnPlugin;
-    return harness(device, new CapacitorVpnService(web), () => client.close());
-  },
-  { passesReasons: false },
-);
+describeTunnelContract('capacitor plugin, web side over the websocket client', () => {
+  const device = new DeviceSide();
+  const client = new WebSocketVpnService({
+    url: 'ws://127.0.0.1:9/tunnel?token=t',
+    createSocket: () => new BridgeSocket(device),
+  });
+  const web = new OrvexVpnWeb(client) as unknown as OrvexVpnPlugin;
+  return harness(device, new CapacitorVpnService(web), () => client.close());
+});
 
 describe('CapacitorVpnService', () => {
   it('refuses clearly where the plugin has no native side', async () => {
@@ -242,40 +228,11 @@ describe('CapacitorVpnService', () => {
     const seen: StageEvent[] = [];
     service.onStage((e) => seen.push(e));
     await Promise.resolve();
-    listeners[0]({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
-    listeners[0]({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
+    listeners[0]?.({ stage: 'error', detail: 'x', reason: { code: 'rm -rf' } });
+    listeners[0]?.({ stage: 'denied', detail: 'y', reason: { code: 'auth', directive: 7 } });
     expect(seen).toEqual([
       { stage: 'error', detail: 'x' },
       { stage: 'denied', detail: 'y', reason: { code: 'auth' } },
     ]);
-  });
-});
-
-describe('pageTunnelToken', () => {
-  function page(hash: string, kept: string | null, meta: string | null) {
-    const store = new Map<string, string>(kept ? [['orvex.tunnelToken', kept]] : []);
-    const replaced: string[] = [];
-    const token = pageTunnelToken(
-      { hash, pathname: '/', search: '' },
-      { state: null, replaceState: (_s, _t, url) => void replaced.push(String(url)) },
-      { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
-      { querySelector: () => (meta ? ({ getAttribute: () => meta } as never) : null) },
-    );
-    return { token, kept: store.get('orvex.tunnelToken') ?? null, replaced };
-  }
-
-  it.each([
-    [
-      'the fragment, kept for the session and taken out of the address',
-      '#token=abc',
-      null,
-      'm',
-      { token: 'abc', kept: 'abc', replaced: ['/'] },
-    ],
-    ['the session', '', 'kept', 'm', { token: 'kept', kept: 'kept', replaced: [] }],
-    ['the meta element', '', null, 'm', { token: 'm', kept: null, replaced: [] }],
-    ['nothing', '#other=1', null, null, { token: null, kept: null, replaced: [] }],
-  ])('reads the token from %s', (_case, hash, kept, meta, expected) => {
-    expect(page(hash, kept, meta)).toEqual(expected);
   });
 });

@@ -18,6 +18,7 @@ export class FakeVpnService implements VpnServicePort {
   holdStatus = false;
   readonly heldStatus: ((s: ServiceStatus) => void)[] = [];
   private readonly listeners = new Set<(e: StageEvent) => void>();
+  private readonly statusListeners = new Set<(s: ServiceStatus) => void>();
 
   request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<never> {
     this.requests.push(req);
@@ -29,7 +30,7 @@ export class FakeVpnService implements VpnServicePort {
           return { ...this.stage };
         case 'status':
           if (this.holdStatus) return new Promise((resolve) => this.heldStatus.push(resolve));
-          return { ...this.status };
+          return this.fullStatus();
         default:
           return null;
       }
@@ -42,13 +43,29 @@ export class FakeVpnService implements VpnServicePort {
     return () => this.listeners.delete(listener);
   }
 
-  onStatus(): () => void {
-    return () => {};
+  onStatus(listener: (s: ServiceStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
-  push(text: string, detail = text.toUpperCase(), reason?: FailureReason): void {
-    // Native texts on purpose: the engine must map whatever a plugin reports.
-    const stage = text as ServiceStage;
+  /** The scripted figures; the ones not given are 0. */
+  private fullStatus(): ServiceStatus {
+    return {
+      connectedOn: null,
+      byteIn: 0,
+      byteOut: 0,
+      packetsIn: 0,
+      packetsOut: 0,
+      ...this.status,
+    };
+  }
+
+  /** Pushes the scripted status, as a service does while connected. */
+  pushStatus(): void {
+    for (const l of this.statusListeners) l(this.fullStatus());
+  }
+
+  push(stage: ServiceStage, detail: string = stage.toUpperCase(), reason?: FailureReason): void {
     this.pushEvent(reason ? { stage, detail, reason } : { stage, detail });
   }
 

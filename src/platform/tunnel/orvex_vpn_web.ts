@@ -4,11 +4,9 @@
 import { WebPlugin } from '@capacitor/core';
 import type { ServiceStatus, SetupResult, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
-import type { ConnectOptions, SetupOptions } from './capacitor.ts';
+import type { ConnectOptions, SetupOptions } from './orvex_vpn_plugin.ts';
+import { currentPage, takeTunnelToken } from './page_token.ts';
 import { tunnelSocketUrl, WebSocketVpnService } from './websocket_client.ts';
-
-/** Where the page keeps the tunnel token for the rest of the browser session. */
-const TOKEN_KEY = 'orvex.tunnelToken';
 
 export class OrvexVpnWeb extends WebPlugin {
   private readonly service: VpnServicePort | null;
@@ -46,38 +44,10 @@ export class OrvexVpnWeb extends WebPlugin {
   }
 }
 
-/**
- * The local server's token: from the `#token=` fragment of the address it
- * printed (then kept for the session and taken out of the address bar), from
- * the session, or from the page's meta element.
- */
-export function pageTunnelToken(
-  loc: Pick<Location, 'hash' | 'pathname' | 'search'>,
-  hist: Pick<History, 'replaceState' | 'state'>,
-  store: Pick<Storage, 'getItem' | 'setItem'>,
-  doc: Pick<Document, 'querySelector'>,
-): string | null {
-  const fromHash = new URLSearchParams(loc.hash.replace(/^#/, '')).get('token');
-  if (fromHash) {
-    try {
-      store.setItem(TOKEN_KEY, fromHash);
-    } catch {
-      // storage refused: the token still serves this load
-    }
-    hist.replaceState(hist.state, '', `${loc.pathname}${loc.search}`);
-    return fromHash;
-  }
-  try {
-    const kept = store.getItem(TOKEN_KEY);
-    if (kept) return kept;
-  } catch {
-    // no session storage
-  }
-  return doc.querySelector('meta[name="orvex-tunnel-token"]')?.getAttribute('content') || null;
-}
-
 function localTunnelService(): VpnServicePort | null {
-  if (typeof document === 'undefined' || typeof location === 'undefined') return null;
-  const token = pageTunnelToken(location, history, sessionStorage, document);
-  return token ? new WebSocketVpnService({ url: tunnelSocketUrl(location, token) }) : null;
+  const page = currentPage();
+  const token = page.location ? takeTunnelToken(page) : null;
+  return page.location && token
+    ? new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token) })
+    : null;
 }

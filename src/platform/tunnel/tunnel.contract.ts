@@ -39,11 +39,7 @@ const CONNECT: ConnectRequest = {
   bypassPackages: [],
 };
 
-export function describeTunnelContract(
-  name: string,
-  make: () => TunnelHarness,
-  options: { passesReasons: boolean } = { passesReasons: true },
-): void {
+export function describeTunnelContract(name: string, make: () => TunnelHarness): void {
   async function withHarness(body: (h: TunnelHarness) => Promise<void>): Promise<void> {
     const h = make();
     try {
@@ -61,7 +57,7 @@ export function describeTunnelContract(
         h.service.onStage((e) => stages.push(e));
         await expect(h.service.request(CONNECT)).resolves.toBeNull();
         await expect.poll(() => stages.at(-1)?.stage).toBe('connected');
-        expect(stages[0].stage).toBe('prepare');
+        expect(stages[0]?.stage).toBe('prepare');
         expect(stages.every((e) => typeof e.detail === 'string')).toBe(true);
         await expect(h.service.request({ type: 'stage' })).resolves.toMatchObject({
           stage: 'connected',
@@ -100,21 +96,18 @@ export function describeTunnelContract(
         await h.service.request({ type: 'disconnect' });
       }));
 
-    it.skipIf(!options.passesReasons)(
-      'passes the reason of a failed attempt on with its stage',
-      () =>
-        withHarness(async (h) => {
-          await h.service.request(SETUP);
-          const stages: StageEvent[] = [];
-          h.service.onStage((e) => stages.push(e));
-          h.failNextAttempt({ code: 'refused_config', directive: 'script-security' });
-          await h.service.request(CONNECT);
-          await expect.poll(() => stages.at(-1)?.stage).toBe('disconnected');
-          expect(stages.find((e) => e.stage === 'error')?.reason).toEqual({
-            code: 'refused_config',
-            directive: 'script-security',
-          });
-        }),
-    );
+    it('passes the reason of a failed attempt on with its stage', () =>
+      withHarness(async (h) => {
+        await h.service.request(SETUP);
+        const stages: StageEvent[] = [];
+        h.service.onStage((e) => stages.push(e));
+        h.failNextAttempt({ code: 'refused_config', directive: 'script-security' });
+        await h.service.request(CONNECT);
+        await expect.poll(() => stages.at(-1)?.stage).toBe('disconnected');
+        expect(stages.find((e) => e.stage === 'error')?.reason).toEqual({
+          code: 'refused_config',
+          directive: 'script-security',
+        });
+      }));
   });
 }

@@ -24,7 +24,7 @@ class FakeSocket implements SocketLike {
   }
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(data));
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
   close(): void {
     this.drop();
@@ -41,7 +41,13 @@ class FakeSocket implements SocketLike {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
   answer(index: number, result: unknown): void {
-    this.receive({ id: this.sent[index].id, ok: true, result });
+    this.receive({ id: this.frame(index).id, ok: true, result });
+  }
+  /** The frame sent `index`-th; a test asking for one never sent fails here. */
+  frame(index: number): Record<string, unknown> {
+    const frame = this.sent[index];
+    if (!frame) throw new Error(`no frame ${index} was sent`);
+    return frame;
   }
 }
 
@@ -51,6 +57,12 @@ const flush = async () => {
 
 describe('WebSocketVpnService', () => {
   let sockets: FakeSocket[];
+  /** The socket made `index`-th; a test asking for one never made fails here. */
+  const socket = (index: number): FakeSocket => {
+    const made = sockets[index];
+    if (!made) throw new Error(`no socket ${index} was made`);
+    return made;
+  };
   let client: WebSocketVpnService;
   let stages: StageEvent[];
   let crashes: FakeCrashReporter;
@@ -88,19 +100,19 @@ describe('WebSocketVpnService', () => {
       localizedDescription: 'd',
     });
     const stage = client.request({ type: 'stage' });
-    sockets[0].open();
-    expect(sockets[0].sent.map((f) => f.type)).toEqual(['setup', 'stage']);
-    expect(sockets[0].sent[0].id).not.toBe(sockets[0].sent[1].id);
-    sockets[0].answer(1, { stage: 'connected', detail: 'CONNECTED' });
-    sockets[0].answer(0, { simulated: false });
+    socket(0).open();
+    expect(socket(0).sent.map((f) => f.type)).toEqual(['setup', 'stage']);
+    expect(socket(0).frame(0).id).not.toBe(socket(0).frame(1).id);
+    socket(0).answer(1, { stage: 'connected', detail: 'CONNECTED' });
+    socket(0).answer(0, { simulated: false });
     expect(await setup).toEqual({ simulated: false });
     expect(await stage).toEqual({ stage: 'connected', detail: 'CONNECTED' });
   });
 
   it('rejects with the service error and on timeout', async () => {
-    sockets[0].open();
+    socket(0).open();
     const refused = client.request({ type: 'disconnect' });
-    sockets[0].receive({ id: sockets[0].sent[0].id, ok: false, error: 'not now' });
+    socket(0).receive({ id: socket(0).frame(0).id, ok: false, error: 'not now' });
     await expect(refused).rejects.toThrow('not now');
     const slow = client.request({ type: 'status' });
     const settled = expect(slow).rejects.toThrow(/in time/);
@@ -111,19 +123,19 @@ describe('WebSocketVpnService', () => {
   it('passes stage and status events on', () => {
     const statuses: unknown[] = [];
     client.onStatus((s) => statuses.push(s));
-    sockets[0].open();
-    sockets[0].receive({ event: 'stage', stage: 'prepare', detail: 'PREPARE' });
+    socket(0).open();
+    socket(0).receive({ event: 'stage', stage: 'prepare', detail: 'PREPARE' });
     const status = { connectedOn: 1, byteIn: 2, byteOut: 3, packetsIn: 4, packetsOut: 5 };
-    sockets[0].receive({ event: 'status', status });
+    socket(0).receive({ event: 'status', status });
     expect(stages).toEqual([{ stage: 'prepare', detail: 'PREPARE' }]);
     expect(statuses).toEqual([status]);
     expect(crashes.reports).toEqual([]);
   });
 
   it('passes the failure reason of a stage event on', () => {
-    sockets[0].open();
+    socket(0).open();
     const reason = { code: 'refused_config', directive: 'up' } as const;
-    sockets[0].receive({ event: 'stage', stage: 'denied', detail: 'refused', reason });
+    socket(0).receive({ event: 'stage', stage: 'denied', detail: 'refused', reason });
     expect(stages).toEqual([{ stage: 'denied', detail: 'refused', reason }]);
     expect(crashes.reports).toEqual([]);
   });
@@ -165,17 +177,17 @@ describe('WebSocketVpnService', () => {
   ])('drops %s, reports it non-fatal and goes on', async (_label, frame) => {
     const statuses: unknown[] = [];
     client.onStatus((s) => statuses.push(s));
-    sockets[0].open();
-    sockets[0].onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+    socket(0).open();
+    socket(0).onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
     await flush();
     expect(stages).toEqual([]);
     expect(statuses).toEqual([]);
     expect(crashes.nonFatal).toHaveLength(1);
     expect(crashes.fatal).toEqual([]);
-    expect(crashes.reports[0].message).toBe('tunnel service sent a malformed frame');
+    expect(crashes.reports[0]?.message).toBe('tunnel service sent a malformed frame');
     // and the client still works
     const next = client.request({ type: 'stage' });
-    sockets[0].answer(0, { stage: 'connected', detail: 'CONNECTED' });
+    socket(0).answer(0, { stage: 'connected', detail: 'CONNECTED' });
     expect(await next).toEqual({ stage: 'connected', detail: 'CONNECTED' });
   });
 
@@ -185,7 +197,7 @@ describe('WebSocketVpnService', () => {
     ['status', 'status', { connectedOn: 'now' }],
     ['disconnect', 'disconnect', { done: true }],
   ])('rejects a %s answer of the wrong shape and reports it', async (_label, type, result) => {
-    sockets[0].open();
+    socket(0).open();
     const req =
       type === 'setup'
         ? client.request({
@@ -195,64 +207,63 @@ describe('WebSocketVpnService', () => {
             localizedDescription: 'd',
           })
         : client.request({ type });
-    sockets[0].answer(0, result);
+    socket(0).answer(0, result);
     await expect(req).rejects.toThrow('malformed answer');
     expect(crashes.nonFatal).toHaveLength(1);
-    expect(crashes.reports[0].details).toContain(`"${type}" result`);
+    expect(crashes.reports[0]?.details).toContain(`"${type}" result`);
   });
 
   it('rejects an answer whose id is right but whose shape is not', async () => {
-    sockets[0].open();
+    socket(0).open();
     const req = client.request({ type: 'status' });
-    sockets[0].receive({ id: sockets[0].sent[0].id, ok: false, error: 42 });
+    socket(0).receive({ id: socket(0).frame(0).id, ok: false, error: 42 });
     await expect(req).rejects.toThrow('malformed answer');
     expect(crashes.nonFatal).toHaveLength(1);
   });
 
   it('reports a flood of malformed frames only a few times', async () => {
-    sockets[0].open();
-    for (let i = 0; i < 1000; i++)
-      sockets[0].receive({ event: 'stage', stage: 'nope', detail: '' });
+    socket(0).open();
+    for (let i = 0; i < 1000; i++) socket(0).receive({ event: 'stage', stage: 'nope', detail: '' });
     await flush();
     expect(crashes.reports).toHaveLength(MAX_MALFORMED_REPORTS);
   });
 
   it('on a drop: rejects pending requests, reports the service unavailable once, and reconnects with growing pauses', async () => {
-    sockets[0].open();
+    socket(0).open();
     const pending = client.request({ type: 'status' });
-    sockets[0].drop();
+    socket(0).drop();
     await expect(pending).rejects.toThrow(/unavailable/);
     expect(stages).toEqual([{ stage: 'disconnected', detail: 'service unavailable' }]);
     await expect(client.request({ type: 'stage' })).rejects.toThrow(/unavailable/);
 
     await vi.advanceTimersByTimeAsync(100);
     expect(sockets).toHaveLength(2);
-    sockets[1].drop();
+    socket(1).drop();
     await vi.advanceTimersByTimeAsync(199);
     expect(sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(3);
-    sockets[2].drop();
+    socket(2).drop();
     await vi.advanceTimersByTimeAsync(400);
-    sockets[3].drop();
+    socket(3).drop();
     await vi.advanceTimersByTimeAsync(400);
     expect(sockets).toHaveLength(5);
     expect(stages).toHaveLength(1);
 
     // Back: the client asks where the service stands and tells the app.
-    sockets[4].open();
-    expect(sockets[4].sent.map((f) => f.type)).toEqual(['stage']);
-    sockets[4].answer(0, { stage: 'connected', detail: 'CONNECTED' });
+    socket(4).open();
+    expect(socket(4).sent.map((f) => f.type)).toEqual(['stage']);
+    socket(4).answer(0, { stage: 'connected', detail: 'CONNECTED' });
     await flush();
     expect(stages.at(-1)).toEqual({ stage: 'connected', detail: 'CONNECTED' });
     // and the pause starts small again
-    sockets[4].drop();
+    socket(4).drop();
     await vi.advanceTimersByTimeAsync(100);
     expect(sockets).toHaveLength(6);
   });
 
   it('stops for good on close', async () => {
-    sockets[0].open();
+    socket(0).open();
     const pending = client.request({ type: 'stage' });
     client.close();
     await expect(pending).rejects.toThrow(/closed/);
@@ -265,7 +276,7 @@ describe('WebSocketVpnService', () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
       vi.spyOn(console, m),
     );
-    sockets[0].open();
+    socket(0).open();
     void client
       .request({
         type: 'connect',
@@ -276,8 +287,8 @@ describe('WebSocketVpnService', () => {
         bypassPackages: [],
       })
       .catch(() => {});
-    sockets[0].onmessage?.({ data: '{broken' });
-    sockets[0].drop();
+    socket(0).onmessage?.({ data: '{broken' });
+    socket(0).drop();
     await flush();
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
@@ -308,7 +319,9 @@ describe('WebSocketVpnService over a real loopback socket', () => {
     wss.on('connection', (ws, req) => {
       seenTokens.push(new URL(req.url ?? '/', 'http://x').searchParams.get('token'));
       ws.on('message', (data) => {
-        const frame = JSON.parse(data.toString());
+        // Text frames arrive as one Buffer.
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : '';
+        const frame = JSON.parse(text) as { id: number };
         ws.send(JSON.stringify({ event: 'stage', stage: 'prepare', detail: 'PREPARE' }));
         ws.send(JSON.stringify({ id: frame.id, ok: true, result: { simulated: true } }));
       });

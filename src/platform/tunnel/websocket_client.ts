@@ -111,7 +111,7 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
       }, this.requestTimeoutMs);
       const entry: Pending = {
         type: req.type,
-        resolve: resolve as (v: unknown) => void,
+        resolve,
         reject,
         timer,
         unsent: frame,

@@ -21,12 +21,6 @@ export async function startApp(
         sessionStorage.setItem('a11y-e2e-seeded', '1');
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }
-      // Without the page's tunnel token the app runs the simulated engine.
-      const original = Document.prototype.querySelector;
-      Document.prototype.querySelector = function (this: Document, selector: string) {
-        if (selector.includes('orvex-tunnel-token')) return null;
-        return original.call(this, selector);
-      } as typeof original;
       if (!online) {
         // Offline as far as the app can tell: the stored flag never flips to true.
         Object.defineProperty(Navigator.prototype, 'onLine', {
@@ -44,6 +38,7 @@ export async function startApp(
     },
     { entries: stored, online: opts.online ?? true, countPointers: opts.countPointers ?? false },
   );
+  // Without the tunnel token in the address the app runs the simulated engine.
   await page.goto('/');
 }
 

@@ -96,6 +96,22 @@ export function SeededHome({
   );
 }
 
+/**
+ * Until the home screen's connect action has ended without a tunnel: it says
+ * so in its log, or its error reached the crash reporter. What it did not
+ * do is then checked on a settled screen.
+ */
+export async function connectGivenUp(): Promise<void> {
+  const logged = () =>
+    vi
+      .mocked(console.warn)
+      .mock.calls.some(([m]) => typeof m === 'string' && /^connect( failed)?:/.test(m));
+  await eventually(() => {
+    if (!logged() && (currentSide()?.fakes.crashReporter.reports.length ?? 0) === 0)
+      throw new Error('the connect action has not ended');
+  });
+}
+
 /** Waits for a condition that Ionic's or the simulated engine's own timers bring about. */
 export async function eventually(check: () => void, timeout = 4000): Promise<void> {
   await waitFor(check, { timeout, interval: 20 });

@@ -3,6 +3,7 @@
 // and that the next thing the user does still works.
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { expectConsoleError } from '../../../src/test_support/console_guard.ts';
 import { AboutUsPage } from '../../../src/core/presentation/pages/about_us_page.tsx';
 import { DrawerHelpPage } from '../../../src/core/presentation/pages/drawer_help_page.tsx';
 import { SplashScreen } from '../../../src/core/presentation/pages/splash_page.tsx';
@@ -18,6 +19,7 @@ import {
 import {
   SeededHome,
   crashSummary,
+  connectGivenUp,
   eventually,
   largeHtml,
   sized,
@@ -153,6 +155,7 @@ describe('"version" on the splash screen', () => {
   );
 
   it('a minimum above the installed version with unusable dialog texts: one fatal report, no dialog', async () => {
+    expectConsoleError(/^FormatException: "version"."value" is not a list$/);
     await runSplash(withValue('version', JSON.stringify({ minimum_support: '9.9.9', value: 'x' })));
     await eventually(() => expect(counts()).toEqual({ fatal: 1, nonFatal: 0 }));
     expect(dialogShown()).toBe(false);
@@ -238,7 +241,7 @@ describe('"vpn_loc" on the home screen', () => {
   ])('$what never matches: nothing connects, nothing reported', async ({ entry }) => {
     await openHome(withValue('vpn_loc', JSON.stringify([entry])));
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectControl()).not.toBeNull();
     expect(connectedView()).toBeNull();
     expect(counts()).toEqual({ fatal: 0, nonFatal: 0 });
@@ -246,14 +249,16 @@ describe('"vpn_loc" on the home screen', () => {
 
   it.each(vpnLocRows)(
     '$variant: connects $connects, $nonFatal non-fatal report(s)',
-    async ({ value, connects, nonFatal }) => {
+    async ({ variant, value, connects, nonFatal }) => {
+      if (variant === 'wrong member types')
+        expectConsoleError(/unhandled rejection: TypeError: vpn_loc\[0\]\.location is not a text/);
       await openHome(withValue('vpn_loc', value));
       await tap(connectControl());
       if (connects) {
         await eventually(() => expect(connectedView()).not.toBeNull());
         expect(w!.fakes.services.UserPreferences.getServerName()).toBe('Berlin');
       } else {
-        await settle(10);
+        await connectGivenUp();
         expect(connectControl()).not.toBeNull();
         expect(connectedView()).toBeNull();
         expect(byTestId(w!, 'home-page')!.dataset.stage).toBe('disconnected');

@@ -1,10 +1,10 @@
 // The storage faults as the user meets them on the home screen: what it
 // shows, what the crash reporter gets, and whether the next tap works.
 import { describe, expect, it } from 'vitest';
+import { expectConsoleError } from '../../../src/test_support/console_guard.ts';
 import {
   byTestId,
   renderSide,
-  settle,
   tap,
   type SideWorld,
 } from '../../../src/test_support/side_test_kit.tsx';
@@ -14,6 +14,7 @@ import type { Files } from '../../../src/platform/files/files.ts';
 import {
   SeededHome,
   crashSummary,
+  connectGivenUp,
   eventually,
   installHostileScreenHooks,
   walkingEngine,
@@ -100,7 +101,7 @@ describe('downloads that fail', () => {
   it('halfway: nothing connects, no report, no partial file; the next tap connects', async () => {
     await openHome({ 'ovpn_files/a.ovpn': config('a') }, halfwayOnce);
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectedView()).toBeNull();
     expect(connectControl()).not.toBeNull();
     expect([...w!.fakes.files.entries.keys()]).toEqual([]);
@@ -113,7 +114,7 @@ describe('downloads that fail', () => {
     await openHome({ 'ovpn_files/a.ovpn': config('a') });
     w!.fakes.storage.objects.delete('ovpn_files/a.ovpn');
     await tap(connectControl());
-    await settle(10);
+    await connectGivenUp();
     expect(connectedView()).toBeNull();
     expect(counts()).toEqual({ fatal: 0, nonFatal: 0 });
     w!.fakes.storage.setObject('ovpn_files/a.ovpn', config('a'));
@@ -124,6 +125,9 @@ describe('downloads that fail', () => {
 
 describe('odd catalogues', () => {
   it('an empty folder: the connect control; a tap fails at the draw, one non-fatal report, nothing connects', async () => {
+    expectConsoleError(
+      /unhandled rejection: RangeError: cannot draw a server from an empty file list/,
+    );
     await openHome({ 'ovpn_files/old/a.ovpn': config('a') });
     expect(connectControl()).not.toBeNull();
     await tap(connectControl());

@@ -14,6 +14,8 @@ import { findOpenvpn } from '../../../server/tunnel/driver/host.ts';
 import { eventually, fakeOpenvpn, startService, tempDir, type ExtraService } from './harness.ts';
 
 const LIMIT_MS = 4000;
+/** Far past the limit: only a hung attempt takes this long. */
+const HANG_MS = LIMIT_MS + 20_000;
 
 describeWithOpenvpn('engine faults with a real openvpn', () => {
   let fx: TunnelFixture;
@@ -63,10 +65,9 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
     '%s: error, then disconnected, bounded',
     async (_label, config, reason) => {
       const tab = await fx.client();
-      const started = Date.now();
       await tab.connect(config());
-      await tab.stage('disconnected', LIMIT_MS + 5000);
-      expect(Date.now() - started).toBeLessThan(LIMIT_MS + 4000);
+      // Bounded by the limit (the bench measures how close): the wait only catches a hang.
+      await tab.stage('disconnected', HANG_MS);
       const error = tab.events.find((e) => e.stage === 'error');
       expect(error?.detail).toMatch(reason);
       expect(stages(tab.events)).not.toContain('connected');
@@ -74,21 +75,25 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
       await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 3000, 'openvpn to exit');
       expect(fs.readdirSync(fx.stateDir)).toEqual([]);
     },
-    20_000,
+    HANG_MS + 10_000,
   );
 
-  it('a TCP port that refuses: bounded retries (no retry storm), then error and disconnected', async () => {
-    const tab = await fx.client();
-    const config = fx.server!.clientConfig().replace('proto udp', 'proto tcp');
-    await tab.connect(config);
-    await tab.stage('disconnected', LIMIT_MS + 5000);
-    const tries = tab.events.filter((e) => e.stage === 'tcp_connect').length;
-    expect(tries).toBeGreaterThanOrEqual(1);
-    // openvpn's own back-off: a handful of tries in the limit, not thousands.
-    expect(tries).toBeLessThanOrEqual(8);
-    expect(tab.events.find((e) => e.stage === 'error')?.detail).toBe('connect timed out');
-    await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 3000, 'openvpn to exit');
-  }, 20_000);
+  it(
+    'a TCP port that refuses: bounded retries (no retry storm), then error and disconnected',
+    async () => {
+      const tab = await fx.client();
+      const config = fx.server!.clientConfig().replace('proto udp', 'proto tcp');
+      await tab.connect(config);
+      await tab.stage('disconnected', HANG_MS);
+      const tries = tab.events.filter((e) => e.stage === 'tcp_connect').length;
+      expect(tries).toBeGreaterThanOrEqual(1);
+      // openvpn's own back-off: a handful of tries in the limit, not thousands.
+      expect(tries).toBeLessThanOrEqual(8);
+      expect(tab.events.find((e) => e.stage === 'error')?.detail).toBe('connect timed out');
+      await eventually(() => openvpnProcesses(fx.stateDir).length === 0, 3000, 'openvpn to exit');
+    },
+    HANG_MS + 10_000,
+  );
 
   it('openvpn killed from outside while connected: error, then disconnected, nothing left', async () => {
     const tab = await fx.client();

@@ -4,7 +4,6 @@
 // is what it was before. The pushes reach openvpn unfiltered here and stay in
 // the table while connected, so the restoration is shown to hold on its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import {
   addLanDefaultRoute,
   createDriverFixture,
@@ -18,6 +17,7 @@ import {
   DEFAULT_POLICY,
   type DriverPolicy,
 } from '../../../server/tunnel/driver/openvpn_service.ts';
+import { settledTable, table, vethOf } from './routes_table.ts';
 
 const LIMIT_MS = 4000;
 const GRACE_MS = 1500;
@@ -37,32 +37,6 @@ const unfiltered: DriverPolicy = {
   pullFilters: () => [],
   routesOnlyThroughTunnel: false,
 };
-
-/** The namespace's whole table, both families, in a stable order. */
-function table(namespace: string): string[] {
-  return ['-4', '-6']
-    .flatMap((f) =>
-      execFileSync('ip', ['-n', namespace, f, 'route', 'show', 'table', 'all'], {
-        encoding: 'utf8',
-      }).split('\n'),
-    )
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .sort();
-}
-
-/** The table once the veth's IPv6 link-local address has come (it arrives after the link). */
-async function settledTable(namespace: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    const routes = table(namespace);
-    if (routes.some((r) => r.startsWith('local fe80::'))) return routes;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the link-local address never came');
-}
-
-/** The veth device of the client namespace, named by a route over it. */
-const vethOf = (routes: string[]) => /dev (ovx\d+h)/.exec(routes.join('\n'))![1];
 
 describeWithOpenvpn('routes after every way an attempt ends', () => {
   let fx: DriverFixture;

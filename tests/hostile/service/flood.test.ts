@@ -1,18 +1,15 @@
 // Floods of connect requests against the real service and a real server
 // (net 24): at most one openvpn alive at any moment, every request answered,
 // and the service ends in the stage of the last request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  canRunOpenvpn,
   createTunnelFixture,
+  describeWithOpenvpn,
   openvpnProcesses,
-  SKIP_MESSAGE,
   type TestClient,
   type TunnelFixture,
 } from '../../../server/tunnel/fixtures/service_fixture.ts';
 import { eventually } from '../engine/harness.ts';
-
-if (!canRunOpenvpn) console.warn(`hostile connect floods: ${SKIP_MESSAGE}`);
 
 /** Samples the number of live openvpn processes until stopped; returns the highest. */
 function watchProcesses(stateDir: string): () => number {
@@ -26,7 +23,7 @@ function watchProcesses(stateDir: string): () => number {
   };
 }
 
-describe.skipIf(!canRunOpenvpn)('connect floods with a real openvpn', () => {
+describeWithOpenvpn('connect floods with a real openvpn', () => {
   let fx: TunnelFixture;
   let config: string;
   beforeAll(async () => {

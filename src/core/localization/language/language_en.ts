@@ -115,6 +115,9 @@ export class LanguageEn implements Languages {
   get failOther() {
     return 'The connection could not be made. Please try again.';
   }
+  get simulatedBadge() {
+    return 'simulated — no real tunnel';
+  }
   get a11yConnect() {
     return 'Connect';
   }

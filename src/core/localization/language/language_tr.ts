@@ -115,6 +115,9 @@ export class LanguageTr implements Languages {
   get failOther() {
     return 'Bağlantı kurulamadı. Lütfen tekrar deneyin.';
   }
+  get simulatedBadge() {
+    return 'simülasyon — gerçek tünel yok';
+  }
   get a11yConnect() {
     return 'Bağlan';
   }

@@ -34,6 +34,8 @@ export interface Languages {
   readonly exit: string;
   readonly goToStore: string;
   readonly languageCode: string;
+  /** Under the home screen's title while the engine makes no real tunnel. */
+  readonly simulatedBadge: string;
   /** Notices over the home screen when an attempt fails ("{0}": the refused directive). */
   readonly failTimeout: string;
   readonly failCertificate: string;

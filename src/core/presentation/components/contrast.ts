@@ -7,14 +7,16 @@ type Rgb = [number, number, number];
 /** The colour's channels, a translucent colour laid over `under` (white by default). */
 function channels(color: string, under: Rgb = [255, 255, 255]): Rgb | null {
   const hex = /^#([0-9a-f]{6})$/i.exec(color.trim());
-  if (hex) {
-    const v = hex[1];
-    return [0, 2, 4].map((i) => parseInt(v.slice(i, i + 2), 16)) as Rgb;
+  const digits = hex?.[1];
+  if (digits !== undefined) {
+    const at = (i: number) => parseInt(digits.slice(i, i + 2), 16);
+    return [at(0), at(2), at(4)];
   }
   const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)$/i.exec(color.trim());
   if (!rgb) return null;
   const alpha = rgb[4] === undefined ? 1 : Math.min(1, Math.max(0, Number(rgb[4])));
-  return [1, 2, 3].map((i, k) => Number(rgb[i]) * alpha + under[k] * (1 - alpha)) as Rgb;
+  const mix = (text: string | undefined, base: number) => Number(text) * alpha + base * (1 - alpha);
+  return [mix(rgb[1], under[0]), mix(rgb[2], under[1]), mix(rgb[3], under[2])];
 }
 
 function luminance([r, g, b]: [number, number, number]): number {
@@ -30,8 +32,8 @@ export function contrastRatio(a: string, b: string): number {
   const cb = channels(b);
   const ca = cb ? channels(a, cb) : null;
   if (!ca || !cb) return 1;
-  const [hi, lo] = [luminance(ca), luminance(cb)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const [la, lb] = [luminance(ca), luminance(cb)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 const hex2 = (n: number) => Math.round(n).toString(16).padStart(2, '0');

@@ -120,7 +120,7 @@ describe('LiveDownloadAndUploadRow', () => {
       ['1000000', '1073741824', '976.6 KB', '1024.0 MB'],
       ['1000000', '1099511627776', '976.6 KB', '1024.0 GB'],
       ['0', '0', '0.0 KB', '0.0 KB'],
-    ]) {
+    ] as const) {
       await source.report(byteIn, byteOut);
       expect(figures()).toEqual([down, up]);
     }
@@ -163,9 +163,11 @@ describe('LiveDownloadAndUploadRow', () => {
     {
       change: 'window size',
       apply: async () => {
+        // The resize event may come while the command is under way: inside act too.
         await act(async () => {
+          const resized = new Promise((r) => window.addEventListener('resize', r, { once: true }));
           await page.viewport(400, 700);
-          await new Promise((r) => setTimeout(r, 20));
+          await resized;
         });
         await expect.poll(() => window.innerWidth).toBe(400);
         await act(async () => new Promise((r) => requestAnimationFrame(() => r(undefined))));

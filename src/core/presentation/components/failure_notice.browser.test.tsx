@@ -8,9 +8,10 @@ afterEach(() => cleanupHome());
 
 const toasts = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')];
 const shownToasts = () => toasts().filter((t) => t.classList.contains('show-toast') || isOpen(t));
-const isOpen = (t: HTMLIonToastElement) => !t.classList.contains('overlay-hidden');
-const announced = (t: HTMLIonToastElement) => {
-  const region = t.shadowRoot?.querySelector('[role="status"]');
+const isOpen = (t: HTMLIonToastElement | undefined) =>
+  t !== undefined && !t.classList.contains('overlay-hidden');
+const announced = (t: HTMLIonToastElement | undefined) => {
+  const region = t?.shadowRoot?.querySelector('[role="status"]');
   return { live: region?.getAttribute('aria-live'), text: region?.textContent?.trim() };
 };
 
@@ -61,7 +62,7 @@ describe('FailureNotice', () => {
       await until(() => shownToasts().length === 1);
       const [toast] = shownToasts();
       expect(announced(toast)).toEqual({ live: 'polite', text: language === 'en' ? en : tr });
-      expect(toast.duration).toBe(FAILURE_NOTICE_MS);
+      expect(toast?.duration).toBe(FAILURE_NOTICE_MS);
     });
   }
 

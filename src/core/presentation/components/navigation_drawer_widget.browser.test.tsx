@@ -11,6 +11,7 @@ import {
 import { LanguageEn } from '../../localization/language/language_en.ts';
 import { LanguageTr } from '../../localization/language/language_tr.ts';
 import { waitFor } from '../../../test_support/act_wait.ts';
+import { expectConsoleError } from '../../../test_support/console_guard.ts';
 
 afterEach(() => {
   cleanupSide();
@@ -128,6 +129,7 @@ describe('NavigationDrawer', () => {
   });
 
   it('a failing share sheet reaches the app-wide handler and leaves the drawer as it was', async () => {
+    expectConsoleError(/unhandled rejection: Error: sheet broke/);
     const { w, close } = await drawer();
     w.fakes.share.failNext(new Error('sheet broke'));
     const seen = new Promise<unknown>((resolve) =>

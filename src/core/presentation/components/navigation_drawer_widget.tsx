@@ -1,6 +1,7 @@
 // The home screen's side drawer: logo, product name and the four rows that
 // lead to help, sharing, about and settings.
-import { createContext, lazy, Suspense, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { LazyPage, lazyScreen } from './lazy_page.tsx';
 import { NavigationItem } from './navigation_drawer_item_widget.tsx';
 import { Svg } from './app_page.tsx';
 import { darkenedFor } from './contrast.ts';
@@ -38,11 +39,11 @@ const CLOSE_MARK = 'M6 6l12 12M18 6L6 18';
 
 // Help and about load when first opened: they bring the HTML sanitiser, which
 // the road to the connected view never needs.
-const DrawerHelpPage = lazy(() =>
-  import('../pages/drawer_help_page.tsx').then((m) => ({ default: m.DrawerHelpPage })),
+const DrawerHelpPage = lazyScreen(() =>
+  import('../pages/drawer_help_page.tsx').then((m) => m.DrawerHelpPage),
 );
-const AboutUsPage = lazy(() =>
-  import('../pages/about_us_page.tsx').then((m) => ({ default: m.AboutUsPage })),
+const AboutUsPage = lazyScreen(() =>
+  import('../pages/about_us_page.tsx').then((m) => m.AboutUsPage),
 );
 
 const divider = (
@@ -140,9 +141,7 @@ export function NavigationDrawer() {
         label={texts.help}
         icon="assets/ic_drawer_help.svg"
         action={open('DrawerHelpPage', 'help_page', 'select_help_button', () => (
-          <Suspense>
-            <DrawerHelpPage />
-          </Suspense>
+          <LazyPage page={DrawerHelpPage} title={(t) => t.help} />
         ))}
       />
       {divider}
@@ -156,9 +155,7 @@ export function NavigationDrawer() {
         label={texts.aboutUs}
         icon="assets/ic_drawer_about.svg"
         action={open('AboutUsPage', 'about_us_page', 'select_about_us_button', () => (
-          <Suspense>
-            <AboutUsPage />
-          </Suspense>
+          <LazyPage page={AboutUsPage} title={(t) => t.aboutUs} />
         ))}
       />
       {divider}

@@ -410,8 +410,7 @@ describe('VpnConnectedStatusWidget', () => {
       // The home screen swaps the view out at once, while the sheet is still closing.
       await tap(byTestId(modal, 'sheet-disconnect'));
       await t.w.rerender(<div />);
-      await act(async () => new Promise((r) => setTimeout(r, 600)));
-      expect(document.querySelectorAll('ion-modal.disconnect-sheet')).toHaveLength(0);
+      await until(() => document.querySelectorAll('ion-modal.disconnect-sheet').length === 0);
     }
   });
 
@@ -447,6 +446,21 @@ describe('VpnConnectedStatusWidget', () => {
       'onDisconnected:false',
     ]);
     expect(order.slice(4).filter((step) => step !== 'close')).toEqual([]);
+  });
+
+  it('the opened sheet focuses Cancel, so an Enter pressed at once keeps the tunnel', async () => {
+    const t = await renderConnected();
+    await t.show();
+    // Focus calls, not document.activeElement: parallel test frames take the window's focus.
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    const modal = await openSheet(t.w.host);
+    const cancel = byTestId(modal, 'sheet-cancel');
+    await until(() => focus.mock.contexts.includes(cancel));
+    expect(focus.mock.contexts).not.toContain(byTestId(modal, 'sheet-disconnect'));
+    // Enter on the focused row is its click.
+    await act(async () => void (focus.mock.contexts.at(-1) as HTMLElement).click());
+    await until(() => modal.classList.contains('overlay-hidden') || !modal.isConnected);
+    expect(t.e.disconnect).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -107,8 +107,9 @@ function VpnConnectedStatusWidgetImpl({
   // Ionic moves a presented sheet to the end of ion-app: rendered there from
   // the start, it stays where React expects it.
   const [sheetHost] = useState(() => document.querySelector('ion-app') ?? document.body);
-  // Focus goes to the sheet's first row when it opens and back to the button when it closes.
-  const firstRow = useRef<HTMLButtonElement | null>(null);
+  // Focus goes to Cancel when the sheet opens, so an Enter pressed at once keeps
+  // the tunnel; it goes back to the button when the sheet closes.
+  const cancelRow = useRef<HTMLButtonElement | null>(null);
   const opener = useRef<HTMLButtonElement | null>(null);
   // A sheet still closing when this view goes (the home screen swaps it out
   // at once on a confirmed disconnect) is put back at the app's root by
@@ -218,7 +219,7 @@ function VpnConnectedStatusWidgetImpl({
           handle={false}
           aria-label={texts.disconnect}
           onionModalWillPresent={() => setSheetShown(true)}
-          onionModalDidPresent={() => firstRow.current?.focus()}
+          onionModalDidPresent={() => cancelRow.current?.focus()}
           onionModalDidDismiss={() => {
             setSheetShown(false);
             setSheetOpen(false);
@@ -229,7 +230,6 @@ function VpnConnectedStatusWidgetImpl({
             <div className="ion-delegate-host ion-page">
               <div data-testid="disconnect-sheet" style={{ paddingTop: 8 }}>
                 <SheetRow
-                  ref={firstRow}
                   icon="assets/ic_disconnect_modal.svg"
                   label={texts.disconnect}
                   testId="sheet-disconnect"
@@ -237,6 +237,7 @@ function VpnConnectedStatusWidgetImpl({
                 />
                 <div className="disconnect-sheet-divider" role="separator" />
                 <SheetRow
+                  ref={cancelRow}
                   icon="assets/ic_cancel_modal.svg"
                   label={texts.cancel}
                   testId="sheet-cancel"

@@ -23,11 +23,15 @@ class _AboutUsPageState extends TwoPageScreenState {
   /** 0 for the terms, 1 for the privacy policy. */
   chosenDocument = 0;
 
+  /** The content's language and the remote values, which the first build reads. */
   override initState(): void {
     super.initState();
     void this.services.UserPreferences.getLanguageData();
-    void this.services.UserPreferences.init();
     void this.services.InitializeRemoteConfig.init();
+  }
+
+  override start(): void {
+    void this.services.UserPreferences.init();
     // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
     void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }

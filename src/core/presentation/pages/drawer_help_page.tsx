@@ -26,10 +26,14 @@ interface Question {
 class _DrawerHelpPageState extends TwoPageScreenState {
   chosenQuestion = 0;
 
+  /** The content's language and the remote values, which the first build reads. */
   override initState(): void {
     super.initState();
     void this.services.UserPreferences.getLanguageData();
     void this.services.InitializeRemoteConfig.init();
+  }
+
+  override start(): void {
     // Not awaited; this screen never rebuilds for the fetch. Its failure goes to the app-wide handler.
     void this.services.InitializeRemoteConfig.remoteConfigInitialize();
   }

@@ -62,7 +62,7 @@ describe('DrawerHelpPage', () => {
       expect(questionRows(w).map((r) => r.textContent)).toEqual(
         questions(shown).map((q) => q.question),
       );
-      const row = getComputedStyle(questionRows(w)[0].firstElementChild!);
+      const row = getComputedStyle(questionRows(w)[0]!.firstElementChild!);
       expect(row.color).toBe('rgb(15, 20, 47)');
       expect(row.fontSize).toBe('17px');
     },
@@ -307,8 +307,9 @@ describe('the stored flag is read again when the screen’s dependencies change'
       change: async () => {
         // The resize event may come while the command is under way: inside act too.
         await act(async () => {
+          const resized = new Promise((r) => window.addEventListener('resize', r, { once: true }));
           await page.viewport(400, 700);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await resized;
         });
         await waitFor(() => expect(window.innerWidth).toBe(400));
         await settle();

@@ -1,9 +1,10 @@
 import { act, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkBlocProvider, NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
+import { NetworkNotify } from '../../../blocnetwork/network_bloc.ts';
 import { AppNavigator, useNavigator } from '../../navigation/navigator.tsx';
-import { useServices } from '../../services/services_context.ts';
+import type { RouteInfo } from '../../navigation/route.ts';
 import {
+  Home,
   byTestId,
   cleanupHome,
   renderHome,
@@ -12,21 +13,10 @@ import {
 } from '../../../test_support/home_test_kit.tsx';
 import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
 import { FakeVpnService } from '../../../platform/tunnel/fake.ts';
-import { VpnPage } from './home_page.tsx';
 
 afterEach(() => {
   cleanupHome();
 });
-
-/** The home screen as the splash screen pushes it: below the app's NetworkBloc. */
-function Home() {
-  const { NetworkBloc } = useServices();
-  return (
-    <NetworkBlocProvider bloc={NetworkBloc}>
-      <VpnPage />
-    </NetworkBlocProvider>
-  );
-}
 
 /** Like the splash screen: a root page that pushes the home screen over itself. */
 function PushesHome() {
@@ -58,12 +48,12 @@ describe('VpnPage', () => {
     const h1 = byTestId(w.host, 'home-title')!;
     expect(h1.textContent).toBe(title);
     const [brand, vpn] = [...h1.querySelectorAll('span')].map((s) => getComputedStyle(s));
-    expect([brand.fontSize, brand.fontWeight, brand.color]).toEqual([
+    expect([brand?.fontSize, brand?.fontWeight, brand?.color]).toEqual([
       '22px',
       '400',
       'rgb(0, 156, 90)',
     ]);
-    expect([vpn.fontSize, vpn.fontWeight, vpn.color]).toEqual([
+    expect([vpn?.fontSize, vpn?.fontWeight, vpn?.color]).toEqual([
       '22px',
       '700',
       'rgb(255, 255, 255)',
@@ -106,6 +96,21 @@ describe('VpnPage', () => {
       'Connected Paris server.',
     );
   });
+
+  it.each([
+    { language: 'en', text: 'simulated — no real tunnel' },
+    { language: 'tr', text: 'simülasyon — gerçek tünel yok' },
+  ] as const)(
+    '$language: the simulated engine is labelled in the language in effect',
+    async ({ language, text }) => {
+      const w = await renderHome(homeScreen, {
+        language,
+        fakes: { vpnService: new SimulatedVpnService({ stepMs: 20 }) },
+      });
+      await until(() => !!byTestId(w.host, 'simulated-badge'));
+      expect(byTestId(w.host, 'simulated-badge')!.textContent).toBe(text);
+    },
+  );
 
   it.each([
     {
@@ -186,15 +191,19 @@ describe('VpnPage', () => {
   );
 
   it('refuses the back action and rebuilds on network states without changing what it shows', async () => {
+    // The navigator decides on a pop while the back action runs and tells its observers then.
+    const pops: RouteInfo[] = [];
+    const observer = { didPush() {}, didPop: (route: RouteInfo) => void pops.push(route) };
     const w = await renderHome(() => (
-      <AppNavigator animated={false} observers={[]} root={() => <PushesHome />} />
+      <AppNavigator animated={false} observers={[observer]} root={() => <PushesHome />} />
     ));
     await until(() => !!byTestId(w.host, 'home-page'));
     const before = byTestId(w.host, 'home-page')!.innerHTML;
     await act(async () => void document.dispatchEvent(new Event('backbutton')));
+    expect(pops).toEqual([]);
     await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(true)));
     await act(async () => w.fakes.services.NetworkBloc.add(new NetworkNotify(false)));
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(pops).toEqual([]);
     expect(byTestId(w.host, 'home-page')).not.toBeNull();
     expect(byTestId(w.host, 'home-page')!.closest('.ion-page-hidden')).toBeNull();
     expect(byTestId(w.host, 'home-page')!.innerHTML).toBe(before);

@@ -35,6 +35,7 @@ const TopBar = memo(function TopBar({
   vpnWord,
   onOpenDrawer,
   simulated,
+  simulatedLabel,
   menuLabel,
   buttonRef,
 }: {
@@ -43,6 +44,7 @@ const TopBar = memo(function TopBar({
   vpnWord: string;
   onOpenDrawer: () => void;
   simulated: boolean;
+  simulatedLabel: string;
   menuLabel: string;
   buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
@@ -71,7 +73,7 @@ const TopBar = memo(function TopBar({
             data-testid="simulated-badge"
             role="note"
           >
-            simulated — no real tunnel
+            {simulatedLabel}
           </span>
         </div>
       ) : null}
@@ -219,6 +221,7 @@ export function VpnPage() {
           onOpenDrawer={openDrawer}
           buttonRef={drawerButton}
           simulated={state.simulated}
+          simulatedLabel={texts.simulatedBadge}
           menuLabel={texts.a11yMenu}
         />
         <main className="home-body">

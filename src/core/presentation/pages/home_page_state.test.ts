@@ -7,7 +7,8 @@ import { FirebaseFile } from '../../data/model/firebase_file.ts';
 import type { UserPreferences as UserPreferencesService } from '../../data/local_storage.ts';
 import { FakeVpnService } from '../../../platform/tunnel/fake.ts';
 import { TunnelEngine, TunnelStatus } from '../../vpn/tunnel_engine.ts';
-import { FormatException, _VpnPageState } from './home_page_state.ts';
+import { FormatException } from '../../errors/format_exception.ts';
+import { _VpnPageState } from './home_page_state.ts';
 
 const CONFIG_A = 'client\nremote a.example 1194\n# secret-A\n';
 const CONFIG_B = 'client\nremote b.example 1194\n# secret-B\n';
@@ -32,7 +33,7 @@ const file = (name: string) => new FirebaseFile({ fullPath: `ovpn_files/${name}`
 /** A random source that gives the listed values in turn. */
 const sequence = (...values: number[]) => {
   let i = 0;
-  return vi.fn(() => values[i++ % values.length]);
+  return vi.fn(() => values[i++ % values.length] ?? 0);
 };
 
 const vpnLoc = (entries: [string, unknown][]) =>
@@ -63,6 +64,7 @@ describe('_VpnPageState', () => {
   const started = async (random?: () => number) => {
     const state = create(random);
     state.initState();
+    state.start();
     await flush();
     return state;
   };
@@ -113,6 +115,7 @@ describe('_VpnPageState', () => {
     it('reports the view, refetches, opens the store, lists, and sets the engine up', async () => {
       const state = create();
       state.initState();
+      state.start();
       // Before anything asynchronous ran: the empty status is there, no stage yet.
       expect(state.status).toBe(TunnelStatus.empty);
       expect(state.stage).toBeUndefined();
@@ -144,6 +147,7 @@ describe('_VpnPageState', () => {
       const rebuilds = vi.fn();
       state.subscribe(rebuilds);
       state.initState();
+      state.start();
       await state.futureFiles.settled;
       expect(state.futureFiles.status).toBe('failed');
       expect(rebuilds).toHaveBeenCalled();

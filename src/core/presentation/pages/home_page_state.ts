@@ -3,6 +3,7 @@
 // the one-tap connect.
 import type { FailureReason, ReconnectReason } from '../../../../shared/tunnel/contract.ts';
 import { buildConfig } from '../../../config/build_config.ts';
+import { FormatException } from '../../errors/format_exception.ts';
 import { AnimationController } from '../../animation/animation_controller.ts';
 import type { FirebaseFile } from '../../data/model/firebase_file.ts';
 import type { AppServices } from '../../services/app_services.ts';
@@ -92,6 +93,11 @@ export class _VpnPageState<
   private connectAttempt = 0;
   private readonly statusListeners = new Set<() => void>();
   private started = false;
+  /** Settles the pending listing of the first build once start has listed. */
+  private listing: {
+    resolve: (files: FirebaseFile[]) => void;
+    reject: (error: unknown) => void;
+  } = { resolve: () => {}, reject: () => {} };
 
   private readonly services: AppServices;
 
@@ -136,9 +142,24 @@ export class _VpnPageState<
     return this.#engine?.simulated === true;
   }
 
+  /** What the first build reads: the engine, the animation controllers, the listing as pending. */
   override initState(): void {
     if (this.started) throw setOnceError('start');
     this.started = true;
+    this.#futureFiles = this.track(
+      new Promise((resolve, reject) => (this.listing = { resolve, reject })),
+    );
+    this.#engine = this.createEngine(
+      (status) => this.onStatusChanged(status),
+      (stage, _text, failure, reconnect) => this.onStageChanged(stage, failure, reconnect),
+    );
+    // The views give the controllers their durations.
+    this.#lottieController = this.createAnimationController();
+    this.#connectedLottieController = this.createAnimationController();
+  }
+
+  /** The screen's work once mounted: report, refetch, read the preferences, list, set the engine up. */
+  override start(): void {
     // 1. screen view
     void this.services.analyticsServices.logScreenView('VpnPage', 'home_page');
     // 2. every home screen refetches the remote configuration in the background
@@ -147,14 +168,9 @@ export class _VpnPageState<
     // 3. preferences
     this.services.UserPreferences.init().catch(this.reportNonFatal);
     // 4. the catalogue, listed once per screen
-    this.#futureFiles = this.track(this.listFiles());
-    // 5. the engine
-    const engine = this.createEngine(
-      (status) => this.onStatusChanged(status),
-      (stage, _text, failure, reconnect) => this.onStageChanged(stage, failure, reconnect),
-    );
-    this.#engine = engine;
-    // 6. reports the empty status before it returns
+    this.listFiles().then(this.listing.resolve, this.listing.reject);
+    // 5. the engine reports the empty status before it returns
+    const engine = this.engine;
     engine
       .initialize(
         buildConfig.groupIdentifier,
@@ -167,9 +183,6 @@ export class _VpnPageState<
         if (engine.simulated) this.setState();
       })
       .catch(this.reportNonFatal);
-    // 7. animation controllers; the views give them their durations
-    this.#lottieController = this.createAnimationController();
-    this.#connectedLottieController = this.createAnimationController();
   }
 
   private track(listing: Promise<FirebaseFile[]>): TrackedFiles {
@@ -251,8 +264,7 @@ export class _VpnPageState<
         return;
       }
       // This action's own pair, whatever later taps do to the fields.
-      const file = files[drawn.index];
-      const serverName = drawn.location;
+      const { file, location: serverName } = drawn;
       console.info(`connect: drew ${file.name} (${file.reference.fullPath})`);
       this.services.UserPreferences.setServerName(serverName);
       const config = await this.services.FirebaseApi.downloadFile(file.reference);
@@ -281,20 +293,21 @@ export class _VpnPageState<
 
   private drawLocated(
     files: readonly FirebaseFile[],
-  ): { index: number; location: string } | undefined {
+  ): { index: number; file: FirebaseFile; location: string } | undefined {
     if (files.length === 0) throw new RangeError('cannot draw a server from an empty file list');
-    const candidates = files.map((_, i) => i);
+    const candidates = [...files.entries()];
     while (candidates.length > 0) {
       const pick = Math.min(Math.floor(this.random() * candidates.length), candidates.length - 1);
-      const index = candidates[pick];
-      const location = this.services.InitializeRemoteConfig.getServerName(files[index]);
+      const [drawn] = candidates.splice(pick, 1);
+      if (!drawn) break;
+      const [index, file] = drawn;
+      const location = this.services.InitializeRemoteConfig.getServerName(file);
       if (location !== undefined && location !== '') {
         this.setState(() => {
           this.serverName = location;
         });
-        return { index, location };
+        return { index, file, location };
       }
-      candidates.splice(pick, 1);
     }
     return undefined;
   }
@@ -325,11 +338,6 @@ export class _VpnPageState<
     this.#lottieController?.dispose();
     this.#connectedLottieController?.dispose();
   }
-}
-
-/** Thrown when a counter text is not a number. */
-export class FormatException extends Error {
-  override name = 'FormatException';
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:Infinity|NaN)$/;

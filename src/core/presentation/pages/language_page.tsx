@@ -2,7 +2,7 @@
 // every screen, this one and the ones beneath it, and is stored.
 import { TitleBar } from '../components/app_page.tsx';
 import { useAppTheme } from '../../../cubittheme/theme_cubit.tsx';
-import { useMain } from '../../../main.tsx';
+import { useMain } from '../../../main_context.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useServices } from '../../services/services_context.ts';

@@ -78,7 +78,7 @@ describe('LanguagePage', () => {
       expect(s.fontSize).toBe('17px');
       expect(s.fontWeight).toBe('400');
     }
-    expect(styles[0].cssText).toBe(styles[1].cssText);
+    expect(styles[0]?.cssText).toBe(styles[1]?.cssText);
     expect(getComputedStyle(byTestId(w, 'language-en')!.parentElement!).backgroundColor).toBe(
       'rgb(255, 255, 255)',
     );
@@ -154,9 +154,8 @@ describe('ThemePage', () => {
         expect(getComputedStyle(el).fontSize).toBe('18px');
       }
       // Dark first, Light second, side by side in the upper part of the screen.
-      const [d, l] = ['dark', 'light'].map((k) =>
-        byTestId(w, `theme-choice-${k}`)!.getBoundingClientRect(),
-      );
+      const rect = (k: string) => byTestId(w, `theme-choice-${k}`)!.getBoundingClientRect();
+      const [d, l] = [rect('dark'), rect('light')];
       expect(d.left).toBeLessThan(l.left);
       expect(d.top).toBe(l.top);
       expect(d.bottom).toBeLessThan(window.innerHeight * 0.75);

@@ -38,7 +38,7 @@ function start(
     showVersionDialog: vi.fn(),
   };
   const state = new _SplashScreenState(fakes.services, hooks);
-  state.initState();
+  state.startOnce();
   return { state, hooks };
 }
 
@@ -102,8 +102,8 @@ describe('version numbers', () => {
   it('dialog texts by position, and an error for a missing element', () => {
     const v = JSON.parse(versionValue('1')) as unknown;
     expect(versionDialogTexts(v, 1)).toEqual({
-      title: texts[1].title_text,
-      message: texts[1].message_text,
+      title: texts[1]?.title_text,
+      message: texts[1]?.message_text,
     });
     expect(() => versionDialogTexts({ value: [texts[0]] }, 1)).toThrow();
     expect(() => versionDialogTexts({ value: 'x' }, 0)).toThrow();

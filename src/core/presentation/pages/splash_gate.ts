@@ -1,6 +1,7 @@
 // The splash screen's state: the 3-second wait, the remote-configuration
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
+import { FormatException } from '../../errors/format_exception.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import type { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
 import { ScreenState } from '../../state/screen_state.ts';
@@ -10,10 +11,6 @@ export const HOME_TIMER_MS = 1000;
 /** First wait before fetching again after a failed fetch; doubles up to the cap. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
-
-export class FormatException extends Error {
-  override name = 'FormatException';
-}
 
 /** A version text with every "." removed, read as a decimal integer: "1.0.5" gives 105. */
 export function versionNumber(text: string): bigint {
@@ -83,7 +80,7 @@ export class _SplashScreenState extends ScreenState {
     this.hooks = hooks;
   }
 
-  override initState(): void {
+  override start(): void {
     setTimeout(() => void this.opening(), SPLASH_DELAY_MS);
   }
 

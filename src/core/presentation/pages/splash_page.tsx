@@ -1,11 +1,12 @@
 // The first screen: the product picture for at least three seconds while the
 // remote configuration is fetched, then the version gate (see splash_gate.ts).
 import type { AlertOptions } from '@ionic/core/components';
-import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { buildConfig } from '../../../config/build_config.ts';
 import { NetworkBlocProvider, type NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import type { ReportError } from '../../errors/crash.ts';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
+import { forgetFailures, loadWithRetry, type ReloadMark } from '../../navigation/module_loader.ts';
 import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
 import type { AppServices } from '../../services/app_services.ts';
 import { useServices } from '../../services/services_context.ts';
@@ -22,19 +23,46 @@ interface HomeModules {
 }
 
 // The home screen is loaded while the splash waits, not with the first screen.
-let homeModules: Promise<HomeModules> | undefined;
+// The network state comes with the app's services, which the entry holds already.
+export const loadHome: () => Promise<HomeModules> = forgetFailures(() =>
+  import('./home_page.tsx').then((home) => ({ VpnPage: home.VpnPage, NetworkBlocProvider })),
+);
 
-export function loadHome(): Promise<HomeModules> {
-  // The network state comes with the app's services, which the entry holds already.
-  homeModules ??= import('./home_page.tsx').then((home) => ({
-    VpnPage: home.VpnPage,
-    NetworkBlocProvider,
-  }));
-  return homeModules;
+/** Pauses between tries of the home screen's code (half a minute in all), then one reload. */
+export const HOME_LOAD_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 16_000];
+
+/** How the splash gets the home screen's code; tests give their own. */
+export interface HomeLoader {
+  load: () => Promise<HomeModules>;
+  delaysMs: readonly number[];
+  reload: () => void;
+  mark: ReloadMark | undefined;
 }
 
-function openHome(navigator: NavigatorApi, bloc: NetworkBloc): void {
-  void loadHome().then(({ VpnPage, NetworkBlocProvider }) =>
+function sessionMark(): ReloadMark | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export const defaultHomeLoader: HomeLoader = {
+  load: loadHome,
+  delaysMs: HOME_LOAD_DELAYS_MS,
+  reload: () => location.reload(),
+  get mark() {
+    return sessionMark();
+  },
+};
+
+function openHome(
+  loader: HomeLoader,
+  navigator: NavigatorApi,
+  bloc: NetworkBloc,
+  giveUp: (error: unknown) => void,
+): void {
+  const push = ({ VpnPage, NetworkBlocProvider }: HomeModules) =>
     navigator.push(
       () => (
         // Created at the home screen's first lookup: the shared NetworkBloc plus one NetworkObserve.
@@ -43,8 +71,13 @@ function openHome(navigator: NavigatorApi, bloc: NetworkBloc): void {
         </NetworkBlocProvider>
       ),
       // Unnamed like every pushed page: only the initial route "/" is reported by the observer.
-    ),
-  );
+    );
+  void loadWithRetry(loader.load, push, {
+    delaysMs: loader.delaysMs,
+    reload: loader.reload,
+    mark: loader.mark,
+    giveUp,
+  });
 }
 
 function presentAlert(options: AlertOptions, reportError: ReportError): void {
@@ -101,18 +134,29 @@ function showVersionDialog(texts: Languages, position: number, services: AppServ
   );
 }
 
-export function SplashScreen() {
+export function SplashScreen({ homeLoader = defaultHomeLoader }: { homeLoader?: HomeLoader }) {
   const navigator = useNavigator();
   const texts = useLanguages();
   const services = useServices();
-  const latest = useRef({ navigator, texts });
-  latest.current = { navigator, texts };
+  // Set once the home screen's code could not be loaded, the one reload spent.
+  const [homeFailed, setHomeFailed] = useState(false);
+  const latest = useRef({ navigator, texts, homeLoader });
+  latest.current = { navigator, texts, homeLoader };
 
   useScreenState(
     () =>
       new _SplashScreenState(services, {
         languageCode: () => latest.current.texts.languageCode,
-        openHome: () => openHome(latest.current.navigator, services.NetworkBloc),
+        openHome: () =>
+          openHome(
+            latest.current.homeLoader,
+            latest.current.navigator,
+            services.NetworkBloc,
+            (error) => {
+              services.reportError(error, { fatal: false });
+              setHomeFailed(true);
+            },
+          ),
         showVersionDialog: (position) =>
           showVersionDialog(latest.current.texts, position, services),
       }),
@@ -124,8 +168,9 @@ export function SplashScreen() {
       .setTransparent()
       .catch((error: unknown) => reportError(error, { fatal: false }));
     // After the first paint, so the picture is not kept waiting by the download.
-    void loadHome().catch((error: unknown) => reportError(error, { fatal: false }));
-  }, [services]);
+    // A failed fetch is forgotten: opening the home screen tries again.
+    void homeLoader.load().catch((error: unknown) => reportError(error, { fatal: false }));
+  }, [services, homeLoader]);
 
   return (
     <div className="ion-page splash-page" data-testid="splash-page">
@@ -141,6 +186,11 @@ export function SplashScreen() {
           objectFit: 'contain',
         }}
       />
+      {homeFailed ? (
+        <p className="splash-failed" role="alert" data-testid="splash-failed">
+          {texts.checkConnection}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,77 @@
+// A screen loaded when first opened: a failed load shows the title bar over
+// the error box, and the next opening loads again.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  byTestId,
+  cleanupSide,
+  pushAndShow,
+  renderSide,
+  settle,
+  tap,
+} from '../../../test_support/side_test_kit.tsx';
+import { waitFor } from '../../../test_support/act_wait.ts';
+import { expectConsoleError } from '../../../test_support/console_guard.ts';
+import { LazyPage, lazyScreen } from './lazy_page.tsx';
+
+afterEach(() => cleanupSide());
+
+function Loaded() {
+  return <div data-testid="loaded-page">loaded</div>;
+}
+
+describe('LazyPage', () => {
+  it.each([
+    { language: 'en', title: 'Help' },
+    { language: 'tr', title: 'Yardım' },
+  ] as const)(
+    '$language: a failed load has a title bar and a way back; the next opening loads again',
+    async ({ language, title }) => {
+      // React logs the error its boundary caught.
+      expectConsoleError(/Failed to fetch dynamically imported module/);
+      // Offline for the first opening, back for the second.
+      let online = false;
+      const load = vi.fn(() =>
+        online
+          ? Promise.resolve(Loaded)
+          : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      );
+      const Page = lazyScreen(load);
+      const w = await renderSide(() => <div className="ion-page" data-testid="root-page" />, {
+        language,
+      });
+      const open = () => pushAndShow(w, () => <LazyPage page={Page} title={(t) => t.help} />);
+
+      await open();
+      await settle();
+      const failed = byTestId(w, 'page-load-failed')!;
+      expect(failed.querySelector('h1')!.textContent).toBe(title);
+      expect(failed.querySelector('[role="alert"]')).not.toBeNull();
+      expect(w.fakes.crashReporter.nonFatal).toHaveLength(1);
+      online = true;
+      await tap(failed.querySelector('button'));
+      expect(w.navigator().depth).toBe(1);
+      await waitFor(() => expect(w.host.querySelectorAll('ion-nav > .ion-page')).toHaveLength(1));
+
+      await open();
+      await settle();
+      expect(byTestId(w, 'loaded-page')).not.toBeNull();
+      expect(load.mock.results.at(-1)?.type).toBe('return');
+    },
+  );
+});
+
+describe('LazyPage around a screen that breaks', () => {
+  it('reports a render error of the loaded screen as fatal, with the title bar shown', async () => {
+    expectConsoleError(/cannot build/);
+    function Broken(): never {
+      throw new Error('cannot build');
+    }
+    const Page = lazyScreen(() => Promise.resolve(Broken));
+    const w = await renderSide(() => <div className="ion-page" data-testid="root-page" />);
+    await pushAndShow(w, () => <LazyPage page={Page} title={(t) => t.aboutUs} />);
+    await settle();
+    expect(byTestId(w, 'page-load-failed')?.querySelector('h1')?.textContent).toBe('About Us');
+    expect(w.fakes.crashReporter.fatal).toHaveLength(1);
+    expect(w.fakes.crashReporter.nonFatal).toHaveLength(0);
+  });
+});

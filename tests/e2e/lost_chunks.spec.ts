@@ -1,0 +1,39 @@
+// A screen's code that does not arrive the first time (a dropped connection,
+// a server restarting): the app gets there all the same once it does.
+import { expect, test, type Page } from '@playwright/test';
+import { openDrawerItem, top } from './support/screen.ts';
+
+/** Fails the first `times` requests for the built chunk named `name`, as a lost connection does. */
+async function loseChunk(page: Page, name: string, times: number): Promise<() => number> {
+  let seen = 0;
+  await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
+    seen += 1;
+    if (seen <= times) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  return () => seen;
+}
+
+test('the home screen opens although its code failed to load at first', async ({ page }) => {
+  const requests = await loseChunk(page, 'home_page', 2);
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 30_000 });
+  expect(requests()).toBeGreaterThan(2);
+});
+
+test('Help whose code failed to load shows its title bar; opened again, it loads', async ({
+  page,
+}) => {
+  const requests = await loseChunk(page, 'drawer_help_page', 1);
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  await openDrawerItem(page, 0);
+  const failed = top(page).getByTestId('page-load-failed');
+  await expect(failed).toBeVisible();
+  await expect(failed.getByRole('heading', { name: 'Help' })).toBeVisible();
+  await failed.locator('.title-bar-back').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await openDrawerItem(page, 0);
+  await expect(top(page).getByTestId('help-page')).toBeVisible();
+  expect(requests()).toBe(2);
+});
