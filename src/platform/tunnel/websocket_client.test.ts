@@ -152,8 +152,8 @@ describe('WebSocketVpnService', () => {
       { blockHeld: true },
     ],
   ])('passes %s on', (_label, extra, passed) => {
-    sockets[0].open();
-    sockets[0].receive({ event: 'stage', stage: 'unknown', detail: 'RECONNECTING', ...extra });
+    sockets[0]!.open();
+    sockets[0]!.receive({ event: 'stage', stage: 'unknown', detail: 'RECONNECTING', ...extra });
     expect(stages).toEqual([{ stage: 'unknown', detail: 'RECONNECTING', ...passed }]);
     expect(Object.keys(stages[0] as object)).toEqual(['stage', 'detail', ...Object.keys(passed)]);
     expect(crashes.reports).toEqual([]);
