@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { addSkipped, allFigures, formatReport } from './report.ts';
 import { benchTunnelConnect } from './tunnel_connect.ts';
+import { benchTunnelReconnect } from './tunnel_reconnect.ts';
 import { benchAttemptFailures } from './attempt_failures.ts';
 import { benchAppRoad } from './app_road.ts';
 import { benchBundle } from './bundle.ts';
@@ -33,6 +34,7 @@ const jsonFile = values.json === undefined ? undefined : path.resolve(values.jso
 
 const entries: { name: string; run: () => Promise<void> }[] = [
   { name: 'tunnel connect', run: () => benchTunnelConnect({ build: !values['no-build'] }) },
+  { name: 'tunnel reconnect', run: benchTunnelReconnect },
   { name: 'attempt failures', run: benchAttemptFailures },
   // Builds the app first (unless --no-build), so the bundle entry reads a fresh dist/.
   { name: 'app road', run: () => benchAppRoad({ build: !values['no-build'] }) },

@@ -1,7 +1,7 @@
 // The operator's record of tunnel attempts: bounded, per-server summary, and
 // never more than the listed members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
+import { MAX_RECONNECTS, type AttemptRecord } from '../../shared/tunnel/attempt.ts';
 import { localServerHooks, type LocalServer } from '../local_server.ts';
 import { AttemptLog, median } from './attempts.ts';
 import { startServer, tempContent, type TempContent } from './test_support.ts';
@@ -61,6 +61,34 @@ describe('AttemptLog', () => {
     const log = new AttemptLog(3);
     for (let i = 0; i < 10; i++) log.add(attempt({ startedAt: i }));
     expect(log.list().map((a) => a.startedAt)).toEqual([7, 8, 9]);
+  });
+
+  it('takes the report of an attempt that ended in place of its first; a later attempt stays apart', () => {
+    const log = new AttemptLog();
+    log.add(attempt({}));
+    log.add(attempt({ startedAt: 5 }));
+    const ended = attempt({
+      reconnects: [{ at: 1_700_000_010_000, reason: 'network_change', msToConnected: 900 }],
+      end: { at: 1_700_000_020_000, how: 'stopped', blockHeldMs: 20_000 },
+    });
+    log.add(ended);
+    expect(log.list()).toEqual([ended, attempt({ startedAt: 5 })]);
+    // An ended record is never replaced: a new attempt at the same instant is a new row.
+    log.add({ ...ended, end: { at: 1_700_000_030_000, how: 'stopped' } });
+    expect(log.list()).toHaveLength(3);
+  });
+
+  it('keeps the newest reconnects of an attempt within their bound, members listed only', () => {
+    const log = new AttemptLog();
+    const reconnects = Array.from({ length: MAX_RECONNECTS + 5 }, (_, i) => ({
+      at: i,
+      reason: 'server_silent' as const,
+      extra: 'x',
+    }));
+    log.add(attempt({ reconnects }));
+    const kept = log.list()[0]!.reconnects!;
+    expect(kept).toHaveLength(MAX_RECONNECTS);
+    expect(kept[0]).toEqual({ at: 5, reason: 'server_silent' });
   });
 
   it('keeps only the listed members: no configuration text slips through', () => {

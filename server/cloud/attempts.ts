@@ -1,6 +1,6 @@
 // The tunnel service's connect attempts as the operator sees them, newest
 // last, with a summary per server so failing servers stand out.
-import type { AttemptRecord } from '../../shared/tunnel/attempt.ts';
+import { MAX_RECONNECTS, type AttemptRecord } from '../../shared/tunnel/attempt.ts';
 
 /** Plenty for a day of use; the oldest go first. */
 export const MAX_ATTEMPTS = 1000;
@@ -34,9 +34,29 @@ function copy(a: AttemptRecord): AttemptRecord {
   if (a.serverFile !== undefined) out.serverFile = a.serverFile;
   if (a.reason !== undefined) out.reason = { ...a.reason };
   if (a.msToConnected !== undefined) out.msToConnected = a.msToConnected;
+  if (a.reconnects !== undefined)
+    out.reconnects = a.reconnects.slice(-MAX_RECONNECTS).map((r) => ({
+      at: r.at,
+      reason: r.reason,
+      ...(r.msToConnected === undefined ? {} : { msToConnected: r.msToConnected }),
+    }));
+  if (a.end !== undefined)
+    out.end = {
+      at: a.end.at,
+      how: a.end.how,
+      ...(a.end.reason === undefined ? {} : { reason: { ...a.end.reason } }),
+      ...(a.end.blockHeldMs === undefined ? {} : { blockHeldMs: a.end.blockHeldMs }),
+    };
   if (a.routesLeft !== undefined) out.routesLeft = a.routesLeft;
   return out;
 }
+
+/** The same attempt reported again (its end, the routes it left): same start, same server, not ended yet. */
+const sameAttempt = (a: AttemptRecord, b: AttemptRecord) =>
+  a.end === undefined &&
+  a.startedAt === b.startedAt &&
+  a.serverName === b.serverName &&
+  a.serverFile === b.serverFile;
 
 export class AttemptLog {
   private items: AttemptRecord[] = [];
@@ -46,16 +66,12 @@ export class AttemptLog {
     this.max = max;
   }
 
-  /** Keeps an attempt; the routes an attempt left, sent once known, amend its own record. */
+  /** Keeps an attempt; its end and the routes it left, sent once known, amend its own record. */
   add(attempt: AttemptRecord): void {
-    const same =
-      attempt.routesLeft === undefined
-        ? -1
-        : this.items.findIndex(
-            (a) => a.startedAt === attempt.startedAt && a.serverName === attempt.serverName,
-          );
-    if (same >= 0) {
-      this.items[same] = copy(attempt);
+    const followUp = attempt.end !== undefined || attempt.routesLeft !== undefined;
+    const earlier = followUp ? this.items.findLastIndex((a) => sameAttempt(a, attempt)) : -1;
+    if (earlier >= 0) {
+      this.items[earlier] = copy(attempt);
       return;
     }
     this.items.push(copy(attempt));

@@ -28,7 +28,7 @@ export const EVENTS_HTML = `<!doctype html>
   <section>
     <h2>Tunnel attempts <span class="count" id="attempt-count"></span></h2>
     <table>
-      <thead><tr><th>Time</th><th>Server file</th><th>Location</th><th>Outcome</th><th>Reason</th><th>Time to connected</th><th>Changed directives</th></tr></thead>
+      <thead><tr><th>Time</th><th>Server file</th><th>Location</th><th>Outcome</th><th>Reason</th><th>Time to connected</th><th>Changed directives</th><th>Reconnects</th><th>Ended</th></tr></thead>
       <tbody id="attempts"></tbody>
     </table>
   </section>
@@ -161,7 +161,7 @@ export const EVENTS_JS = `'use strict';
     var body = document.getElementById('attempts');
     body.replaceChildren();
     document.getElementById('attempt-count').textContent = '(' + list.length + ')';
-    if (list.length === 0) return emptyRow(body, 7, 'No attempts yet.');
+    if (list.length === 0) return emptyRow(body, 9, 'No attempts yet.');
     list.slice().reverse().forEach(function (a) {
       var tr = el('tr');
       var reason = a.reason ? a.reason.code + (a.reason.directive ? ' (' + a.reason.directive + ')' : '') : '';
@@ -173,10 +173,30 @@ export const EVENTS_JS = `'use strict';
         el('td', 'outcome-' + a.outcome, a.outcome),
         el('td', 'name', reason),
         el('td', 'num', ms(a.msToConnected)),
-        el('td', 'name', (a.changes || []).join(', '))
+        el('td', 'name', (a.changes || []).join(', ')),
+        reconnectsCell(a.reconnects || []),
+        el('td', '', ended(a.end))
       );
       body.append(tr);
     });
+  }
+  function words(code) {
+    return String(code).split('_').join(' ');
+  }
+  // One line per reconnect: when, why, and how long until the tunnel was up again.
+  function reconnectsCell(list) {
+    var td = el('td', 'reconnects');
+    list.forEach(function (r) {
+      var back = typeof r.msToConnected === 'number' ? 'back in ' + ms(r.msToConnected) : 'not back';
+      td.append(el('div', '', time(r.at) + ' ' + words(r.reason) + ', ' + back));
+    });
+    return td;
+  }
+  function ended(end) {
+    if (!end) return '';
+    var how = end.how + (end.reason ? ' (' + end.reason.code + ')' : '');
+    var held = typeof end.blockHeldMs === 'number' ? ', block held ' + (end.blockHeldMs / 1000).toFixed(1) + ' s' : '';
+    return time(end.at) + ' ' + how + held;
   }
   function getJson(path) {
     return fetch(path, { cache: 'no-store' }).then(function (r) {

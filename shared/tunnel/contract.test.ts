@@ -78,6 +78,24 @@ describe('parseServerFrame', () => {
     expect(parseServerFrame(frame)).toEqual({ ok: true, frame });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a reconnect with its reason and the block held',
+      { reconnect: 'network_change', blockHeld: true },
+      { reconnect: 'network_change', blockHeld: true },
+    ],
+    ['each known reason', { reconnect: 'server_silent' }, { reconnect: 'server_silent' }],
+    ['a reason this side does not know, dropped', { reconnect: 'moon_phase' }, {}],
+    ['a reason that is no text, dropped', { reconnect: 3, blockHeld: true }, { blockHeld: true }],
+    ['a block flag that is no boolean, dropped', { blockHeld: 'yes' }, {}],
+  ])('reads %s', (_label, extra, read) => {
+    // toEqual reads a member set to undefined as absent, as JSON does.
+    expect(parseServerFrame({ event: 'stage', stage: 'unknown', detail: 'x', ...extra })).toEqual({
+      ok: true,
+      frame: { event: 'stage', stage: 'unknown', detail: 'x', ...read },
+    });
+  });
+
   it.each<[string, unknown, number | null]>([
     ['a stage outside the union', { event: 'stage', stage: 'CONNECTED', detail: '' }, null],
     [
@@ -99,6 +117,7 @@ describe('parseResult', () => {
     ['connect', null, true],
     ['connect', {}, false],
     ['stage', { stage: 'connected', detail: '' }, true],
+    ['stage', { stage: 'unknown', detail: '', reconnect: 'server_gone', blockHeld: false }, true],
     ['status', { connectedOn: 1, byteIn: 1, byteOut: 2, packetsIn: 3, packetsOut: 4 }, true],
     ['status', { connectedOn: 1, byteIn: 1.5, byteOut: 2, packetsIn: 3, packetsOut: 4 }, false],
   ])('%s answered with %j: %s', (type, result, ok) => {

@@ -64,14 +64,51 @@ export const ServiceStatusSchema = v.object({
 });
 export type ServiceStatus = v.InferOutput<typeof ServiceStatusSchema>;
 
+/**
+ * Why a tunnel that was up is being made again: the machine's network changed,
+ * the server went silent, openvpn lost the server itself, or openvpn died and
+ * was started again.
+ */
+export const RECONNECT_REASONS = [
+  'network_change',
+  'server_silent',
+  'server_gone',
+  'engine_restarted',
+] as const;
+export type ReconnectReason = (typeof RECONNECT_REASONS)[number];
+
+/** A reason this side does not know reads as none: a newer service must not break the frame. */
+const ReconnectFieldSchema = v.optional(
+  v.fallback(v.optional(v.picklist(RECONNECT_REASONS)), undefined),
+);
+
 /** A stage change pushed by the service. `detail` is the native state text or a refusal's reason. */
 export const StageEventSchema = v.object({
   stage: ServiceStageSchema,
   detail: v.string(),
   /** Present when the stage is `error` or `denied` and the cause is known. */
   reason: v.optional(FailureReasonSchema),
+  /** Present while a tunnel that was up is being made again (stage `unknown`). */
+  reconnect: ReconnectFieldSchema,
+  /**
+   * True while the service holds traffic outside the tunnel back (the firewall
+   * block, or the phone's lockdown); absent or false when nothing is held.
+   */
+  blockHeld: v.optional(v.fallback(v.optional(v.boolean()), undefined)),
 });
 export type StageEvent = v.InferOutput<typeof StageEventSchema>;
+
+/** The event without the members a parse left undefined (a dropped reason reads as none). */
+export function stageEvent(parsed: StageEvent): StageEvent {
+  const { stage, detail, reason, reconnect, blockHeld } = parsed;
+  return {
+    stage,
+    detail,
+    ...(reason === undefined ? {} : { reason }),
+    ...(reconnect === undefined ? {} : { reconnect }),
+    ...(blockHeld === undefined ? {} : { blockHeld }),
+  };
+}
 
 // Credentials go to the management interface as one token of one line each.
 const credential = (fields: string) =>

@@ -59,6 +59,19 @@ const attempts: AttemptRecord[] = [
     changes: [],
   },
   {
+    startedAt: at + 2500,
+    serverName: 'Oslo',
+    serverFile: 'oslo.ovpn',
+    outcome: 'connected',
+    msToConnected: 300,
+    changes: [],
+    reconnects: [
+      { at: at + 60_000, reason: 'network_change', msToConnected: 850 },
+      { at: at + 120_000, reason: 'server_silent' },
+    ],
+    end: { at: at + 180_000, how: 'stopped', blockHeldMs: 177_500 },
+  },
+  {
     startedAt: at + 3000,
     serverName: 'Paris',
     serverFile: 'paris.ovpn',
@@ -72,20 +85,27 @@ test('lists the attempts newest first and sums up each server', async ({ page })
   for (const a of attempts) localServerHooks(local.server)!.recordAttempt(a);
   await page.goto(`${local.url}__cloud/events`);
   const rows = page.locator('#attempts tr');
-  await expect(rows).toHaveCount(4);
+  await expect(rows).toHaveCount(5);
   await expect(rows.nth(0).locator('td')).toHaveText(
-    ['', 'paris.ovpn', 'Paris', 'error', 'timeout', '', ''].map((t, i) =>
+    ['', 'paris.ovpn', 'Paris', 'error', 'timeout', '', '', '', ''].map((t, i) =>
       i === 0 ? /\d\d:\d\d/ : t,
     ),
   );
-  await expect(rows.nth(1).locator('td').nth(4)).toHaveText('refused_config (plugin)');
-  await expect(rows.nth(3).locator('td').nth(5)).toHaveText('320 ms');
-  await expect(rows.nth(3).locator('td').nth(6)).toHaveText('push-peer-info');
+  // A tunnel that came up and ended: its reconnects, each with its reason, and the time the block held.
+  const oslo = rows.nth(1).locator('td');
+  await expect(oslo.nth(7).locator('div')).toHaveText([
+    /^\d\d:\d\d:\d\d\.\d{3} network change, back in 850 ms$/,
+    /^\d\d:\d\d:\d\d\.\d{3} server silent, not back$/,
+  ]);
+  await expect(oslo.nth(8)).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} stopped, block held 177\.5 s$/);
+  await expect(rows.nth(2).locator('td').nth(4)).toHaveText('refused_config (plugin)');
+  await expect(rows.nth(4).locator('td').nth(5)).toHaveText('320 ms');
+  await expect(rows.nth(4).locator('td').nth(6)).toHaveText('push-peer-info');
   const servers = page.locator('#servers tr');
-  await expect(servers).toHaveCount(3);
+  await expect(servers).toHaveCount(4);
   await expect(servers.nth(0).locator('td')).toHaveText(['berlin.ovpn', '2', '2', '300 ms']);
   await expect(servers.nth(1).locator('td')).toHaveText(['amsterdam.ovpn', '1', '0', '']);
-  await expect(page.locator('#attempt-count')).toHaveText('(4)');
+  await expect(page.locator('#attempt-count')).toHaveText('(5)');
 });
 
 test.describe('at 1280x800', () => {

@@ -11,6 +11,7 @@ import {
   type Timer,
 } from './attempt_machine.ts';
 import type { Prefix } from './attached_networks.ts';
+import { Reconnects } from './reconnects.ts';
 import type { RouteTable } from './routes.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
@@ -48,6 +49,9 @@ export class Attempt {
   held: ManagementMessage[] | null = null;
   /** The routes the service added. */
   applied: PlannedRoute[] = [];
+  readonly reconnects = new Reconnects();
+  /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
+  blockHeldSince: number | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   readonly startedAt = Date.now();
   readonly finished: Promise<void>;
@@ -96,12 +100,16 @@ export function sanitizerChanges(result: object): string[] {
   );
 }
 
-/** What the attempt's listeners are told once its outcome is known. */
+/**
+ * What the attempt's listeners are told once its outcome is known; `endedAt`:
+ * a tunnel that came up ended, and the record then holds its end and reconnects.
+ */
 export function attemptRecord(
   a: Attempt,
   outcome: AttemptRecord['outcome'],
   reason?: FailureReason,
   routesLeft?: number,
+  endedAt?: number,
 ): AttemptRecord {
   return {
     startedAt: a.startedAt,
@@ -114,5 +122,20 @@ export function attemptRecord(
       : {}),
     changes: a.changes,
     ...(routesLeft ? { routesLeft } : {}),
+    ...(endedAt === undefined ? {} : ending(a, endedAt)),
+  };
+}
+
+function ending(a: Attempt, at: number): Pick<AttemptRecord, 'end' | 'reconnects'> {
+  const failure = a.state.failure;
+  const held = a.blockHeldSince;
+  return {
+    reconnects: a.reconnects.copy(),
+    end: {
+      at,
+      how: failure ? 'failed' : 'stopped',
+      ...(failure ? { reason: failure.reason } : {}),
+      ...(held === null ? {} : { blockHeldMs: at - held }),
+    },
   };
 }

@@ -19,8 +19,14 @@ import {
   type Stopping,
   type Up,
 } from './attempt_machine.ts';
+import { startLiveness } from './liveness.ts';
 import { parseManagementLine } from './management.ts';
-import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureCode,
+  FailureReason,
+  ReconnectReason,
+  ServiceStage,
+} from '../../../shared/tunnel/contract.ts';
 
 const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
 const NOW = 1_700_000_000_000;
@@ -41,12 +47,21 @@ const starting = (first: FirstHold = RELEASED, reached: Reached = 'managed'): St
   connectedOn: null,
   failure: null,
 });
-const up = (phase: Up['phase'], holdPending = false): Up => ({
+const up = (
+  phase: Up['phase'],
+  holdPending = false,
+  over: Partial<Pick<Up, 'reconnect' | 'unanswered' | 'restartable' | 'pushed'>> = {},
+): Up => ({
   ...LEARNED,
   phase,
   connectedOn: NOW - 1000,
   holdPending,
   failure: null,
+  reconnect: phase === 'reconnecting' ? 'server_gone' : null,
+  unanswered: false,
+  restartable: true,
+  liveness: startLiveness(NOW - 1000),
+  ...over,
 });
 const stopping = (heldForTable = false): Stopping => ({
   ...LEARNED,
@@ -68,20 +83,28 @@ const gone = (): Exited => ({ ...LEARNED, phase: 'exited', connectedOn: null, fa
 const TERMINATE: Effect[] = [
   { type: 'clear', timer: 'limit' },
   { type: 'clear', timer: 'hold' },
+  { type: 'clear', timer: 'retry' },
   { type: 'signal', signal: 'SIGTERM' },
   { type: 'arm', timer: 'kill', ms: 3000 },
 ];
 const FINISH: Effect[] = [
   { type: 'clear', timer: 'limit' },
   { type: 'clear', timer: 'hold' },
+  { type: 'clear', timer: 'retry' },
   { type: 'clear', timer: 'kill' },
   { type: 'finish' },
 ];
-const emit = (stage: ServiceStage, detail: string, reason?: FailureReason): Effect => ({
+const emit = (
+  stage: ServiceStage,
+  detail: string,
+  reason?: FailureReason,
+  reconnect?: ReconnectReason,
+): Effect => ({
   type: 'emit',
   stage,
   detail,
   ...(reason ? { reason } : {}),
+  ...(reconnect ? { reconnect } : {}),
 });
 const failing = (stage: ServiceStage, detail: string, code: FailureCode): Effect[] => [
   emit(stage, detail, { code }),
@@ -95,6 +118,168 @@ const RELEASE: Effect[] = [
 
 // What the next state must hold: its phase, and its sub-phase where the case is about one.
 type Next = Partial<AttemptState> & { phase: AttemptPhase };
+
+const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
+const RETRY: Effect = { type: 'arm', timer: 'retry', ms: 1000 };
+const restart = (reason: ReconnectReason): AttemptInput => ({ kind: 'restart', reason, now: NOW });
+const restarted = (reason: ReconnectReason): Effect[] => [
+  ...SIGUSR1,
+  { type: 'arm', timer: 'limit', ms: 4000 },
+  { type: 'reconnect', reason },
+  emit('unknown', 'RECONNECTING', undefined, reason),
+];
+const bytes = (byteIn: number, byteOut: number, now: number): AttemptInput => ({
+  kind: 'message',
+  message: parseManagementLine(`>BYTECOUNT:${byteIn},${byteOut}`),
+  now,
+});
+const PING_1 = { pushed: ['ping 1', 'ping-restart 5'] };
+
+// The service's own restarts: a network change, a silent server, and their retries.
+const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
+  [
+    'a network change while up: SIGUSR1 at once, the app hears why',
+    up('connected'),
+    restart('network_change'),
+    { phase: 'reconnecting', reconnect: 'network_change', unanswered: true, restartable: false },
+    restarted('network_change'),
+  ],
+  [
+    'another network change during a try while reconnecting: restarted again, the reason stays',
+    up('reconnecting', false, { reconnect: 'server_silent' }),
+    restart('network_change'),
+    { phase: 'reconnecting', reconnect: 'server_silent', unanswered: true, restartable: false },
+    SIGUSR1,
+  ],
+  [
+    "a network change in openvpn's restart pause: nothing (a SIGUSR1 there would be a SIGHUP)",
+    up('reconnecting', false, { restartable: false }),
+    restart('network_change'),
+    { phase: 'reconnecting', restartable: false },
+    [],
+  ],
+  [
+    "openvpn's RECONNECTING: its restart pause begins",
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
+    state('RECONNECTING', 'SIGUSR1'),
+    { phase: 'reconnecting', restartable: false },
+    [emit('unknown', 'RECONNECTING', undefined, 'server_silent')],
+  ],
+  [
+    'a try of its own begins after a restart of ours: the retry is armed',
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true, restartable: false }),
+    state('WAIT'),
+    { phase: 'reconnecting', restartable: true },
+    [RETRY, emit('unknown', 'WAIT', undefined, 'server_silent')],
+  ],
+  [
+    'a try after openvpn restarted on its own: no retry of ours',
+    up('reconnecting', false, { restartable: false }),
+    state('TCP_CONNECT'),
+    { phase: 'reconnecting', restartable: true },
+    [emit('unknown', 'TCP_CONNECT', undefined, 'server_gone')],
+  ],
+  [
+    'a silent-server verdict while openvpn already reconnects: nothing more',
+    up('reconnecting'),
+    restart('server_silent'),
+    { phase: 'reconnecting', reconnect: 'server_gone' },
+    [],
+  ],
+  [
+    'a network change before the first connect: openvpn is left to its own tries',
+    starting(),
+    restart('network_change'),
+    { phase: 'starting' },
+    [],
+  ],
+  [
+    'a network change while stopping: nothing',
+    stopping(),
+    restart('network_change'),
+    { phase: 'stopping' },
+    [],
+  ],
+  [
+    'the retry timer while nothing answered the try: SIGUSR1 again',
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
+    { kind: 'timer', timer: 'retry' },
+    { phase: 'reconnecting', unanswered: true, restartable: false },
+    SIGUSR1,
+  ],
+  [
+    "the retry timer in openvpn's restart pause: nothing; its next try arms it again",
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true, restartable: false }),
+    { kind: 'timer', timer: 'retry' },
+    { phase: 'reconnecting', unanswered: true },
+    [],
+  ],
+  [
+    'the retry timer once the server answered: openvpn finishes on its own',
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: false }),
+    { kind: 'timer', timer: 'retry' },
+    { phase: 'reconnecting' },
+    [],
+  ],
+  [
+    'the server answers a restart: no more retries',
+    up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
+    state('AUTH'),
+    { phase: 'reconnecting', unanswered: false },
+    [{ type: 'clear', timer: 'retry' }, emit('unknown', 'AUTH', undefined, 'server_silent')],
+  ],
+  [
+    "openvpn's RECONNECTING after our SIGUSR1 keeps our reason",
+    up('reconnecting', false, { reconnect: 'network_change', unanswered: true }),
+    state('RECONNECTING', 'SIGUSR1'),
+    { phase: 'reconnecting', reconnect: 'network_change', restartable: false },
+    [emit('unknown', 'RECONNECTING', undefined, 'network_change')],
+  ],
+  [
+    'counters while up and answered: the figures go out',
+    up('connected', false, PING_1),
+    bytes(100, 100, NOW),
+    { phase: 'connected' },
+    [{ type: 'status' }],
+  ],
+  [
+    'sent, nothing back for longer than twice the pushed ping: the server is silent',
+    {
+      ...up('connected', false, PING_1),
+      liveness: { byteIn: 50, byteOut: 60, lastInAt: NOW - 3000, sentSince: NOW - 2000 },
+    },
+    bytes(50, 90, NOW),
+    { phase: 'reconnecting', reconnect: 'server_silent', unanswered: true },
+    restarted('server_silent'),
+  ],
+  [
+    'sent, nothing back for under the window: still up',
+    {
+      ...up('connected', false, PING_1),
+      liveness: { byteIn: 50, byteOut: 60, lastInAt: NOW - 1500, sentSince: NOW - 1000 },
+    },
+    bytes(50, 90, NOW),
+    { phase: 'connected' },
+    [{ type: 'status' }],
+  ],
+  [
+    'sent, nothing back for long, but the server promised no pings: never judged',
+    {
+      ...up('connected', false, { pushed: ['ping 1'] }),
+      liveness: { byteIn: 50, byteOut: 60, lastInAt: NOW - 30_000, sentSince: NOW - 29_000 },
+    },
+    bytes(50, 90, NOW),
+    { phase: 'connected', byteOut: 90 },
+    [{ type: 'status' }],
+  ],
+  [
+    'counters while reconnecting are kept, never judged',
+    up('reconnecting', false, PING_1),
+    bytes(50, 90, NOW),
+    { phase: 'reconnecting', byteIn: 50, byteOut: 90 },
+    [],
+  ],
+];
 
 // [label, from, input, next state, effects]
 const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
@@ -239,26 +424,36 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     [{ type: 'clear', timer: 'limit' }, emit('connected', 'CONNECTED'), { type: 'up' }],
   ],
   [
-    'a lost tunnel reconnects within a new limit, shown as unknown',
+    "a lost tunnel (openvpn's own ping-restart) reconnects within a new limit, shown as unknown: the server is gone",
     up('connected'),
     state('RECONNECTING', 'ping-restart'),
-    { phase: 'reconnecting' },
-    [{ type: 'arm', timer: 'limit', ms: 4000 }, emit('unknown', 'RECONNECTING')],
+    { phase: 'reconnecting', reconnect: 'server_gone', unanswered: false, restartable: false },
+    [
+      { type: 'arm', timer: 'limit', ms: 4000 },
+      { type: 'reconnect', reason: 'server_gone' },
+      emit('unknown', 'RECONNECTING', undefined, 'server_gone'),
+    ],
   ],
   [
-    'its reconnect steps stay unknown',
+    'its reconnect steps stay unknown, with the reason',
     up('reconnecting'),
     state('AUTH'),
     { phase: 'reconnecting' },
-    [emit('unknown', 'AUTH')],
+    [emit('unknown', 'AUTH', undefined, 'server_gone')],
   ],
   [
-    'back up after a reconnect',
+    'back up after a reconnect: the reason goes, the retries end',
     up('reconnecting'),
     state('CONNECTED', 'SUCCESS'),
-    { phase: 'connected' },
-    [{ type: 'clear', timer: 'limit' }, emit('connected', 'CONNECTED'), { type: 'up' }],
+    { phase: 'connected', reconnect: null, unanswered: false },
+    [
+      { type: 'clear', timer: 'retry' },
+      { type: 'clear', timer: 'limit' },
+      emit('connected', 'CONNECTED'),
+      { type: 'up' },
+    ],
   ],
+  ...RECONNECTS,
   [
     'a retry before the first connect is one more stage',
     starting(),
@@ -680,14 +875,14 @@ describe('attempts behind the firewall block', () => {
       'a tunnel that was up: started again',
       up('reconnecting'),
       held,
-      ['clear', 'clear', 'clear', 'restart'],
+      ['clear', 'clear', 'clear', 'clear', 'restart'],
     ],
-    ['a first attempt: a failure', starting(), held, ['emit', 'clear', 'clear', 'clear', 'finish']],
+    ['a first attempt: a failure', starting(), held, ['emit', 'clear', 'clear', 'clear', 'clear', 'finish']],
     [
       'a run started again that dies before it is up: again',
       starting(),
       { ...held, resumed: true },
-      ['clear', 'clear', 'clear', 'restart'],
+      ['clear', 'clear', 'clear', 'clear', 'restart'],
     ],
   ])('openvpn dying, %s', (_label, from, context, effects) => {
     expect(effectTypes(step(from, { kind: 'exit', code: null }, context))).toEqual(effects);
@@ -696,7 +891,7 @@ describe('attempts behind the firewall block', () => {
   it('a run started again reports a reconnect and has no connect limit', () => {
     const resumed = { ...held, resumed: true };
     expect(step(starting(), state('WAIT'), resumed).effects).toEqual([
-      { type: 'emit', stage: 'unknown', detail: 'WAIT' },
+      { type: 'emit', stage: 'unknown', detail: 'WAIT', reconnect: 'engine_restarted' },
     ]);
     expect(startEffects(resumed)).not.toContainEqual(
       expect.objectContaining({ type: 'arm', timer: 'limit' }),

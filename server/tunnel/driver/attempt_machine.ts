@@ -2,6 +2,7 @@
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
 import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import { startLiveness } from './liveness.ts';
 import type { ManagementMessage } from './management.ts';
 import type {
   AttemptContext,
@@ -15,6 +16,14 @@ import type {
   Timer,
   Up,
 } from './attempt_state.ts';
+import {
+  countedWhileUp,
+  emitFor,
+  lostByOpenvpn,
+  onRestart,
+  onRetry,
+  reconnectingState,
+} from './reconnect_transitions.ts';
 
 export { INITIAL_STATE } from './attempt_state.ts';
 export type {
@@ -79,6 +88,7 @@ function terminate(ctx: AttemptContext): Effect[] {
   return [
     { type: 'clear', timer: 'limit' },
     { type: 'clear', timer: 'hold' },
+    { type: 'clear', timer: 'retry' },
     { type: 'signal', signal: 'SIGTERM' },
     { type: 'arm', timer: 'kill', ms: ctx.killGraceMs },
   ];
@@ -158,13 +168,20 @@ function heard(s: Live, name: string): Live {
   return s.reached === 'untrusted' ? s : { ...s, reached: 'answered' };
 }
 
+function onBytecount(s: Live, m: Message<'bytecount'>, now: number, ctx: AttemptContext): Result {
+  if (s.phase === 'connected') return countedWhileUp(s, m.byteIn, m.byteOut, now, ctx);
+  return same({ ...s, byteIn: m.byteIn, byteOut: m.byteOut });
+}
+
 function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext): Result {
   const next = heard(s, m.name);
-  const emit: Effect = {
-    type: 'emit',
-    stage: stageForState(m.name, s.phase !== 'starting' || ctx.resumed === true),
-    detail: m.name,
-  };
+  const resumed = ctx.resumed === true;
+  const emit = emitFor(
+    s,
+    stageForState(m.name, s.phase !== 'starting' || resumed),
+    m.name,
+    resumed,
+  );
   if (m.name === 'CONNECTED') {
     const up: Up = {
       ...learned(s),
@@ -173,27 +190,31 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
       remote: m.remote || s.remote,
       holdPending: holdPending(s),
       failure: null,
+      reconnect: null,
+      unanswered: false,
+      restartable: true,
+      liveness: startLiveness(now, s.byteIn, s.byteOut),
     };
-    return { state: up, effects: [{ type: 'clear', timer: 'limit' }, emit, { type: 'up' }] };
+    const effects: Effect[] = [
+      { type: 'clear', timer: 'limit' },
+      { type: 'emit', stage: 'connected', detail: m.name },
+      { type: 'up' },
+    ];
+    if (s.phase === 'reconnecting') effects.unshift({ type: 'clear', timer: 'retry' });
+    return { state: up, effects };
   }
   if (m.name === 'RECONNECTING') {
     if (s.phase === 'starting' && s.reached === 'untrusted')
       return fail(s, ctx, 'error', 'server certificate not trusted', { code: 'certificate' });
-    if (s.phase === 'connected') {
-      const limit: Effect[] = ctx.keepTrying
-        ? []
-        : [{ type: 'arm', timer: 'limit', ms: ctx.connectTimeoutMs }];
-      return { state: { ...s, phase: 'reconnecting' }, effects: [...limit, emit] };
-    }
+    if (s.phase === 'connected') return lostByOpenvpn(s, ctx);
+  }
+  if (s.phase === 'reconnecting') {
+    const during = reconnectingState(s, m.name, ANSWERED_STATES.has(m.name), emit);
+    if (during) return during;
   }
   if (m.name === 'EXITING' && m.detail === 'auth-failure')
     return fail(s, ctx, 'error', 'authentication failed', { code: 'auth' });
   return { state: next, effects: [emit] };
-}
-
-function onBytecount(s: Live, m: Message<'bytecount'>): Result {
-  const state = { ...s, byteIn: m.byteIn, byteOut: m.byteOut };
-  return { state, effects: s.phase === 'connected' ? [{ type: 'status' }] : [] };
 }
 
 // To the end of the line: a pushed option may hold quotes of its own.
@@ -294,6 +315,7 @@ function onTableRead(s: AttemptState): Result {
 function onTimer(s: AttemptState, timer: Timer, ctx: AttemptContext): Result {
   if (timer === 'kill') return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
   if (!live(s)) return same(s);
+  if (timer === 'retry') return onRetry(s);
   if (timer === 'hold') {
     if (!holdPending(s)) return same(s);
     return {
@@ -362,12 +384,15 @@ export function step(s: AttemptState, input: AttemptInput, ctx: AttemptContext):
       return onExit(s, input.code, ctx);
     case 'block-failed':
       return fail(s, ctx, 'error', input.detail, { code: 'other' });
+    case 'restart':
+      return onRestart(s, input.reason, ctx);
   }
 }
 
 const clearAll: Effect[] = [
   { type: 'clear', timer: 'limit' },
   { type: 'clear', timer: 'hold' },
+  { type: 'clear', timer: 'retry' },
   { type: 'clear', timer: 'kill' },
 ];
 

@@ -4,7 +4,12 @@
 // tunnel's routes and DNS), and what it changed put back at its end.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectRequest, FailureReason, StageEvent } from '../../../shared/tunnel/contract.ts';
+import type {
+  ConnectRequest,
+  FailureReason,
+  ReconnectReason,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { quoteCredential } from '../config/quoting.ts';
@@ -48,6 +53,8 @@ export interface AttemptHost {
   /** The current attempt's traffic counters changed. */
   emitStatus(): void;
   record(record: AttemptRecord): void;
+  /** Whether traffic outside the tunnel is held back now (every stage event says so). */
+  blockHeld(): boolean;
   /** `a` is over and put back: the service lets it go and says disconnected if it was its own. */
   ended(a: Attempt): void;
   /** openvpn of `a` died behind the block and `a` is put back: the service starts it again. */
@@ -124,8 +131,9 @@ export class AttemptRunner {
     outcome: AttemptRecord['outcome'],
     reason?: FailureReason,
     routesLeft?: number,
+    endedAt?: number,
   ): void {
-    this.host.record(attemptRecord(a, outcome, reason, routesLeft));
+    this.host.record(attemptRecord(a, outcome, reason, routesLeft, endedAt));
   }
 
   /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
@@ -189,7 +197,9 @@ export class AttemptRunner {
     a.device = await this.block.freeDevice();
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
     a.tableRead = blocked.then(
-      () => {},
+      () => {
+        a.blockHeldSince = Date.now();
+      },
       () => {},
     );
     const sock = await this.prepare(a, pinned.config, generation);
@@ -355,15 +365,24 @@ export class AttemptRunner {
       case 'emit': {
         const event: StageEvent = { stage: e.stage, detail: e.detail };
         if (e.reason) event.reason = e.reason;
+        if (e.reconnect) event.reconnect = e.reconnect;
         if (!current) return;
         // A failure notice never shows while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied')
           a.failureSent = this.liftBlock().then(() => {
+            if (this.host.blockHeld()) event.blockHeld = true;
             if (this.host.isCurrent(a)) this.host.emit(event);
           });
-        else this.host.emit(event);
+        else {
+          if (this.host.blockHeld()) event.blockHeld = true;
+          this.host.emit(event);
+        }
         return;
       }
+      case 'reconnect':
+        a.reconnects.began(e.reason);
+        this.opts.log(`tunnel: reconnecting (${e.reason.replace('_', ' ')})`);
+        return;
       case 'send':
         a.mgmt?.send(e.command);
         return;
@@ -401,9 +420,22 @@ export class AttemptRunner {
     else if (!child?.pid) this.dispatch(a, { kind: 'exit', code: null });
   }
 
+  /** The hook for a restart of the service's own: openvpn's connection is made again now, because of `reason`. */
+  private restartNow(a: Attempt, reason: ReconnectReason): void {
+    if (this.host.isCurrent(a)) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });
+  }
+
   /** The tunnel came up (`first`: for the first time), its routes in: DNS follows it. */
   private up(a: Attempt, first: boolean): void {
-    if (first) this.record(a, 'connected');
+    if (first) {
+      this.record(a, 'connected');
+      a.reconnects.watchNetwork({
+        namespace: this.namespace,
+        tunDevice: () => a.state.device,
+        onChange: () => this.restartNow(a, 'network_change'),
+        onError: (message) => this.opts.log(`tunnel: ${message}`),
+      });
+    } else a.reconnects.back();
     // The tunnel got IPv6: the block lets it through the tun device too.
     if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
       a.upWork = a.upWork.then(() => this.block.carryIpv6());
@@ -413,6 +445,7 @@ export class AttemptRunner {
 
   /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
   private async cleanUp(a: Attempt): Promise<number> {
+    a.reconnects.close();
     a.mgmt?.close();
     this.removeFiles(a);
     await a.tableRead;
@@ -427,7 +460,12 @@ export class AttemptRunner {
       this.opts.log(`tunnel: ${left} routes could not be taken out of the routing table`);
     if (this.host.isCurrent(a)) {
       this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
-      this.host.emit({ stage: 'unknown', detail: 'RESTARTING' });
+      this.host.emit({
+        stage: 'unknown',
+        detail: 'RESTARTING',
+        reconnect: 'engine_restarted',
+        ...(this.host.blockHeld() ? { blockHeld: true } : {}),
+      });
       this.host.restart(a);
     }
     a.markFinished();
@@ -439,15 +477,18 @@ export class AttemptRunner {
     await a.failureSent;
     if (this.host.isCurrent(a)) await this.liftBlock();
     const { failure, connectedOn } = a.state;
+    // A tunnel that came up is reported once more, with its end and reconnects.
+    const endedAt = connectedOn === null ? undefined : Date.now();
     if (left > 0) {
       // Said to the person and on the operator's page; the next start tries again.
       const reason: FailureReason = { code: 'other' };
       const detail = `${left} routes could not be taken out of the routing table`;
       if (this.host.isCurrent(a)) this.host.emit({ stage: 'error', detail, reason });
       if (connectedOn === null) this.record(a, 'error', reason, left);
-      else this.record(a, 'connected', undefined, left);
+      else this.record(a, 'connected', undefined, left, endedAt);
     } else if (connectedOn === null)
       this.record(a, failure ? failure.stage : 'cancelled', failure?.reason);
+    else this.record(a, 'connected', undefined, undefined, endedAt);
     this.host.ended(a);
     a.markFinished();
   }

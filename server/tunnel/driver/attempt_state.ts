@@ -1,6 +1,12 @@
 // The states of one openvpn attempt, the inputs that move it and the effects
 // it asks for: a union of phases, each holding only what can be true in it.
-import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureCode,
+  FailureReason,
+  ReconnectReason,
+  ServiceStage,
+} from '../../../shared/tunnel/contract.ts';
+import type { Liveness } from './liveness.ts';
 import type { ManagementMessage } from './management.ts';
 
 /**
@@ -67,6 +73,18 @@ export interface Up extends Learned {
   /** A hold release is scheduled. */
   holdPending: boolean;
   failure: null;
+  /** Why the tunnel is being made again; null while it is up. */
+  reconnect: ReconnectReason | null;
+  /** The service restarted openvpn's connection and nothing of the server came back since. */
+  unanswered: boolean;
+  /**
+   * openvpn runs a try that a SIGUSR1 restarts. Between a restart and its
+   * next try (openvpn's restart pause) a SIGUSR1 turns into a SIGHUP, which
+   * re-reads the configuration file, long gone by then: openvpn would exit.
+   */
+  restartable: boolean;
+  /** Whether the server still answers, from the byte counters while up. */
+  liveness: Liveness;
 }
 
 export interface Ending extends Learned {
@@ -111,7 +129,8 @@ export const INITIAL_STATE: AttemptState = {
   pushed: [],
 };
 
-export type Timer = 'limit' | 'hold' | 'kill';
+/** `retry`: a restart of the service's own that nothing answered is made again. */
+export type Timer = 'limit' | 'hold' | 'kill' | 'retry';
 
 export type AttemptInput =
   | { kind: 'managed' }
@@ -126,10 +145,20 @@ export type AttemptInput =
   | { kind: 'block-failed'; detail: string }
   /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
   | { kind: 'fault'; detail: string; code: FailureCode }
-  | { kind: 'exit'; code: number | null };
+  | { kind: 'exit'; code: number | null }
+  /** Restart openvpn's connection now (`signal SIGUSR1`), because of `reason`. */
+  | { kind: 'restart'; reason: ReconnectReason; now: number };
 
 export type Effect =
-  | { type: 'emit'; stage: ServiceStage; detail: string; reason?: FailureReason }
+  | {
+      type: 'emit';
+      stage: ServiceStage;
+      detail: string;
+      reason?: FailureReason;
+      reconnect?: ReconnectReason;
+    }
+  /** A reconnect of a tunnel that was up began (the next `up` ends it). */
+  | { type: 'reconnect'; reason: ReconnectReason }
   | { type: 'send'; command: string }
   | { type: 'send-credentials' }
   | { type: 'signal'; signal: 'SIGTERM' | 'SIGKILL' }

@@ -47,6 +47,15 @@ export function openvpnArgs(
     pollS,
     '--connect-timeout',
     pollS,
+    // A first packet unanswered is sent again after a second, not two: a
+    // server that answers again is found within one.
+    '--tls-timeout',
+    '1',
+    // No pause before the first tries after a restart (a new network is used
+    // at once), a second at most after five unanswered ones.
+    '--connect-retry',
+    '0',
+    '1',
     '--verb',
     '3',
   ];

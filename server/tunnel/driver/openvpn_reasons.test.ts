@@ -114,7 +114,7 @@ describeWithOpenvpn('failure reasons from real causes', () => {
     15_000,
   );
 
-  it('a tunnel that comes up is one record with its time to connected; its end adds none', async () => {
+  it('a tunnel that comes up is recorded with its time to connected, and once more in its place when it ends', async () => {
     const { recorder, service } = fx;
     const from = recorder.events.length;
     const records = recorder.attempts.length;
@@ -131,9 +131,19 @@ describeWithOpenvpn('failure reasons from real causes', () => {
     expect(record!.startedAt).toBeGreaterThanOrEqual(before);
     expect(record!.msToConnected).toBeGreaterThan(0);
     expect(record!.msToConnected).toBeLessThan(10_000);
+    const disconnectedAt = Date.now();
     await service.request({ type: 'disconnect' });
     await recorder.stage('disconnected', 5000, from);
-    expect(recorder.attempts).toHaveLength(records + 1);
+    expect(recorder.attempts).toHaveLength(records + 2);
+    const ended = recorder.attempts[records + 1]!;
+    expect(ended).toEqual({
+      ...record,
+      reconnects: [],
+      end: { at: ended.end!.at, how: 'stopped', blockHeldMs: ended.end!.blockHeldMs },
+    });
+    expect(ended.end!.at).toBeGreaterThanOrEqual(disconnectedAt);
+    // The block held from before openvpn's first hold until the disconnect.
+    expect(ended.end!.blockHeldMs).toBeGreaterThan(0);
   }, 20_000);
 
   it('an attempt given up by a disconnect is recorded as cancelled', async () => {

@@ -92,8 +92,14 @@ export class OpenVpnService extends InProcessVpnService {
       emit: (event) => this.emit(event),
       emitStatus: () => this.emitStatus(this.status()),
       record: (record) => {
-        for (const l of [...this.attemptListeners]) l({ ...record, changes: [...record.changes] });
+        for (const l of [...this.attemptListeners])
+          l({
+            ...record,
+            changes: [...record.changes],
+            ...(record.reconnects ? { reconnects: record.reconnects.map((r) => ({ ...r })) } : {}),
+          });
       },
+      blockHeld: () => this.block.held,
       ended: (a) => {
         if (this.attempt !== a) return;
         this.attempt = null;

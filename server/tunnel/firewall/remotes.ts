@@ -123,18 +123,7 @@ export function deviceType(text: string): 'tun' | 'tap' {
   return type;
 }
 
-/** openvpn's options for a run behind the block: its mark, the chosen device, pinned remotes, quick retries. */
+/** openvpn's options for a run behind the block: its mark, the chosen device, pinned remotes (its quick retries are the service's own, for every run). */
 export function blockArgs(mark: number, device: string, type: 'tun' | 'tap'): string[] {
-  return [
-    '--mark',
-    String(mark),
-    '--dev',
-    device,
-    '--dev-type',
-    type,
-    '--persist-remote-ip',
-    '--connect-retry',
-    '1',
-    '1',
-  ];
+  return ['--mark', String(mark), '--dev', device, '--dev-type', type, '--persist-remote-ip'];
 }

@@ -26,6 +26,11 @@ const quoted: [keyof Languages, string, string][] = [
   ],
   ['disconnecting', 'Connection is disconnecting', 'Bağlantı kesiliyor'],
   ['connecting', 'Connecting...', 'Bağlanıyor...'],
+  [
+    'reconnecting',
+    'Reconnecting… your traffic is held until the tunnel is back.',
+    'Yeniden bağlanılıyor… tünel geri gelene kadar trafiğiniz bekletiliyor.',
+  ],
   ['disconnected', 'Disconnected', 'Bağlantı Kesildi'],
   ['connected', 'Connected', 'Bağlandı'],
   ['connectedServer', 'Connected {0} server.', ' {0} sunucusuna bağlandı.'],

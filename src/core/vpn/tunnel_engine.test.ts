@@ -9,7 +9,11 @@ import {
   failureReason,
   type TunnelStage,
 } from './tunnel_engine.ts';
-import type { FailureReason } from '../../../shared/tunnel/contract.ts';
+import type {
+  FailureReason,
+  ReconnectReason,
+  StageEvent,
+} from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -328,6 +332,58 @@ describe('TunnelEngine failure reasons', () => {
 
   it('reads no reason as "other"', () => {
     expect(failureReason(undefined)).toEqual({ code: 'other' });
+  });
+});
+
+describe('TunnelEngine reconnects', () => {
+  it.each<[string, Partial<StageEvent>, ReconnectReason | undefined]>([
+    [
+      'a network change with the block held',
+      { reconnect: 'network_change', blockHeld: true },
+      'network_change',
+    ],
+    [
+      'a silent server with the block held',
+      { reconnect: 'server_silent', blockHeld: true },
+      'server_silent',
+    ],
+    ['a reconnect without a block', { reconnect: 'server_gone' }, undefined],
+    [
+      'a reconnect with the block not held',
+      { reconnect: 'engine_restarted', blockHeld: false },
+      undefined,
+    ],
+    ['a held block without a reconnect', { blockHeld: true }, undefined],
+    // Odd values never get here: the adapter drops them against the contract (its own tests).
+  ])('%s tells %s', async (_label, extra, told) => {
+    const fakes = createTestServices();
+    const service = new FakeVpnService();
+    const reports: unknown[][] = [];
+    const engine = new TunnelEngine(
+      () => {},
+      (...report) => reports.push(report),
+      {
+        service,
+        reportError: fakes.services.reportError,
+      },
+    );
+    await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
+    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
+    service.push('connected');
+    const reconnecting = told
+      ? ['unknown', 'RECONNECTING', undefined, told]
+      : ['unknown', 'RECONNECTING'];
+    expect(reports).toEqual([reconnecting, ['connected', 'CONNECTED']]);
+    engine.disconnect();
+    // A screen opened during the reconnect hears it from the first answer.
+    service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
+    const first = vi.fn();
+    const later = new TunnelEngine(() => {}, vi.fn(), {
+      service,
+      reportError: fakes.services.reportError,
+    });
+    await later.initialize('g', 'b', 'd', first, vi.fn());
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(...reconnecting));
   });
 });
 

@@ -7,6 +7,7 @@
 import {
   SERVICE_STAGES,
   type FailureReason,
+  type ReconnectReason,
   type ServiceStatus,
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
@@ -83,9 +84,15 @@ function counter(value: number): string {
 export type StatusCallback = (status: TunnelStatus) => void;
 /**
  * A stage report. `failure` is given once per attempt, when an attempt that
- * the app started and did not cancel ends in `error` or `denied`.
+ * the app started and did not cancel ends in `error` or `denied`. `reconnect`
+ * is given while a tunnel that was up is made again with the block held.
  */
-export type StageCallback = (stage: TunnelStage, text: string, failure?: FailureReason) => void;
+export type StageCallback = (
+  stage: TunnelStage,
+  text: string,
+  failure?: FailureReason,
+  reconnect?: ReconnectReason,
+) => void;
 
 /** A directive's name as openvpn spells it; anything else is not shown. */
 const DIRECTIVE_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/;
@@ -101,6 +108,15 @@ export function failureReason(reason: FailureReason | undefined): FailureReason 
   const { directive } = reason;
   if (directive === undefined || !DIRECTIVE_NAME.test(directive)) return { code: 'other' };
   return { code: reason.code, directive };
+}
+
+/**
+ * Why the tunnel is being made again, when the screen may say traffic is held:
+ * only while the service reports the block held, so that a device without one
+ * never claims it.
+ */
+export function heldReconnect(event: StageEvent): ReconnectReason | undefined {
+  return event.blockHeld === true ? event.reconnect : undefined;
 }
 
 export interface TunnelEngineOptions {
@@ -191,7 +207,12 @@ export class TunnelEngine {
     // A failing query or handler ends up with the crash reporter, like any
     // failure nobody waits for.
     this.queryStageEvent()
-      .then((event) => onFirstStage(event.stage, stageText(event)))
+      .then((event) => {
+        // Opened during a reconnect: the first answer says so, as a report would.
+        const reconnect = heldReconnect(event);
+        if (reconnect) onFirstStage(event.stage, stageText(event), undefined, reconnect);
+        else onFirstStage(event.stage, stageText(event));
+      })
       .catch(this.reportNonFatal);
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
   }
@@ -275,7 +296,9 @@ export class TunnelEngine {
       this.attemptOpen = false;
       this.onStageChanged(stage, stageText(event), failureReason(event.reason));
     } else {
-      this.onStageChanged(stage, stageText(event));
+      const reconnect = heldReconnect(event);
+      if (reconnect) this.onStageChanged(stage, stageText(event), undefined, reconnect);
+      else this.onStageChanged(stage, stageText(event));
     }
   }
 

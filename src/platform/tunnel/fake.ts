@@ -66,7 +66,11 @@ export class FakeVpnService implements VpnServicePort {
   }
 
   push(stage: ServiceStage, detail: string = stage.toUpperCase(), reason?: FailureReason): void {
-    const event: StageEvent = reason ? { stage, detail, reason } : { stage, detail };
+    this.pushEvent(reason ? { stage, detail, reason } : { stage, detail });
+  }
+
+  /** Pushes a whole event, as a service that fills the optional members would. */
+  pushEvent(event: StageEvent): void {
     this.stage = event;
     for (const l of this.listeners) l({ ...event });
   }

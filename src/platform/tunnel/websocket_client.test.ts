@@ -140,6 +140,25 @@ describe('WebSocketVpnService', () => {
     expect(crashes.reports).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a reconnect with the block held',
+      { reconnect: 'network_change', blockHeld: true },
+      { reconnect: 'network_change', blockHeld: true },
+    ],
+    [
+      'a reconnect reason it does not know, as none',
+      { reconnect: 'tides', blockHeld: true },
+      { blockHeld: true },
+    ],
+  ])('passes %s on', (_label, extra, passed) => {
+    sockets[0]!.open();
+    sockets[0]!.receive({ event: 'stage', stage: 'unknown', detail: 'RECONNECTING', ...extra });
+    expect(stages).toEqual([{ stage: 'unknown', detail: 'RECONNECTING', ...passed }]);
+    expect(Object.keys(stages[0] as object)).toEqual(['stage', 'detail', ...Object.keys(passed)]);
+    expect(crashes.reports).toEqual([]);
+  });
+
   const status = { connectedOn: null, byteIn: 0, byteOut: 0, packetsIn: 0, packetsOut: 0 };
   it.each<[string, unknown]>([
     ['a stage outside the contract', { event: 'stage', stage: 'rm -rf', detail: '' }],

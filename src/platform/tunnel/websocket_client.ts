@@ -8,6 +8,7 @@ import {
   TUNNEL_WS_PATH,
   parseResult,
   parseServerFrame,
+  stageEvent,
   type EventFrame,
   type ServiceRequest,
   type ServiceResults,
@@ -289,8 +290,8 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
 
   private event(frame: EventFrame): void {
     if (frame.event === 'stage') {
-      const { stage, detail, reason } = frame;
-      this.serviceStage(reason ? { stage, detail, reason } : { stage, detail });
+      const { event: _event, ...stage } = frame;
+      this.serviceStage(stageEvent(stage));
     } else {
       this.emitStatus(frame.status);
     }

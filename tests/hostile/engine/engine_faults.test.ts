@@ -105,7 +105,16 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
     process.kill(pid, 'SIGKILL');
     await tab.stage('connected', 15_000, mark);
     const after = tab.events.slice(mark);
-    expect(after[0]).toEqual({ stage: 'unknown', detail: 'RESTARTING' });
+    expect(after[0]).toEqual({
+      stage: 'unknown',
+      detail: 'RESTARTING',
+      reconnect: 'engine_restarted',
+      blockHeld: true,
+    });
+    // Every stage of the run started again says why, until it is up.
+    expect(after.slice(0, -1).every((e) => e.reconnect === 'engine_restarted' && e.blockHeld)).toBe(
+      true,
+    );
     // A reconnect throughout: never a failure or an end the app would show.
     expect(stages(after).slice(0, -1)).toEqual(
       stages(after)

@@ -17,6 +17,9 @@ export class LanguageEn implements Languages {
   get connecting() {
     return 'Connecting...';
   }
+  get reconnecting() {
+    return 'Reconnecting… your traffic is held until the tunnel is back.';
+  }
   get disconnected() {
     return 'Disconnected';
   }

@@ -17,6 +17,9 @@ export class LanguageTr implements Languages {
   get connecting() {
     return 'Bağlanıyor...';
   }
+  get reconnecting() {
+    return 'Yeniden bağlanılıyor… tünel geri gelene kadar trafiğiniz bekletiliyor.';
+  }
   get disconnected() {
     return 'Bağlantı Kesildi';
   }

@@ -8,6 +8,8 @@ export interface Languages {
   readonly doingBestToConnect: string;
   readonly disconnecting: string;
   readonly connecting: string;
+  /** Under the connecting view while the service holds traffic back during a reconnect. */
+  readonly reconnecting: string;
   readonly disconnected: string;
   readonly connected: string;
   readonly connectedServer: string;

@@ -4,7 +4,12 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { memo, useCallback, useEffect } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
 import { useLanguages } from '../../localization/language/languages.ts';
-import { screenHeightRatio, screenWidthRatio, styleToCss } from '../../theme/text_styles.ts';
+import {
+  screenHeightRatio,
+  screenWidthRatio,
+  styleToCss,
+  TextStyles,
+} from '../../theme/text_styles.ts';
 import type { AppTheme } from '../../theme/themes.ts';
 import { LottieView } from './lottie_view.tsx';
 import { useReducedMotion } from './reduced_motion.ts';
@@ -27,6 +32,8 @@ export interface EmptyStateWidgetProps {
   /** Backwards from 70 % (the disconnecting view) instead of the forward loop. */
   reverse: boolean;
   appTheme: AppTheme;
+  /** A tunnel that was up is made again with traffic held: one more line says so. */
+  reconnecting?: boolean;
 }
 
 /** Where the animation rests when motion is reduced: inside the stretch each view plays. */
@@ -65,6 +72,7 @@ function EmptyStateWidgetImpl({
   animationController,
   reverse,
   appTheme,
+  reconnecting = false,
 }: EmptyStateWidgetProps) {
   const texts = useLanguages();
   const reducedMotion = useReducedMotion();
@@ -128,6 +136,23 @@ function EmptyStateWidgetImpl({
       >
         <span style={styleToCss(bodyLarge)}>{statusText}</span>
       </StatusLine>
+      {reconnecting && message === 'doingBestToConnect' ? (
+        <p
+          data-testid="reconnecting-line"
+          style={{
+            ...styleToCss(TextStyles.wRegularS14White),
+            color: styleToCss(bodyLarge).color,
+            boxSizing: 'border-box',
+            width: '100%',
+            margin: `${screenHeightRatio(8)}px 0 0`,
+            padding: '0 32px',
+            textAlign: 'center',
+            lineHeight: 1.35,
+          }}
+        >
+          {texts.reconnecting}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -115,6 +115,57 @@ describe('EmptyStateWidget', () => {
     expect(box(lottieOf(w.host))).toEqual({ width: 196, height: 196 });
   });
 
+  it.each([
+    {
+      theme: 'dark',
+      language: 'en',
+      text: 'Reconnecting… your traffic is held until the tunnel is back.',
+      color: 'rgb(255, 255, 255)',
+    },
+    {
+      theme: 'light',
+      language: 'tr',
+      text: 'Yeniden bağlanılıyor… tünel geri gelene kadar trafiğiniz bekletiliyor.',
+      color: 'rgb(23, 13, 130)',
+    },
+  ] as const)(
+    '$theme/$language: reconnecting adds one line under the status line, inside 360x640',
+    async ({ theme, language, text, color }) => {
+      const w = await renderHome(() => null, { theme, language });
+      const show = (reconnecting: boolean, message: 'doingBestToConnect' | 'disconnecting') =>
+        w.rerender(
+          <EmptyStateWidget
+            engine={engine()}
+            message={message}
+            animationController={new AnimationController()}
+            reverse={false}
+            appTheme={w.cubit.state}
+            reconnecting={reconnecting}
+          />,
+        );
+      await show(false, 'doingBestToConnect');
+      expect(byTestId(w.host, 'reconnecting-line')).toBeNull();
+      const lottieBefore = box(lottieOf(w.host));
+      await show(true, 'doingBestToConnect');
+      const line = byTestId(w.host, 'reconnecting-line')!;
+      expect(line.textContent).toBe(text);
+      expect(byTestId(w.host, 'status-line')!.textContent).toBe(w.texts.connecting);
+      // The view keeps its look: the line comes after the status line, nothing else moves.
+      expect(box(lottieOf(w.host))).toEqual(lottieBefore);
+      const status = byTestId(w.host, 'status-line')!.getBoundingClientRect();
+      const r = line.getBoundingClientRect();
+      expect(r.top).toBeGreaterThanOrEqual(status.bottom);
+      expect(r.left).toBeGreaterThanOrEqual(0);
+      expect(r.right).toBeLessThanOrEqual(360);
+      expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth);
+      const style = getComputedStyle(line);
+      expect([style.fontSize, style.color, style.textAlign]).toEqual(['14px', color, 'center']);
+      // The disconnecting view never says it.
+      await show(true, 'disconnecting');
+      expect(byTestId(w.host, 'reconnecting-line')).toBeNull();
+    },
+  );
+
   it('cuts a message longer than two lines with an ellipsis', async () => {
     const long =
       'A very long headline that keeps going and going well past the second line of this view';

@@ -12,6 +12,7 @@ import {
   until,
 } from '../../../test_support/home_test_kit.tsx';
 import { SimulatedVpnService } from '../../../../shared/tunnel/simulated_service.ts';
+import { FakeVpnService } from '../../../platform/tunnel/fake.ts';
 
 afterEach(() => {
   cleanupHome();
@@ -108,6 +109,52 @@ describe('VpnPage', () => {
       });
       await until(() => !!byTestId(w.host, 'simulated-badge'));
       expect(byTestId(w.host, 'simulated-badge')!.textContent).toBe(text);
+    },
+  );
+
+  it.each([
+    {
+      language: 'en',
+      line: 'Reconnecting… your traffic is held until the tunnel is back.',
+      connecting: 'Connecting...',
+    },
+    {
+      language: 'tr',
+      line: 'Yeniden bağlanılıyor… tünel geri gelene kadar trafiğiniz bekletiliyor.',
+      connecting: 'Bağlanıyor...',
+    },
+  ] as const)(
+    '$language: a reconnect with the block held adds its line and says it; without the block it does not; the control still cancels',
+    async ({ language, line, connecting }) => {
+      const service = new FakeVpnService();
+      const w = await renderHome(homeScreen, { language, fakes: { vpnService: service } });
+      await until(() => service.count('setup') === 1);
+      const reconnect = async (extra: object) =>
+        act(async () => service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra }));
+      const lineShown = () => byTestId(w.host, 'reconnecting-line')?.textContent ?? null;
+      const announcer = () => byTestId(w.host, 'status-announcer')!.textContent;
+      await act(async () => service.push('connected'));
+      await reconnect({ reconnect: 'network_change', blockHeld: true });
+      await until(() => !!byTestId(w.host, 'empty-state-widget'));
+      expect(lineShown()).toBe(line);
+      expect(announcer()).toBe(line);
+      expect(byTestId(w.host, 'status-line')!.textContent).toBe(connecting);
+      // A reconnect without a held block must not claim traffic is held.
+      for (const extra of [
+        { reconnect: 'server_silent' },
+        { reconnect: 'server_gone', blockHeld: false },
+        {},
+      ]) {
+        await reconnect(extra);
+        expect(lineShown()).toBeNull();
+        expect(announcer()).toBe(connecting);
+      }
+      await reconnect({ reconnect: 'server_silent', blockHeld: true });
+      expect(lineShown()).toBe(line);
+      await tap(byTestId(w.host, 'cancel-control'));
+      expect(service.count('disconnect')).toBe(1);
+      await act(async () => service.push('connected'));
+      expect(lineShown()).toBeNull();
     },
   );
 

@@ -117,13 +117,18 @@ const HomeDrawer = memo(function HomeDrawer({
 });
 
 /** What the status line says for a view; the live region announces it once per change. */
-function statusAnnouncement(choice: StatusViewChoice<unknown>, texts: Languages): string {
+function statusAnnouncement(
+  choice: StatusViewChoice<unknown>,
+  texts: Languages,
+  reconnecting: boolean,
+): string {
   switch (choice.view) {
     case 'waiting':
     case 'ready':
       return texts.disconnected;
     case 'empty':
-      return choice.message === 'disconnecting' ? texts.disconnecting : texts.connecting;
+      if (choice.message === 'disconnecting') return texts.disconnecting;
+      return reconnecting ? texts.reconnecting : texts.connecting;
     case 'connected':
       return texts.connected;
     case 'none':
@@ -159,6 +164,7 @@ export function VpnPage() {
   const viewBox = useRef<HTMLDivElement | null>(null);
   useStatusViewFocus(choice.view === 'empty' ? `empty-${choice.message}` : choice.view, viewBox);
 
+  const reconnecting = state.reconnect !== undefined;
   let view = null;
   switch (choice.view) {
     case 'waiting':
@@ -175,6 +181,7 @@ export function VpnPage() {
           animationController={state.lottieController}
           reverse={choice.reverse}
           appTheme={theme}
+          reconnecting={reconnecting}
         />
       );
       break;
@@ -225,7 +232,7 @@ export function VpnPage() {
             {view}
           </div>
           <div className="visually-hidden" role="status" data-testid="status-announcer">
-            {statusAnnouncement(choice, texts)}
+            {statusAnnouncement(choice, texts, reconnecting)}
           </div>
         </main>
         <FailureNotice failure={state.failure} />

@@ -1,7 +1,7 @@
 // The home screen's controller: owns the VPN engine and the two animation
 // controllers, keeps the last stage and status the engine reported, and runs
 // the one-tap connect.
-import type { FailureReason } from '../../../../shared/tunnel/contract.ts';
+import type { FailureReason, ReconnectReason } from '../../../../shared/tunnel/contract.ts';
 import { buildConfig } from '../../../config/build_config.ts';
 import { FormatException } from '../../errors/format_exception.ts';
 import { AnimationController } from '../../animation/animation_controller.ts';
@@ -78,6 +78,8 @@ export class _VpnPageState<
   config = '';
   readonly random: () => number;
   serverName = '';
+  /** Why the tunnel is being made again while the service holds traffic back; else undefined. */
+  reconnect: ReconnectReason | undefined = undefined;
   /** Why the latest attempt failed, shown as a short notice; not part of the status view. */
   failure: FailureNoticeState | undefined = undefined;
   #futureFiles: TrackedFiles | undefined;
@@ -149,7 +151,7 @@ export class _VpnPageState<
     );
     this.#engine = this.createEngine(
       (status) => this.onStatusChanged(status),
-      (stage, _text, failure) => this.onStageChanged(stage, failure),
+      (stage, _text, failure, reconnect) => this.onStageChanged(stage, failure, reconnect),
     );
     // The views give the controllers their durations.
     this.#lottieController = this.createAnimationController();
@@ -174,7 +176,7 @@ export class _VpnPageState<
         buildConfig.groupIdentifier,
         buildConfig.providerBundleIdentifier,
         LOCALIZED_DESCRIPTION,
-        (stage) => this.onFirstStage(stage),
+        (stage, _text, _failure, reconnect) => this.onFirstStage(stage, reconnect),
         (status) => this.onFirstStatus(status),
       )
       .then(() => {
@@ -220,15 +222,16 @@ export class _VpnPageState<
     for (const l of [...this.statusListeners]) l();
   }
 
-  onStageChanged(stage: TunnelStage, failure?: FailureReason): void {
+  onStageChanged(stage: TunnelStage, failure?: FailureReason, reconnect?: ReconnectReason): void {
     this.setState(() => {
       this.stage = stage;
+      this.reconnect = reconnect;
       if (failure) this.failure = { id: (this.failure?.id ?? 0) + 1, reason: failure };
     });
   }
 
-  onFirstStage(stage: TunnelStage): void {
-    this.onStageChanged(stage);
+  onFirstStage(stage: TunnelStage, reconnect?: ReconnectReason): void {
+    this.onStageChanged(stage, undefined, reconnect);
   }
 
   /** Takes the first status only when traffic has really flowed: both counters strictly above 30. */
@@ -322,6 +325,7 @@ export class _VpnPageState<
     this.setState(() => {
       this.services.UserPreferences.setConnectionStatus(value);
       this.stage = 'disconnected';
+      this.reconnect = undefined;
     });
   }
 
