@@ -877,7 +877,12 @@ describe('attempts behind the firewall block', () => {
       held,
       ['clear', 'clear', 'clear', 'clear', 'restart'],
     ],
-    ['a first attempt: a failure', starting(), held, ['emit', 'clear', 'clear', 'clear', 'clear', 'finish']],
+    [
+      'a first attempt: a failure',
+      starting(),
+      held,
+      ['emit', 'clear', 'clear', 'clear', 'clear', 'finish'],
+    ],
     [
       'a run started again that dies before it is up: again',
       starting(),
