@@ -117,6 +117,8 @@ describeWithOpenvpn('tunnel service with a real openvpn', () => {
       expect(await tab.stage('unknown', 10_000, mark)).toEqual({
         stage: 'unknown',
         detail: 'RECONNECTING',
+        reconnect: 'server_silent',
+        blockHeld: true,
       });
       // Past the connect limit (5 s here) a tunnel behind the block is not given up.
       await new Promise((r) => setTimeout(r, 6000));
@@ -148,7 +150,13 @@ describeWithOpenvpn('tunnel service with a server that asks for a password', () 
   });
 
   it.each([
-    ['the right password', 'alice', 'secret1', { stage: 'connected', detail: 'CONNECTED' }],
+    // Up behind the block; a failure's notice comes once the block is lifted.
+    [
+      'the right password',
+      'alice',
+      'secret1',
+      { stage: 'connected', detail: 'CONNECTED', blockHeld: true },
+    ],
     [
       'a wrong password',
       'alice',

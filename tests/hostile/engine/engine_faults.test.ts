@@ -142,7 +142,12 @@ describeWithOpenvpn('engine faults with a real openvpn', () => {
       await tab.stage('unknown', 10_000, mark);
       await new Promise((r) => setTimeout(r, LIMIT_MS + 2000));
       const after = tab.events.slice(mark);
-      expect(after[0]).toEqual({ stage: 'unknown', detail: 'RECONNECTING' });
+      expect(after[0]).toEqual({
+        stage: 'unknown',
+        detail: 'RECONNECTING',
+        reconnect: 'server_silent',
+        blockHeld: true,
+      });
       expect(stages(after)).toEqual(stages(after).map(() => 'unknown'));
       expect(openvpnProcesses(fx.stateDir)).toHaveLength(1);
       const end = tab.events.length;
