@@ -89,52 +89,120 @@ function isAttemptSource(service: object): service is AttemptSource {
   return typeof (service as Partial<AttemptSource>).onAttempt === 'function';
 }
 
+interface Engine {
+  service: VpnServicePort;
+  mode: 'openvpn' | 'simulated';
+  reason?: string;
+  close(): Promise<void>;
+}
+
+function simulated(opts: TunnelServiceOptions, reason: string): Engine {
+  opts.log(`tunnel service: simulated engine, no real tunnel (${reason})`);
+  const service = new SimulatedVpnService();
+  return {
+    service,
+    mode: 'simulated',
+    reason,
+    close: async () => void (await service.request({ type: 'disconnect' })),
+  };
+}
+
+/** The engine this machine can run: real openvpn behind the firewall where it may, else simulated. */
+async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
+  const given = opts.service;
+  if (given)
+    return {
+      service: given,
+      mode: 'simulated',
+      close: async () => {
+        if (given instanceof SimulatedVpnService) await given.request({ type: 'disconnect' });
+      },
+    };
+  const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
+  if (!availability.ok) return simulated(opts, availability.reason);
+  if (!opts.clientNamespace && !opts.hostConsent)
+    return simulated(
+      opts,
+      "real tunnels in the machine's own namespace only for npm start --content started by a person",
+    );
+  const stateDir = prepareStateDir(opts.stateDir);
+  await stopOrphan(stateDir, opts.log);
+  const real = new OpenVpnService({
+    openvpnPath: availability.openvpnPath,
+    stateDir,
+    connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
+    log: opts.log,
+    clientNamespace: opts.clientNamespace,
+    firewall: {
+      nftPath: availability.nftPath,
+      allowLan: opts.allowLan ?? false,
+      ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
+    },
+  });
+  await real.liftLeftBehind();
+  const removeExitHook = onProcessExit(() => real.killNow());
+  opts.log(
+    `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,
+  );
+  return {
+    service: real,
+    mode: 'openvpn',
+    close: async () => {
+      await real.close();
+      removeExitHook();
+    },
+  };
+}
+
+/** One tab's socket: each request frame parsed, passed to the service, answered by its id. */
+function serveSocket(ws: WebSocket, service: VpnServicePort): void {
+  ws.on('error', () => {});
+  ws.on('message', (data, isBinary) => {
+    const parsed = parseRequestFrame(isBinary ? '' : wsText(data));
+    if (!parsed.ok) {
+      send(ws, { id: parsed.id ?? 0, ok: false, error: parsed.error });
+      return;
+    }
+    const { id, ...req } = parsed.frame;
+    service.request(req as never).then(
+      (result) => send(ws, { id, ok: true, result: result ?? null }),
+      (err: unknown) =>
+        send(ws, {
+          id,
+          ok: false,
+          error: err instanceof Error ? err.message : 'request failed',
+        }),
+    );
+  });
+}
+
+/** Why an upgrade to the tunnel's socket is refused (status and text), or null to let it in. */
+function upgradeRefusal(
+  req: IncomingMessage,
+  opts: TunnelServiceOptions,
+  host: ReturnType<typeof localServerHooks>,
+): [number, string] | null {
+  const refused = host?.gate.check(req);
+  if (refused)
+    return [refused.status, refused.status === 421 ? 'Misdirected Request' : 'Forbidden'];
+  // The raw path, exactly: "/tunnel/", "//tunnel" and "/%74unnel" are other paths.
+  const url = splitRawUrl(req.url);
+  if (url.path !== TUNNEL_WS_PATH) return [404, 'Not Found'];
+  // The service drives the machine's network: only this machine may reach it.
+  const local = host ? host.gate.isLocal(req.socket) : isLoopbackAddress(req.socket.remoteAddress);
+  const allowed =
+    local &&
+    opts.isAllowedOrigin(req.headers.origin) &&
+    sameToken(url.query.get('token'), opts.token);
+  return allowed ? null : [403, 'Forbidden'];
+}
+
 export async function attachTunnelService(
   server: Server,
   opts: TunnelServiceOptions,
 ): Promise<TunnelServiceHandle> {
-  const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
-  let service: VpnServicePort;
-  let closeService: () => Promise<void> = async () => {};
-  let removeExitHook = () => {};
-  let mode: 'openvpn' | 'simulated' = 'simulated';
-  let reason: string | undefined;
-  if (opts.service) {
-    service = opts.service;
-  } else if (availability.ok && !opts.clientNamespace && !opts.hostConsent) {
-    reason =
-      "real tunnels in the machine's own namespace only for npm start --content started by a person";
-    service = new SimulatedVpnService();
-    opts.log(`tunnel service: simulated engine, no real tunnel (${reason})`);
-  } else if (availability.ok) {
-    const stateDir = prepareStateDir(opts.stateDir);
-    await stopOrphan(stateDir, opts.log);
-    const real = new OpenVpnService({
-      openvpnPath: availability.openvpnPath,
-      stateDir,
-      connectTimeoutMs: opts.connectTimeoutMs ?? 30_000,
-      log: opts.log,
-      clientNamespace: opts.clientNamespace,
-      firewall: {
-        nftPath: availability.nftPath,
-        allowLan: opts.allowLan ?? false,
-        ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
-      },
-    });
-    await real.liftLeftBehind();
-    service = real;
-    closeService = () => real.close();
-    removeExitHook = onProcessExit(() => real.killNow());
-    mode = 'openvpn';
-    opts.log(
-      `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,
-    );
-  } else {
-    reason = availability.reason;
-    service = new SimulatedVpnService();
-    opts.log(`tunnel service: simulated engine, no real tunnel (${reason})`);
-  }
-
+  const engine = await startEngine(opts);
+  const { service } = engine;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const clients = new Set<WebSocket>();
   const broadcast = (frame: ServerFrame) => {
@@ -149,59 +217,24 @@ export async function attachTunnelService(
     host && isAttemptSource(service) ? service.onAttempt((a) => host.recordAttempt(a)) : () => {};
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refused = host?.gate.check(req);
+    const refused = upgradeRefusal(req, opts, host);
     if (refused) {
-      refuse(socket, refused.status, refused.status === 421 ? 'Misdirected Request' : 'Forbidden');
-      return;
-    }
-    // The raw path, exactly: "/tunnel/", "//tunnel" and "/%74unnel" are other paths.
-    const url = splitRawUrl(req.url);
-    if (url.path !== TUNNEL_WS_PATH) {
-      refuse(socket, 404, 'Not Found');
-      return;
-    }
-    // The service drives the machine's network: only this machine may reach it.
-    const local = host
-      ? host.gate.isLocal(req.socket)
-      : isLoopbackAddress(req.socket.remoteAddress);
-    const allowed =
-      local &&
-      opts.isAllowedOrigin(req.headers.origin) &&
-      sameToken(url.query.get('token'), opts.token);
-    if (!allowed) {
-      refuse(socket, 403, 'Forbidden');
+      refuse(socket, ...refused);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
-      ws.on('error', () => {});
-      ws.on('message', (data, isBinary) => {
-        const parsed = parseRequestFrame(isBinary ? '' : wsText(data));
-        if (!parsed.ok) {
-          send(ws, { id: parsed.id ?? 0, ok: false, error: parsed.error });
-          return;
-        }
-        const { id, ...req } = parsed.frame;
-        service.request(req as never).then(
-          (result) => send(ws, { id, ok: true, result: result ?? null }),
-          (err: unknown) =>
-            send(ws, {
-              id,
-              ok: false,
-              error: err instanceof Error ? err.message : 'request failed',
-            }),
-        );
-      });
+      serveSocket(ws, service);
     });
   };
   server.on('upgrade', onUpgrade);
 
   let closed: Promise<void> | null = null;
   return {
-    mode,
-    ...(reason ? { reason } : {}),
-    firewall: mode === 'openvpn',
+    mode: engine.mode,
+    ...(engine.reason ? { reason: engine.reason } : {}),
+    firewall: engine.mode === 'openvpn',
     close: () =>
       (closed ??= (async () => {
         server.off('upgrade', onUpgrade);
@@ -210,9 +243,7 @@ export async function attachTunnelService(
         offAttempt();
         for (const ws of clients) ws.terminate();
         wss.close();
-        await closeService();
-        removeExitHook();
-        if (service instanceof SimulatedVpnService) await service.request({ type: 'disconnect' });
+        await engine.close();
       })()),
   };
 }
