@@ -25,7 +25,13 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
-import { addTunnelRoutes, applyDns, putBack, type TunnelEnv } from './tunnel_up.ts';
+import {
+  addTunnelRoutes,
+  applyDns,
+  followNetworkChange,
+  putBack,
+  type TunnelEnv,
+} from './tunnel_up.ts';
 import { readRoutes, restoreRoutesSync } from './routes.ts';
 import { savePending } from './route_leftovers.ts';
 import { UpDownBlock } from './tunnel_routes.ts';
@@ -432,7 +438,13 @@ export class AttemptRunner {
       a.reconnects.watchNetwork({
         namespace: this.namespace,
         tunDevice: () => a.state.device,
-        onChange: () => this.restartNow(a, 'network_change'),
+        // The route to the server follows the new network first: openvpn's restart goes over it.
+        onChange: () => {
+          a.upWork = a.upWork
+            .then(() => followNetworkChange(a, this.tunnelEnv))
+            .catch((err: unknown) => this.opts.log(`tunnel: ${(err as Error).message}`))
+            .then(() => this.restartNow(a, 'network_change'));
+        },
         onError: (message) => this.opts.log(`tunnel: ${message}`),
       });
     } else a.reconnects.back();

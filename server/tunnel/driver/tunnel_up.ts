@@ -126,3 +126,47 @@ export async function putBack(a: Attempt, env: TunnelEnv): Promise<number> {
   }
   return restoreTable(a, env);
 }
+
+const HOST_ROUTE = /^route add (\S+)\/32 via (\S+)(?: dev \S+)?$/;
+
+/**
+ * The network under the tunnel changed (another link, a new gateway): the
+ * host route to the server follows the new default gateway, so openvpn's
+ * restart reaches the server outside the tunnel, and what the table is put
+ * back to at the end is the new network's, not the one that went away.
+ */
+export async function followNetworkChange(a: Attempt, env: TunnelEnv): Promise<void> {
+  await a.routing;
+  const table = await readRoutes(env.namespace);
+  const tun = a.state.device;
+  const host = a.applied.findIndex((r) => HOST_ROUTE.test(r.add));
+  const [, server = '', oldGateway = ''] = HOST_ROUTE.exec(a.applied[host]?.add ?? '') ?? [];
+  const theirs = (r: { dst: string; dev?: string }) =>
+    (tun !== null && r.dev === tun) ||
+    (server !== '' && (r.dst === server || r.dst === `${server}/32`));
+  if (a.routesBefore)
+    a.routesBefore = {
+      v4: table.v4.filter((r) => !theirs(r)),
+      v6: table.v6.filter((r) => !theirs(r)),
+    };
+  if (host < 0) return;
+  const gateway = table.v4.find(
+    (r) =>
+      r.dst === 'default' &&
+      r.gateway !== undefined &&
+      r.dev !== tun &&
+      (r.table === undefined || r.table === 'main'),
+  );
+  if (!gateway?.gateway || !gateway.dev || gateway.gateway === oldGateway) return;
+  const route = {
+    add: `route add ${server}/32 via ${gateway.gateway} dev ${gateway.dev}`,
+    del: `route del ${server}/32 via ${gateway.gateway} dev ${gateway.dev}`,
+  };
+  const old = a.applied[host]!;
+  // The old route may be gone with its link: its removal failing is no fault.
+  const r = await runBatch([old.del, route.add], env.namespace);
+  a.applied = a.applied.map((x, i) => (i === host ? route : x));
+  keepPending(a, env);
+  if (r.failed.includes(2))
+    env.log(`tunnel: the route to the server could not follow the network (${r.error})`);
+}
