@@ -165,7 +165,7 @@ describe('TunnelEngine', () => {
     expect(statuses.at(-1)).toBe(TunnelStatus.empty);
   });
 
-  it('shows a status the service pushes while connected at once; that second the tick asks nothing', async () => {
+  it('shows a status the service pushes while connected at once; the poll asks every second all the same', async () => {
     await init();
     service.push('prepare');
     const before = statuses.length;
@@ -174,14 +174,16 @@ describe('TunnelEngine', () => {
     service.push('connected');
     service.status = { connectedOn: now - 1000, byteIn: 5, byteOut: 6 };
     const asked = service.count('status');
+    await vi.advanceTimersByTimeAsync(900);
     service.pushStatus();
     expect(statuses.at(-1)).toMatchObject({ byteIn: '5', byteOut: '6', duration: '00:00:01' });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(service.count('status')).toBe(asked);
-    // No push for a whole second: the poll asks again.
-    now += 1000;
-    await vi.advanceTimersByTimeAsync(1000);
+    // A push just before the poll is due does not stand in for it: if the next
+    // push came late, two seconds would pass without figures.
+    await vi.advanceTimersByTimeAsync(100);
     expect(service.count('status')).toBe(asked + 1);
+    service.pushStatus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.count('status')).toBe(asked + 2);
   });
 
   it('does not let a slow status answer hold up the next ticks', async () => {

@@ -1,7 +1,7 @@
 // The VPN engine as the app uses it: a thin layer over the device's VPN
 // service that follows its stages, polls its traffic once a second while a
-// tunnel is being made or up (a status the service pushes is shown at once
-// and stands in for that second's poll), and turns its figures into display
+// tunnel is being made or up (a status the service pushes is shown at once,
+// between two polls), and turns its figures into display
 // texts. The service's adapter has checked every answer and event against
 // the contract already.
 import {
@@ -148,8 +148,6 @@ export class TunnelEngine {
   private reportedStage: TunnelStage | null = null;
   private unsubscribeStage: (() => void) | null = null;
   private unsubscribeStatus: (() => void) | null = null;
-  /** When the service last pushed a status; that second's poll then asks nothing. */
-  private lastPushAt: number | null = null;
 
   constructor(
     onStatusChanged: StatusCallback,
@@ -282,8 +280,9 @@ export class TunnelEngine {
   }
 
   private statusPush(status: ServiceStatus): void {
+    // Shown at once, but no poll is skipped for it: a late push would leave a
+    // gap of up to two seconds without figures.
     if (this.reportedStage !== 'connected' || this.poll === null) return;
-    this.lastPushAt = this.now();
     this.onStatusChanged(this.toStatus(status));
   }
 
@@ -310,13 +309,11 @@ export class TunnelEngine {
   private stopPoll(): void {
     if (this.poll !== null) clearInterval(this.poll);
     this.poll = null;
-    this.lastPushAt = null;
   }
 
   // Ticks do not wait for each other: a slow answer never delays the next query.
   // A tick asks only for the figures: the stage reports already keep the stage.
   private tick(): void {
-    if (this.lastPushAt !== null && this.now() - this.lastPushAt < STATUS_POLL_MS) return;
     this.service
       .request({ type: 'status' })
       .then((status) =>
