@@ -53,6 +53,9 @@ async function start(
   }
   await page.goto(appAddress());
   await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+  // The home screen's view report is a POST of its own that may land after the
+  // screen shows: cleared before it arrives, it would count as the test's own.
+  await expect.poll(reportsSoFar).toContain('screen_view:home_page');
   await clearReports();
 }
 
@@ -137,6 +140,7 @@ for (const theme of ['dark', 'light'] as const) {
         await expect(questions.nth(1)).toHaveText(t.second);
         await shot(page, `help-list-${lang}`, theme);
 
+        await expect.poll(reportsSoFar).toContain('screen_view:help_page');
         await clearReports();
         await questions.nth(1).click();
         await expect(help.getByTestId('html-content')).toBeVisible();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PluginDouble } from '../contract/plugin_double.ts';
 import { describeAnalyticsContract, type DeliveredEvent } from './analytics.contract.ts';
 import { CapacitorAnalytics } from './capacitor.ts';
@@ -35,6 +35,32 @@ describeAnalyticsContract('local cloud', () => {
     delivered: () => delivered,
     failNext: () => (refuse = true),
   };
+});
+
+describe('LocalCloudAnalytics', () => {
+  it('sends a report only once the one before it is answered, so the cloud keeps their order', async () => {
+    const started: string[] = [];
+    const answers: ((r: Response) => void)[] = [];
+    const fetchFn = ((_url: unknown, init?: RequestInit) => {
+      started.push((JSON.parse(init?.body as string) as DeliveredEvent).name);
+      return new Promise<Response>((resolve) => answers.push(resolve));
+    }) as unknown as typeof fetch;
+    const client = new LocalCloudAnalytics({ fetch: fetchFn });
+    const first = client.logScreenView({ screenName: 'about_us_page' });
+    const second = client.logEvent('button_pressed', { item: 'x' });
+    const third = client.logEvent('third', {});
+    await Promise.resolve();
+    expect(started).toEqual(['screen_view']);
+    // A refused report does not hold back the next one.
+    answers[0]?.(new Response('full', { status: 503 }));
+    await expect(first).rejects.toThrow(/HTTP 503/);
+    await vi.waitFor(() => expect(started).toEqual(['screen_view', 'button_pressed']));
+    answers[1]?.(new Response(null, { status: 204 }));
+    await second;
+    await vi.waitFor(() => expect(started).toHaveLength(3));
+    answers[2]?.(new Response(null, { status: 204 }));
+    await third;
+  });
 });
 
 export function analyticsPlugin() {

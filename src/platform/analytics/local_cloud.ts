@@ -1,5 +1,7 @@
-// Analytics reports to the local cloud, which keeps them in order for tests and
-// for its live event page. Each report is one POST; nothing is queued or retried.
+// Analytics reports to the local cloud, which keeps them in the order they
+// arrive for tests and its live event page. Each report is one POST, sent
+// after the one before it has been answered (two requests in flight may land
+// in either order); nothing is retried.
 import type { AnalyticsClient } from './analytics.ts';
 import { ANALYTICS_PATH } from '../../../shared/cloud/contract.ts';
 
@@ -12,6 +14,8 @@ export interface LocalCloudReportOptions {
 export class LocalCloudAnalytics implements AnalyticsClient {
   private readonly url: string;
   private readonly fetchFn: typeof fetch;
+  /** The last report's POST; settled, whatever its outcome, before the next one starts. */
+  private previous: Promise<unknown> = Promise.resolve();
 
   constructor(options: LocalCloudReportOptions = {}) {
     this.url = `${options.baseUrl ?? ''}${ANALYTICS_PATH}`;
@@ -31,7 +35,13 @@ export class LocalCloudAnalytics implements AnalyticsClient {
     return this.send('screen_view', out);
   }
 
-  private async send(name: string, params: Record<string, string>): Promise<void> {
+  private send(name: string, params: Record<string, string>): Promise<void> {
+    const sent = this.previous.then(() => this.post(name, params));
+    this.previous = sent.catch(() => {});
+    return sent;
+  }
+
+  private async post(name: string, params: Record<string, string>): Promise<void> {
     let response: Response;
     try {
       response = await this.fetchFn(this.url, {
