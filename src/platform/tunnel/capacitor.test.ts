@@ -78,9 +78,20 @@ describe('CapacitorVpnService', () => {
     await Promise.resolve();
     listeners.get('stage')!({ stage: 'prepare', detail: 'PREPARE' });
     listeners.get('stage')!({ stage: 'wait_connection' });
+    // A reconnect under the system's lockdown keeps its reason and the held flag;
+    // a reason the contract does not know is dropped, the event kept.
+    listeners.get('stage')!({
+      stage: 'unknown',
+      detail: 'RECONNECTING',
+      reconnect: 'network_change',
+      blockHeld: true,
+    });
+    listeners.get('stage')!({ stage: 'unknown', detail: 'R', reconnect: 'solar_flare' });
     expect(seen).toEqual([
       { stage: 'prepare', detail: 'PREPARE' },
       { stage: 'wait_connection', detail: '' },
+      { stage: 'unknown', detail: 'RECONNECTING', reconnect: 'network_change', blockHeld: true },
+      { stage: 'unknown', detail: 'R' },
     ]);
     off();
     off();

@@ -11,6 +11,7 @@ import {
   StageEventSchema,
   describeIssues,
   parseResult,
+  stageEvent,
   type ServiceRequest,
   type ServiceResults,
   type ServiceStage,
@@ -47,8 +48,12 @@ function nativeStage(text: string): ServiceStage {
   return v.is(ServiceStageSchema, normalised) ? normalised : 'unknown';
 }
 
-/** A stage event as the plugin sends it; a reason with an unknown code is dropped. */
+/**
+ * A stage event as the plugin sends it: the stage text read leniently, a
+ * reason with an unknown code dropped; the rest as the contract has it.
+ */
 const NativeStageEventSchema = v.object({
+  ...StageEventSchema.entries,
   stage: v.pipe(v.optional(v.string(), ''), v.transform(nativeStage)),
   detail: v.optional(StageEventSchema.entries.detail, ''),
   reason: v.fallback(
@@ -62,18 +67,17 @@ const NativeStageEventSchema = v.object({
   ),
 });
 
-type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
-
-export function parseNativeStage(value: unknown): Parsed<StageEvent> {
+function parseNativeStage(
+  value: unknown,
+): { ok: true; result: StageEvent } | { ok: false; error: string } {
   const parsed = v.safeParse(NativeStageEventSchema, value);
   if (!parsed.success) return { ok: false, error: `stage: ${describeIssues(parsed.issues)}` };
-  const { stage, detail, reason } = parsed.output;
-  if (!reason) return { ok: true, value: { stage, detail } };
-  const { code, directive } = reason;
-  return {
-    ok: true,
-    value: { stage, detail, reason: directive === undefined ? { code } : { code, directive } },
+  const { reason, ...event } = parsed.output;
+  const kept = reason && {
+    code: reason.code,
+    ...(reason.directive === undefined ? {} : { directive: reason.directive }),
   };
+  return { ok: true, result: stageEvent({ ...event, reason: kept }) };
 }
 
 export interface CapacitorVpnServiceOptions {
@@ -95,19 +99,12 @@ export class CapacitorVpnService implements VpnServicePort {
 
   async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
     const answer = await this.dispatch(req);
-    const parsed = req.type === 'stage' ? this.stageAnswer(answer) : parseResult(req.type, answer);
+    const parsed = req.type === 'stage' ? parseNativeStage(answer) : parseResult(req.type, answer);
     if (!parsed.ok) {
       this.malformed(parsed.error);
       throw new Error('the VPN plugin sent a malformed answer');
     }
     return parsed.result as ServiceResults[T];
-  }
-
-  private stageAnswer(
-    answer: unknown,
-  ): { ok: true; result: StageEvent } | { ok: false; error: string } {
-    const parsed = parseNativeStage(answer);
-    return parsed.ok ? { ok: true, result: parsed.value } : parsed;
   }
 
   private async dispatch(req: ServiceRequest): Promise<unknown> {
@@ -136,7 +133,7 @@ export class CapacitorVpnService implements VpnServicePort {
     return this.listen(
       this.plugin().addListener('stage', (event: unknown) => {
         const parsed = parseNativeStage(event);
-        if (parsed.ok) listener(parsed.value);
+        if (parsed.ok) listener(parsed.result);
         else this.malformed(parsed.error);
       }),
     );
