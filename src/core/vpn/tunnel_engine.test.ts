@@ -6,6 +6,7 @@ import {
   TunnelEngine,
   TunnelStatus,
   formatDuration,
+  PUSH_GRACE_MS,
   failureReason,
   type TunnelStage,
 } from './tunnel_engine.ts';
@@ -150,7 +151,7 @@ describe('TunnelEngine', () => {
     expect(engine.isPolling).toBe(false);
   });
 
-  it('asks only for the status on a tick, judging by the last stage reported', async () => {
+  it('asks only for the status on a tick, and only while the last stage reported is connected', async () => {
     await init();
     service.status = { connectedOn: now, byteIn: 7, byteOut: 8 };
     service.push('connected');
@@ -161,11 +162,12 @@ describe('TunnelEngine', () => {
     service.push('unknown', 'RECONNECTING');
     service.stage = { stage: 'connected', detail: '' };
     await vi.advanceTimersByTimeAsync(1000);
-    expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status', 'status']);
+    expect(service.requests.slice(asked).map((r) => r.type)).toEqual(['status']);
     expect(statuses.at(-1)).toBe(TunnelStatus.empty);
+    expect(engine.isPolling).toBe(true);
   });
 
-  it('shows a status the service pushes while connected at once; the poll asks every second all the same', async () => {
+  it('shows a status the service pushes while connected at once; it stands in for the poll unless the next one is late', async () => {
     await init();
     service.push('prepare');
     const before = statuses.length;
@@ -177,11 +179,16 @@ describe('TunnelEngine', () => {
     await vi.advanceTimersByTimeAsync(900);
     service.pushStatus();
     expect(statuses.at(-1)).toMatchObject({ byteIn: '5', byteOut: '6', duration: '00:00:01' });
-    // A push just before the poll is due does not stand in for it: if the next
-    // push came late, two seconds would pass without figures.
-    await vi.advanceTimersByTimeAsync(100);
-    expect(service.count('status')).toBe(asked + 1);
+    // Pushes a second apart: the poll asks nothing.
+    await vi.advanceTimersByTimeAsync(1000);
     service.pushStatus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.count('status')).toBe(asked);
+    // The next push is late: the poll asks once the grace is out, not a second later.
+    await vi.advanceTimersByTimeAsync(PUSH_GRACE_MS - 1);
+    expect(service.count('status')).toBe(asked);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.count('status')).toBe(asked + 1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.count('status')).toBe(asked + 2);
   });

@@ -1,7 +1,7 @@
 // The VPN engine as the app uses it: a thin layer over the device's VPN
 // service that follows its stages, polls its traffic once a second while a
-// tunnel is being made or up (a status the service pushes is shown at once,
-// between two polls), and turns its figures into display
+// tunnel is being made or up (a status the service pushes is shown at once
+// and stands in for the next poll unless it is late), and turns its figures into display
 // texts. The service's adapter has checked every answer and event against
 // the contract already.
 import {
@@ -128,6 +128,8 @@ export interface TunnelEngineOptions {
 }
 
 export const STATUS_POLL_MS = 1000;
+/** How late a push may be before the poll asks in its place. */
+export const PUSH_GRACE_MS = 250;
 
 export class TunnelEngine {
   /** True once the service said it makes no real tunnel; the screen must say so. */
@@ -143,7 +145,8 @@ export class TunnelEngine {
   private lastConnectAt: number | null = null;
   /** An attempt the app started and has not cancelled nor seen fail yet. */
   private attemptOpen = false;
-  private poll: ReturnType<typeof setInterval> | null = null;
+  /** The next tick of the status poll; set while the poll runs. */
+  private poll: ReturnType<typeof setTimeout> | null = null;
   /** The last stage a report gave; the poll runs only after one, so ticks need not ask. */
   private reportedStage: TunnelStage | null = null;
   private unsubscribeStage: (() => void) | null = null;
@@ -280,9 +283,9 @@ export class TunnelEngine {
   }
 
   private statusPush(status: ServiceStatus): void {
-    // Shown at once, but no poll is skipped for it: a late push would leave a
-    // gap of up to two seconds without figures.
     if (this.reportedStage !== 'connected' || this.poll === null) return;
+    // The next push stands in for the next poll; the poll asks only if it is late.
+    this.startPoll(STATUS_POLL_MS + PUSH_GRACE_MS);
     this.onStatusChanged(this.toStatus(status));
   }
 
@@ -301,19 +304,29 @@ export class TunnelEngine {
     }
   }
 
-  private startPoll(): void {
+  // One timer, each tick setting the next: a push moves it on, with no second timer.
+  private startPoll(firstTickIn: number = STATUS_POLL_MS): void {
     this.stopPoll();
-    this.poll = setInterval(() => this.tick(), STATUS_POLL_MS);
+    this.poll = setTimeout(() => {
+      this.tick();
+      this.startPoll();
+    }, firstTickIn);
   }
 
   private stopPoll(): void {
-    if (this.poll !== null) clearInterval(this.poll);
+    if (this.poll !== null) clearTimeout(this.poll);
     this.poll = null;
   }
 
   // Ticks do not wait for each other: a slow answer never delays the next query.
   // A tick asks only for the figures: the stage reports already keep the stage.
   private tick(): void {
+    // Not connected the figures are empty: nothing to ask, and a service that
+    // is gone (read as a reconnect) is not asked, and reported, every second.
+    if (this.reportedStage !== 'connected') {
+      this.onStatusChanged(TunnelStatus.empty);
+      return;
+    }
     this.service
       .request({ type: 'status' })
       .then((status) =>
