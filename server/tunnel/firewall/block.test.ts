@@ -1,10 +1,14 @@
 // The block alone, in the leak topology: an unprivileged process's probes
 // never reach the outside while it holds, and do once it is lifted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
 import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { findNft } from '../driver/host.ts';
-import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
+import { TunnelBlock } from './block.ts';
+import { applyFirewall, listTables, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, type FirewallPlan } from './rules.ts';
 
 describeWithOpenvpn('the block, probed from the user namespace', () => {
@@ -47,5 +51,29 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
     expect(Object.keys(seen).sort()).toEqual(
       LEAK_KINDS.filter((k) => k !== 'other' && k !== 'dns').sort(),
     );
+  });
+
+  it('stays held when nft cannot lift it, so the next lift tries again', async () => {
+    // An nft that fails while the marker file exists.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-nft-'));
+    const broken = path.join(dir, 'broken');
+    const nftPath = path.join(dir, 'nft');
+    fs.writeFileSync(nftPath, `#!/bin/sh\n[ -e ${broken} ] && exit 1\nexec ${findNft()} "$@"\n`, {
+      mode: 0o755,
+    });
+    try {
+      const block = new TunnelBlock({ nftPath, place: opts.place, allowLan: false });
+      await block.hold({ relays: plan.relays, device: plan.device, ipv6: false });
+      fs.writeFileSync(broken, '');
+      await expect(block.lift()).rejects.toThrow();
+      expect(block.held).toBe(true);
+      expect(await listTables(opts)).toContain(block.table);
+      fs.rmSync(broken);
+      expect(await block.lift()).toBe(true);
+      expect(block.held).toBe(false);
+      expect(await listTables(opts)).not.toContain(block.table);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -70,10 +70,17 @@ export class TunnelBlock {
     if (this.plan && !this.plan.ipv6) await this.hold({ ...this.plan, ipv6: true });
   }
 
-  /** Lifts the block; true when it was there. */
+  /** Lifts the block; true when it was there. Still held if nft could not remove it. */
   async lift(): Promise<boolean> {
+    const plan = this.plan;
+    // Cleared first, so that a carryIpv6 meanwhile does not put the table back.
     this.plan = null;
-    return removeFirewall(this.nft, this.table);
+    try {
+      return await removeFirewall(this.nft, this.table);
+    } catch (err) {
+      this.plan ??= plan;
+      throw err;
+    }
   }
 
   /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
