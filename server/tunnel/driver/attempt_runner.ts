@@ -409,7 +409,7 @@ export class AttemptRunner {
         if (current) this.host.emitStatus();
         return;
       case 'up':
-        this.up(a, before.connectedOn === null && a.restarts === 0);
+        this.up(a, before.connectedOn === null);
         return;
       case 'finish':
         void this.finish(a);
@@ -431,10 +431,12 @@ export class AttemptRunner {
     if (this.host.isCurrent(a)) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });
   }
 
-  /** The tunnel came up (`first`: for the first time), its routes in: DNS follows it. */
+  /** The tunnel came up (`first`: for the first time in this run of openvpn), its routes in: DNS follows it. */
   private up(a: Attempt, first: boolean): void {
     if (first) {
-      this.record(a, 'connected');
+      // A run started again behind the block is the same attempt to the operator.
+      if (a.restarts === 0) this.record(a, 'connected');
+      // Every run watches: the one before took its watch with it.
       a.reconnects.watchNetwork({
         namespace: this.namespace,
         tunDevice: () => a.state.device,

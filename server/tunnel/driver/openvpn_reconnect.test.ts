@@ -11,7 +11,7 @@ import {
   type DriverFixture,
 } from '../fixtures/driver_fixture.ts';
 import { secondLink, silenceServer } from '../fixtures/reconnect_fixture.ts';
-import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
+import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
 
 // Generous: they only catch a hang. How fast it comes back is the bench's.
 const BACK_MS = 20_000;
@@ -126,6 +126,45 @@ describeWithOpenvpn('reconnects over a real openvpn', () => {
       reason: 'network_change',
       msToConnected: expect.any(Number) as unknown,
     });
+  }, 60_000);
+});
+
+describeWithOpenvpn('reconnects after openvpn itself was started again', () => {
+  let fx: DriverFixture;
+  beforeAll(async () => {
+    fx = await createDriverFixture({
+      name: 'rcengine',
+      connectTimeoutMs: BACK_MS,
+      serverExtra: ['multihome'],
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it("openvpn killed: up again behind the block, and the new run still follows the user's link", async () => {
+    const { recorder, service } = fx;
+    const swap = secondLink(fx);
+    const records = recorder.attempts.length;
+    await service.request(request(fx.server.clientConfig()));
+    await recorder.stage('connected', BACK_MS);
+    const [pid] = openvpnProcesses(fx.stateDir);
+    const killed = recorder.events.length;
+    process.kill(pid!, 'SIGKILL');
+    await recorder.stage('connected', BACK_MS, killed);
+    expect(reasons(recorder.events.slice(killed))).toEqual(['engine_restarted']);
+
+    const swapped = recorder.events.length;
+    swap();
+    await recorder.stage('connected', BACK_MS, swapped);
+    expect(reasons(recorder.events.slice(swapped))).toContain('network_change');
+    await service.request({ type: 'disconnect' });
+    await recorder.stage('disconnected', BACK_MS, swapped);
+    // The run started again is the same attempt: recorded connected once, then its end.
+    await recorder.until(() => recorder.attempts.length >= records + 2, BACK_MS);
+    expect(
+      recorder.attempts.slice(records).filter((r) => r.outcome === 'connected' && !r.end),
+    ).toHaveLength(1);
   }, 60_000);
 });
 
