@@ -1,6 +1,7 @@
 import { truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
 import { PROFILES } from '../../tests/hostile/config/profiles.ts';
 import { checkFolder, type CheckReport } from './check.ts';
 import { readFolder } from './folder.ts';
@@ -183,6 +184,14 @@ describe('check: each fault on its own', () => {
       verdict: 'neutralised',
       detail: 'script-security, up',
     });
+  });
+
+  it('a profile too large to be read is an error even when no entry names it: it cannot be uploaded', async () => {
+    const report = await check((f) => f.profile('z.ovpn', 'x'.repeat(MAX_FRAME_BYTES + 1)));
+    expect(pairs(report.errors)).toContainEqual([
+      'ovpn_files/z.ovpn',
+      expect.stringContaining('too large'),
+    ]);
   });
 
   it('a refused profile that no entry names is only a warning', async () => {

@@ -73,8 +73,9 @@ function profileFindings(rows: ProfileRow[]): Finding[] {
   return rows
     .filter((r) => BROKEN.includes(r.verdict))
     .map((r) => ({
-      // A file no entry names is never drawn: odd, not harmful.
-      severity: r.location === null ? 'warning' : 'error',
+      // A file no entry names is never drawn: odd, not harmful. One too large
+      // to be read cannot be uploaded either: publish would stop halfway.
+      severity: r.location === null && r.size <= MAX_FRAME_BYTES ? 'warning' : 'error',
       where: CATALOGUE_PREFIX + r.file,
       message: `${r.verdict}: ${r.detail}`,
     }));
