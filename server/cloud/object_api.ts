@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, readBody, sendJson, type RawUrl } from '../http/respond.ts';
 import { BadPathError, decodeUrlPart } from './paths.ts';
-import { decodePageToken, encodePageToken, type Bucket } from './storage.ts';
+import { listPage, type Bucket } from './storage.ts';
 import { sendStatus } from './template_api.ts';
 
 /** Far past any profile the tunnel contract can carry; the bucket is not a file store. */
@@ -40,28 +40,17 @@ async function list(
   res: ServerResponse,
   url: RawUrl,
 ): Promise<void> {
-  const prefix = url.query.get('prefix') ?? '';
-  const delimiter = url.query.get('delimiter');
-  if (delimiter !== null && delimiter !== '/')
-    throw new BadPathError('only "/" is supported as delimiter');
-  const max = Math.min(Number(url.query.get('maxResults') ?? 1000) || 1000, 1000);
-  const token = url.query.get('pageToken');
-  const after = token ? Buffer.from(decodePageToken(token)) : null;
-  const entries = (await bucket.list(prefix, delimiter === '/')).filter(
-    (e) => after === null || Buffer.compare(Buffer.from(e.name), after) > 0,
-  );
-  const page = entries.slice(0, max);
+  const { page, nextPageToken } = await listPage(bucket, url);
   const items = [];
   for (const e of page.filter((x) => x.kind === 'item')) {
     const obj = await bucket.read(e.name);
     if (obj) items.push(bucket.metadata(obj, bucketName));
   }
-  const last = page.at(-1);
   sendJson(res, 200, {
     kind: 'storage#objects',
     items,
     prefixes: page.filter((x) => x.kind === 'prefix').map((x) => x.name),
-    ...(entries.length > max && last ? { nextPageToken: encodePageToken(last.name) } : {}),
+    ...(nextPageToken ? { nextPageToken } : {}),
   });
 }
 

@@ -171,6 +171,19 @@ describe('the object API', () => {
     expect(download.body).toBe('client\nremote b\n');
   });
 
+  it('pages a listing, and refuses a maxResults that is no positive count', async () => {
+    expect((await upload('ovpn_files/b.ovpn', 'client\n', '0')).status).toBe(200);
+    const page = async (query: string) =>
+      json((await rawRequest(server.url, `${OBJECTS}?prefix=ovpn_files/&${query}`)).body);
+    const first = await page('maxResults=1');
+    expect((first.items as { name: string }[]).map((i) => i.name)).toEqual(['ovpn_files/a.ovpn']);
+    const second = await page(`maxResults=1&pageToken=${String(first.nextPageToken)}`);
+    expect((second.items as { name: string }[]).map((i) => i.name)).toEqual(['ovpn_files/b.ovpn']);
+    expect(second.nextPageToken).toBeUndefined();
+    for (const max of ['-5', '0', '1.5'])
+      expect((await rawRequest(server.url, `${OBJECTS}?maxResults=${max}`)).status).toBe(400);
+  });
+
   it('refuses an upload or delete whose generation no longer matches', async () => {
     expect((await upload('ovpn_files/a.ovpn', 'other', '0')).status).toBe(412);
     const del = await rawRequest(server.url, `${OBJECTS}/ovpn_files%2Fa.ovpn?ifGenerationMatch=1`, {

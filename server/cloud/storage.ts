@@ -229,11 +229,11 @@ async function holdsObject(dir: string): Promise<boolean> {
   return false;
 }
 
-export function encodePageToken(name: string): string {
+function encodePageToken(name: string): string {
   return Buffer.from(name, 'utf8').toString('base64url');
 }
 
-export function decodePageToken(token: string): string {
+function decodePageToken(token: string): string {
   if (!/^[A-Za-z0-9_-]+$/.test(token)) throw new BadPathError('invalid page token');
   return Buffer.from(token, 'base64url').toString('utf8');
 }
@@ -305,13 +305,11 @@ export async function handleStorage(
   }
 }
 
-async function listObjects(
+/** One page of a listing as both storage APIs ask for it: prefix, "/" delimiter, maxResults, pageToken. */
+export async function listPage(
   bucket: Bucket,
-  bucketName: string,
-  res: ServerResponse,
   url: RawUrl,
-  headers: Record<string, string>,
-): Promise<void> {
+): Promise<{ page: Entry[]; nextPageToken?: string }> {
   const prefix = url.query.get('prefix') ?? '';
   const delimiter = url.query.get('delimiter');
   if (delimiter !== null && delimiter !== '' && delimiter !== '/') {
@@ -326,19 +324,30 @@ async function listObjects(
     max = Math.min(max, MAX_RESULTS);
   }
   const tokenRaw = url.query.get('pageToken');
-  const after = tokenRaw ? decodePageToken(tokenRaw) : null;
-  let entries = await bucket.list(prefix, delimiter === '/');
-  if (after !== null) {
-    const afterBytes = Buffer.from(after);
-    entries = entries.filter((e) => Buffer.compare(Buffer.from(e.name), afterBytes) > 0);
-  }
+  const after = tokenRaw ? Buffer.from(decodePageToken(tokenRaw)) : null;
+  const entries = (await bucket.list(prefix, delimiter === '/')).filter(
+    (e) => after === null || Buffer.compare(Buffer.from(e.name), after) > 0,
+  );
   const page = entries.slice(0, max);
-  const body: Record<string, unknown> = {
+  const last = page.at(-1);
+  return entries.length > max && last
+    ? { page, nextPageToken: encodePageToken(last.name) }
+    : { page };
+}
+
+async function listObjects(
+  bucket: Bucket,
+  bucketName: string,
+  res: ServerResponse,
+  url: RawUrl,
+  headers: Record<string, string>,
+): Promise<void> {
+  const { page, nextPageToken } = await listPage(bucket, url);
+  const body = {
     kind: 'storage#objects',
     prefixes: page.filter((e) => e.kind === 'prefix').map((e) => e.name),
     items: page.filter((e) => e.kind === 'item').map((e) => ({ name: e.name, bucket: bucketName })),
+    ...(nextPageToken ? { nextPageToken } : {}),
   };
-  const last = page.at(-1);
-  if (entries.length > max && last) body.nextPageToken = encodePageToken(last.name);
   sendJson(res, 200, body, headers);
 }
