@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Template } from '../../shared/cloud/template_api.ts';
-import { diffTemplates, mergeTemplate } from './template.ts';
+import { diffTemplates, drawableEntries, mergeTemplate } from './template.ts';
 
 const live: Template = {
   conditions: [{ name: 'beta_testers', expression: "app.userProperty['beta'] == 'yes'" }],
@@ -56,5 +56,25 @@ describe('from a folder to a template', () => {
       removed: ['banner'],
       dropped: ['condition beta_testers', 'group legal'],
     });
+  });
+});
+
+describe('the drawable entries of a template', () => {
+  it('counts what the app draws from: the first entry of a file, a plain file name, a location', () => {
+    const vpnLoc = JSON.stringify([
+      { file_name: 'a.ovpn', location: 'A' },
+      { file_name: 'a.ovpn', location: 'Again' },
+      { file_name: '../b.ovpn', location: 'Out' },
+      { file_name: 'c.ovpn', location: '' },
+      { file_name: 'd.ovpn', location: 'D' },
+    ]);
+    const t: Template = { parameters: { vpn_loc: { defaultValue: { value: vpnLoc } } } };
+    expect(drawableEntries(t)).toEqual([
+      { fileName: 'a.ovpn', location: 'A' },
+      { fileName: 'd.ovpn', location: 'D' },
+    ]);
+    expect(drawableEntries({ parameters: { vpn_loc: { defaultValue: { value: '{' } } } })).toEqual(
+      [],
+    );
   });
 });

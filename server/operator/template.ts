@@ -10,6 +10,7 @@ import {
   type Template,
 } from '../../shared/cloud/template_api.ts';
 import { CATALOGUE_PREFIX, type ProfileFile } from './folder.ts';
+import { drawableLocations, type Located } from './values_check.ts';
 
 export function folderParameter(text: string): Parameter {
   return { defaultValue: { value: text }, valueType: isJsonText(text) ? 'JSON' : 'STRING' };
@@ -118,24 +119,13 @@ export function diffFiles(
   return diff;
 }
 
-/** The drawable "vpn_loc" entries of a template: a text file name and a non-empty location. */
-export function drawableEntries(t: Template): { fileName: string; location: string }[] {
+/** The drawable "vpn_loc" entries of a template, as the app reads them (the first entry for a file). */
+export function drawableEntries(t: Template): Located[] {
   const text = allParameters(t).vpn_loc?.defaultValue?.value;
   if (text === undefined) return [];
-  let list: unknown;
   try {
-    list = JSON.parse(text);
+    return drawableLocations(JSON.parse(text));
   } catch {
     return [];
   }
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((e: unknown) => {
-    const { file_name: fileName, location } = (e ?? {}) as {
-      file_name?: unknown;
-      location?: unknown;
-    };
-    return typeof fileName === 'string' && typeof location === 'string' && location !== ''
-      ? [{ fileName, location }]
-      : [];
-  });
 }

@@ -173,6 +173,11 @@ function checkVpnLoc(value: unknown, out: Finding[]): Located[] {
   return located;
 }
 
+/** The entries of a "vpn_loc" value the app would draw from, by the same rules as the check. */
+export function drawableLocations(value: unknown): Located[] {
+  return checkVpnLoc(value, []);
+}
+
 export function checkValues(values: Record<string, string>): ValuesVerdict {
   const findings: Finding[] = [];
   let located: Located[] = [];
