@@ -19,7 +19,7 @@ import {
   type Stopping,
   type Up,
 } from './attempt_machine.ts';
-import { startLiveness } from './liveness.ts';
+import { silenceWindowMs, startLiveness } from './liveness.ts';
 import { parseManagementLine } from './management.ts';
 import type {
   FailureCode,
@@ -61,6 +61,7 @@ const up = (
   unanswered: false,
   restartable: true,
   liveness: startLiveness(NOW - 1000),
+  silenceMs: silenceWindowMs(over.pushed ?? []),
   ...over,
 });
 const stopping = (heldForTable = false): Stopping => ({
@@ -644,6 +645,17 @@ describe('attempt transitions', () => {
     ]);
     s = step(s, push('PUSH_REPLY,dhcp-option DNS 10.0.0.9'), ctx).state;
     expect(s.pushed).toEqual(['dhcp-option DNS 10.0.0.9']);
+  });
+
+  it("reads the silence window from each session's pushed pings when it connects", () => {
+    const push = (text: string) =>
+      line(`>LOG:1700000000,,PUSH: Received control message: '${text}'`);
+    let s = step(starting(), push('PUSH_REPLY,ping 3,ping-restart 20'), ctx).state;
+    s = step(s, state('CONNECTED', 'SUCCESS'), ctx).state;
+    expect(s).toMatchObject({ phase: 'connected', silenceMs: 6000 });
+    s = step(up('reconnecting'), push('PUSH_REPLY,route 10.0.0.0 255.0.0.0'), ctx).state;
+    s = step(s, state('CONNECTED', 'SUCCESS'), ctx).state;
+    expect(s).toMatchObject({ phase: 'connected', silenceMs: null });
   });
 
   it('keeps a pushed option that holds quotes, and ends an attempt pushed past the bound', () => {

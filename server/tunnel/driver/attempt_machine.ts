@@ -2,7 +2,7 @@
 // state and one input (a management line, a timer, a stop, the process's exit)
 // to the next state and the effects the driver carries out. No I/O here.
 import type { FailureCode, FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
-import { startLiveness } from './liveness.ts';
+import { silenceWindowMs, startLiveness } from './liveness.ts';
 import type { ManagementMessage } from './management.ts';
 import type {
   AttemptContext,
@@ -194,6 +194,8 @@ function onState(s: Live, m: Message<'state'>, now: number, ctx: AttemptContext)
       unanswered: false,
       restartable: true,
       liveness: startLiveness(now, s.byteIn, s.byteOut),
+      // Read once per session: the byte counts that use it come every second.
+      silenceMs: silenceWindowMs(s.pushed),
     };
     const effects: Effect[] = [
       { type: 'clear', timer: 'limit' },

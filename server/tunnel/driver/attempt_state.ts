@@ -85,6 +85,8 @@ export interface Up extends Learned {
   restartable: boolean;
   /** Whether the server still answers, from the byte counters while up. */
   liveness: Liveness;
+  /** How long the server may stay silent, from this session's pushed options; null: not watched. */
+  silenceMs: number | null;
 }
 
 export interface Ending extends Learned {

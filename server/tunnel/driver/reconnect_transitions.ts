@@ -3,7 +3,7 @@
 // `signal SIGUSR1`, their retries while a try goes unanswered, and openvpn's
 // own restart. Pure, like the machine; every stage of a reconnect says why.
 import type { ReconnectReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
-import { sample, silenceWindowMs } from './liveness.ts';
+import { sample } from './liveness.ts';
 import type { AttemptContext, AttemptState, Effect, Starting, Up } from './attempt_state.ts';
 
 type Result = { state: AttemptState; effects: Effect[] };
@@ -121,9 +121,9 @@ export function countedWhileUp(
   now: number,
   ctx: AttemptContext,
 ): Result {
-  const window = silenceWindowMs(s.pushed);
-  if (window === null) return { state: { ...s, byteIn, byteOut }, effects: [{ type: 'status' }] };
-  const checked = sample(s.liveness, byteIn, byteOut, now, window);
+  if (s.silenceMs === null)
+    return { state: { ...s, byteIn, byteOut }, effects: [{ type: 'status' }] };
+  const checked = sample(s.liveness, byteIn, byteOut, now, s.silenceMs);
   const state: Up = { ...s, byteIn, byteOut, liveness: checked.state };
   if (checked.silent) return beginReconnect(state, 'server_silent', ctx, SIGUSR1);
   return { state, effects: [{ type: 'status' }] };
