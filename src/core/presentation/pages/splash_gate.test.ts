@@ -1,12 +1,9 @@
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VersionSchema } from '../../../../shared/cloud/remote_values.ts';
 import type { InitializeRemoteConfig as RemoteConfigService } from '../../services/initialize_remote_config.ts';
 import { createTestServices, type TestServices } from '../../../test_support/services.ts';
-import {
-  _SplashScreenState,
-  minimumSupportText,
-  versionDialogTexts,
-  versionNumber,
-} from './splash_gate.ts';
+import { _SplashScreenState, versionDialogTexts, versionNumber } from './splash_gate.ts';
 
 const texts = [
   { title_text: 'Update needed', message_text: 'Please update the app.' },
@@ -88,14 +85,14 @@ describe('version numbers', () => {
     ['1.0.4', '1.0.4'],
     [106, '106'],
     [1.06, '1.06'],
-  ])('minimum_support %j has the text %s', (v, text) =>
-    expect(minimumSupportText({ minimum_support: v })).toBe(text),
+  ])('minimum_support %j has the text %s', (value, text) =>
+    expect(v.parse(VersionSchema, { minimum_support: value }).minimum_support).toBe(text),
   );
 
   it.each([{}, { minimum_support: null }, { minimum_support: true }, null])(
     'minimum_support in %j is unusable',
-    (v) => {
-      expect(() => minimumSupportText(v)).toThrow();
+    (value) => {
+      expect(() => v.parse(VersionSchema, value)).toThrow();
     },
   );
 

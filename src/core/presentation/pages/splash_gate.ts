@@ -27,14 +27,6 @@ export function versionNumber(text: string): bigint {
   return BigInt(text.split('.').join(''));
 }
 
-/** "minimum_support" in its text form; a JSON number gives its decimal text. */
-export function minimumSupportText(version: unknown): string {
-  const value = (version as { minimum_support?: unknown } | null)?.minimum_support;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new FormatException('"version" has no usable "minimum_support"');
-}
-
 export interface VersionDialogTexts {
   title: string;
   message: string;
@@ -131,7 +123,8 @@ export class _SplashScreenState extends ScreenState {
     const { InitializeRemoteConfig, platform } = this.services;
     const installed = versionNumber(await platform.packageInfo.versionName());
     const version = InitializeRemoteConfig.remoteConfigAppVersion() ?? { minimum_support: '000' };
-    const minimum = versionNumber(minimumSupportText(version));
+    // Read through the shared schema: a number is already its decimal text.
+    const minimum = versionNumber(version.minimum_support);
     this.position = this.hooks.languageCode() === 'en' ? 0 : 1;
     console.info(`installed version ${installed}`);
     if (installed < minimum) {
