@@ -37,10 +37,8 @@ export class Attempt {
   device = '';
   /** How many times openvpn was started again for this tunnel. */
   restarts = 0;
-  /** The configuration with its remotes pinned to addresses, and those addresses. */
+  /** The configuration with its remotes pinned to addresses (as written, with its redirect-gateway), and those addresses. */
   pinned: PinnedConfig | null = null;
-  /** The written configuration, for the redirect-gateway it holds. */
-  config = '';
   /** The `>UPDOWN:UP` block being read. */
   upDown: UpDownBlock | null = null;
   /** The tunnel's routes being added; CONNECTED waits for them. */

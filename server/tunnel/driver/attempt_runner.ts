@@ -59,8 +59,6 @@ export interface AttemptHost {
   /** The current attempt's traffic counters changed. */
   emitStatus(): void;
   record(record: AttemptRecord): void;
-  /** Whether traffic outside the tunnel is held back now (every stage event says so). */
-  blockHeld(): boolean;
   /** `a` is over and put back: the service lets it go and says disconnected if it was its own. */
   ended(a: Attempt): void;
   /** openvpn of `a` died behind the block and `a` is put back: the service starts it again. */
@@ -142,12 +140,17 @@ export class AttemptRunner {
     this.host.record(attemptRecord(a, outcome, reason, routesLeft, endedAt));
   }
 
-  /** An attempt that never reaches openvpn: denied, recorded, disconnected. */
-  private async deny(a: Attempt, detail: string, reason: FailureReason): Promise<void> {
-    // A run started again behind the block may be refused too: never a notice over a block.
+  /** An attempt that never reaches openvpn: its failure said and recorded, then disconnected. */
+  private async endEarly(
+    a: Attempt,
+    stage: 'denied' | 'error',
+    detail: string,
+    reason: FailureReason,
+  ): Promise<void> {
+    // A run started again behind the block may fail here too: never a notice over a block.
     await this.liftBlock();
-    this.host.emit({ stage: 'denied', detail, reason });
-    this.record(a, 'denied', reason);
+    this.host.emit({ stage, detail, reason });
+    this.record(a, stage, reason);
     this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
@@ -180,12 +183,15 @@ export class AttemptRunner {
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     if (problem) {
       // Each goes to the management socket as one token of a command line.
-      await this.deny(a, CREDENTIAL_MESSAGES[problem], { code: 'auth' });
+      await this.endEarly(a, 'denied', CREDENTIAL_MESSAGES[problem], { code: 'auth' });
       return;
     }
     if (!checked.ok) {
       this.opts.log(`tunnel: configuration refused (${checked.reason})`);
-      await this.deny(a, checked.reason, { code: 'refused_config', directive: checked.directive });
+      await this.endEarly(a, 'denied', checked.reason, {
+        code: 'refused_config',
+        directive: checked.directive,
+      });
       return;
     }
     if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
@@ -194,11 +200,14 @@ export class AttemptRunner {
     const pinned = earlier ?? (await pinRemotes(checked.config, this.lookup));
     a.pinned = pinned;
     if (pinned.relays.length === 0) {
-      await this.unreachable(a, pinned.unresolved.length);
+      const unresolved = pinned.unresolved.length;
+      const names = unresolved ? ` (${unresolved} names unresolved)` : '';
+      await this.endEarly(a, 'error', `no server address to connect to${names}`, {
+        code: 'unreachable',
+      });
       return;
     }
     this.host.adopt(a);
-    a.config = pinned.config;
     // The block goes in while openvpn starts; its end waits for it either way.
     a.device = await this.block.freeDevice();
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
@@ -235,16 +244,6 @@ export class AttemptRunner {
         this.dispatch(a, { kind: 'block-failed', detail });
       },
     );
-  }
-
-  /** No server address to let through: a failure before any block. */
-  private async unreachable(a: Attempt, unresolved: number): Promise<void> {
-    const reason: FailureReason = { code: 'unreachable' };
-    const names = unresolved ? ` (${unresolved} names unresolved)` : '';
-    await this.liftBlock();
-    this.host.emit({ stage: 'error', detail: `no server address to connect to${names}`, reason });
-    this.record(a, 'error', reason);
-    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
   }
 
   /**
@@ -376,11 +375,11 @@ export class AttemptRunner {
         // A failure notice never shows while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied')
           a.failureSent = this.liftBlock().then(() => {
-            if (this.host.blockHeld()) event.blockHeld = true;
+            if (this.block.held) event.blockHeld = true;
             if (this.host.isCurrent(a)) this.host.emit(event);
           });
         else {
-          if (this.host.blockHeld()) event.blockHeld = true;
+          if (this.block.held) event.blockHeld = true;
           this.host.emit(event);
         }
         return;
@@ -478,7 +477,7 @@ export class AttemptRunner {
         stage: 'unknown',
         detail: 'RESTARTING',
         reconnect: 'engine_restarted',
-        ...(this.host.blockHeld() ? { blockHeld: true } : {}),
+        ...(this.block.held ? { blockHeld: true } : {}),
       });
       this.host.restart(a);
     }

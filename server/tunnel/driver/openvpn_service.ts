@@ -26,8 +26,6 @@ function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
   return { kind: 'host', consent };
 }
 
-export { stageForState } from './attempt_machine.ts';
-export { mgmtSocketName, pidFileName } from './openvpn_process.ts';
 export {
   DEFAULT_POLICY,
   type DriverPolicy,
@@ -99,7 +97,6 @@ export class OpenVpnService extends InProcessVpnService {
             ...(record.reconnects ? { reconnects: record.reconnects.map((r) => ({ ...r })) } : {}),
           });
       },
-      blockHeld: () => this.block.held,
       ended: (a) => {
         if (this.attempt !== a) return;
         this.attempt = null;

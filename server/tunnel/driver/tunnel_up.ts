@@ -40,7 +40,7 @@ export async function addTunnelRoutes(
 ): Promise<string | null> {
   await a.tableRead;
   if (!a.routesBefore) return 'the routing table could not be read';
-  const redirect = redirectOf(a.config, a.state.pushed);
+  const redirect = redirectOf(a.pinned?.config ?? '', a.state.pushed);
   const plan = planTunnelRoutes(block, redirect, attachedNetworks(a.routesBefore));
   if (!plan.ok) return plan.reason;
   if (plan.dropped.length > 0) {
