@@ -6,8 +6,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { promisify } from 'node:util';
+import { findTool } from './host.ts';
 import { insideAttachedNetwork, prefixOf, type Prefix } from './attached_networks.ts';
 
 export const NOT_MANAGED = 'DNS is not managed on this machine';
@@ -31,7 +31,8 @@ export interface ResolverManager {
 // plain domain names (never an option, never a routing domain of the server's
 // choosing).
 const DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
-const isDomain = (d: string) => d.length <= 253 && DOMAIN.test(d);
+/** A domain name as a resolver takes it: labels of letters, digits and hyphens, 253 characters at most. */
+export const isDomain = (d: string) => d.length <= 253 && DOMAIN.test(d);
 // Node takes "fe80::1%eth0" for an address: a zone id names a link of this machine.
 const isAddress = (a: string) => net.isIP(a) !== 0 && !a.includes('%');
 const LINK = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,14}$/;
@@ -138,22 +139,9 @@ export const unmanagedResolver: ResolverManager = {
   revert: async () => {},
 };
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(':').filter(Boolean)) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
 /** The real resolver manager where systemd-resolved runs, otherwise the unmanaged one. */
 export function detectResolver(): ResolverManager {
-  const bin = onPath('resolvectl');
+  const bin = findTool('resolvectl');
   const running = fs.existsSync('/run/systemd/resolve/io.systemd.Resolve');
   return bin && running ? resolvectlResolver(execRun, bin) : unmanagedResolver;
 }

@@ -6,13 +6,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { DnsSettings, ResolverManager } from '../driver/resolver.ts';
+import { isDomain, type DnsSettings, type ResolverManager } from '../driver/resolver.ts';
 import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
 import { serviceRuns } from '../driver/host.ts';
 
 const MACHINE_FILE = '/etc/resolv.conf';
 const BACKUP = /^resolv-(\d+)\.json$/;
-const DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
 
 interface Backup {
   file: string;
@@ -79,7 +78,7 @@ export function resolvFileResolver(
         const backup: Backup = { file, content: fs.readFileSync(file).toString('base64') };
         fs.writeFileSync(backupPath, JSON.stringify(backup), { mode: 0o600 });
       }
-      const domains = settings.domains.filter((d) => d.length <= 253 && DOMAIN.test(d));
+      const domains = settings.domains.filter(isDomain);
       const lines = [
         '# written by the Orvex tunnel service while its tunnel is up; put back when it ends',
         ...servers.map((s) => `nameserver ${s}`),
