@@ -8,6 +8,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import {
   allParameters,
   isJsonText,
+  templateOfValues,
   type Template,
   type TemplateVersion,
 } from '../../shared/cloud/template_api.ts';
@@ -26,15 +27,6 @@ export class NoSuchVersion extends Error {}
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
 export const etagOf = (n: number) => `etag-0-${n}`;
-
-/** The file's values as a template: each key a parameter, JSON texts as JSON parameters. */
-function templateOfValues(values: Record<string, string>): Template {
-  const parameters: Template['parameters'] = {};
-  for (const [key, value] of Object.entries(values)) {
-    parameters[key] = { defaultValue: { value }, valueType: isJsonText(value) ? 'JSON' : 'STRING' };
-  }
-  return { conditions: [], parameters, parameterGroups: {} };
-}
 
 /**
  * The folder's form of a template: a JSON value where the text is compact

@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
 import { parseTemplate, TemplateError } from '../cloud/remote_config.ts';
 
-export const REMOTE_CONFIG_FILE = 'remote-config.json';
-export const CATALOGUE_DIR = join('storage', 'ovpn_files');
-/** Object names of the catalogue start with this in the bucket. */
-export const CATALOGUE_PREFIX = 'ovpn_files/';
+import { REMOTE_CONFIG_FILE, STORAGE_DIR } from '../cloud/index.ts';
+import { CATALOGUE_PREFIX } from '../cloud/storage.ts';
+
+// The folder's layout is the local cloud's own.
+export { CATALOGUE_PREFIX, REMOTE_CONFIG_FILE };
+const CATALOGUE_DIR = join(STORAGE_DIR, CATALOGUE_PREFIX);
 
 export interface ProfileFile {
   name: string;

@@ -4,17 +4,14 @@
 import { createHash } from 'node:crypto';
 import {
   allParameters,
-  isJsonText,
+  parameterOfText,
+  templateOfValues,
   type Parameter,
   type StorageObject,
   type Template,
 } from '../../shared/cloud/template_api.ts';
 import { CATALOGUE_PREFIX, type ProfileFile } from './folder.ts';
 import { drawableLocations, type Located } from './values_check.ts';
-
-export function folderParameter(text: string): Parameter {
-  return { defaultValue: { value: text }, valueType: isJsonText(text) ? 'JSON' : 'STRING' };
-}
 
 function groupOf(t: Template, key: string): string | undefined {
   return Object.entries(t.parameterGroups ?? {}).find(
@@ -28,11 +25,7 @@ export function mergeTemplate(
   values: Record<string, string>,
   replace: boolean,
 ): Template {
-  if (replace) {
-    const parameters: Record<string, Parameter> = {};
-    for (const [key, text] of Object.entries(values)) parameters[key] = folderParameter(text);
-    return { conditions: [], parameters, parameterGroups: {} };
-  }
+  if (replace) return templateOfValues(values);
   const next: Template = structuredClone(live);
   for (const [key, text] of Object.entries(values)) {
     const group = groupOf(next, key);
@@ -41,7 +34,7 @@ export function mergeTemplate(
         ? (next.parameters ??= {})
         : (next.parameterGroups![group]!.parameters ??= {});
     // Conditional values and the description stay: the folder only knows the default.
-    home[key] = { ...home[key], ...folderParameter(text) };
+    home[key] = { ...home[key], ...parameterOfText(text) };
   }
   return next;
 }

@@ -102,3 +102,15 @@ export function isJsonText(text: string): boolean {
     return false;
   }
 }
+
+/** A folder value as a parameter: a JSON text as a JSON parameter, any other text as a text. */
+export function parameterOfText(text: string): Parameter {
+  return { defaultValue: { value: text }, valueType: isJsonText(text) ? 'JSON' : 'STRING' };
+}
+
+/** A folder's values as a whole template of their own: no conditions, no groups. */
+export function templateOfValues(values: Record<string, string>): Template {
+  const parameters: Record<string, Parameter> = {};
+  for (const [key, text] of Object.entries(values)) parameters[key] = parameterOfText(text);
+  return { conditions: [], parameters, parameterGroups: {} };
+}
