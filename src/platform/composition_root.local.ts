@@ -25,8 +25,8 @@ import { WebStoreRedirect } from './store_redirect/web.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import type { CrashReporter } from './crash_reporter/crash_reporter.ts';
-import { currentPage, takeTunnelToken, type PageContext } from './tunnel/page_token.ts';
-import { WebSocketVpnService, tunnelSocketUrl } from './tunnel/websocket_client.ts';
+import { currentPage, type PageContext } from './tunnel/page_token.ts';
+import { pageTunnelService } from './tunnel/websocket_client.ts';
 
 /**
  * The local tunnel service when the page carries its token; otherwise the
@@ -38,12 +38,7 @@ export function createVpnService(
   /** Where malformed frames from the tunnel service are reported. */
   crashReporter: Pick<CrashReporter, 'recordError'> = new LocalCloudCrashReporter(),
 ): VpnServicePort {
-  if (page.location) {
-    const token = takeTunnelToken(page);
-    if (token)
-      return new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token), crashReporter });
-  }
-  return new SimulatedVpnService();
+  return pageTunnelService(page, crashReporter) ?? new SimulatedVpnService();
 }
 
 export function createLocalPlatform(config: typeof buildConfig = buildConfig): Platform {

@@ -5,13 +5,12 @@ import { WebPlugin } from '@capacitor/core';
 import type { ServiceStatus, SetupResult, StageEvent } from '../../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import type { ConnectOptions, SetupOptions } from './orvex_vpn_plugin.ts';
-import { currentPage, takeTunnelToken } from './page_token.ts';
-import { tunnelSocketUrl, WebSocketVpnService } from './websocket_client.ts';
+import { pageTunnelService } from './websocket_client.ts';
 
 export class OrvexVpnWeb extends WebPlugin {
   private readonly service: VpnServicePort | null;
 
-  constructor(service: VpnServicePort | null = localTunnelService()) {
+  constructor(service: VpnServicePort | null = pageTunnelService()) {
     super();
     this.service = service;
     this.service?.onStage((event) => this.notifyListeners('stage', event));
@@ -42,12 +41,4 @@ export class OrvexVpnWeb extends WebPlugin {
   async status(): Promise<ServiceStatus> {
     return this.port().request({ type: 'status' });
   }
-}
-
-function localTunnelService(): VpnServicePort | null {
-  const page = currentPage();
-  const token = page.location ? takeTunnelToken(page) : null;
-  return page.location && token
-    ? new WebSocketVpnService({ url: tunnelSocketUrl(page.location, token) })
-    : null;
 }

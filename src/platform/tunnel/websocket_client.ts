@@ -15,6 +15,7 @@ import {
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
+import { currentPage, takeTunnelToken, type PageContext } from './page_token.ts';
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import { ServiceEvents } from '../../../shared/tunnel/service_events.ts';
 
@@ -55,6 +56,18 @@ export const SERVICE_UNAVAILABLE = 'service unavailable';
 export function tunnelSocketUrl(loc: Pick<Location, 'protocol' | 'host'>, token: string): string {
   const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${loc.host}${TUNNEL_WS_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** The local tunnel service of a page that carries its token (taken from the address); null without one. */
+export function pageTunnelService(
+  page: PageContext = currentPage(),
+  crashReporter?: Pick<CrashReporter, 'recordError'>,
+): WebSocketVpnService | null {
+  if (!page.location) return null;
+  const token = takeTunnelToken(page);
+  if (!token) return null;
+  const url = tunnelSocketUrl(page.location, token);
+  return new WebSocketVpnService(crashReporter ? { url, crashReporter } : { url });
 }
 
 interface Pending {
