@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServiceStatus, StageEvent } from '../../../shared/tunnel/contract.ts';
 import { CapacitorVpnService } from './capacitor.ts';
 import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
+import { MAX_MALFORMED_REPORTS } from './websocket_client.ts';
 
 function fakePlugin() {
   const listeners = new Map<string, (payload: unknown) => void>();
@@ -157,5 +158,9 @@ describe('CapacitorVpnService checks what the plugin sends', () => {
     listeners.get('status')!(status);
     expect(seen).toEqual([status]);
     expect(recordError).toHaveBeenCalledOnce();
+    // A plugin broken on every push is reported a bounded number of times.
+    for (let i = 0; i < 3 * MAX_MALFORMED_REPORTS; i++)
+      listeners.get('status')!({ ...status, byteIn: -1 });
+    expect(recordError).toHaveBeenCalledTimes(MAX_MALFORMED_REPORTS);
   });
 });

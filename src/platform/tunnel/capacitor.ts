@@ -21,6 +21,7 @@ import {
 import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
 import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
+import { MAX_MALFORMED_REPORTS } from './websocket_client.ts';
 
 let plugin: OrvexVpnPlugin | undefined;
 
@@ -88,6 +89,7 @@ export interface CapacitorVpnServiceOptions {
 export class CapacitorVpnService implements VpnServicePort {
   private readonly plugin: () => OrvexVpnPlugin;
   private readonly crashReporter: Pick<CrashReporter, 'recordError'> | undefined;
+  private malformedReports = 0;
 
   constructor(
     source: OrvexVpnPlugin | (() => OrvexVpnPlugin) = orvexVpnPlugin,
@@ -160,6 +162,9 @@ export class CapacitorVpnService implements VpnServicePort {
   }
 
   private malformed(problem: string): void {
+    // A plugin that breaks the contract on every push must not flood the reporter.
+    if (this.malformedReports >= MAX_MALFORMED_REPORTS) return;
+    this.malformedReports++;
     // The member and the rule it broke: the plugin's answers carry no configuration text.
     void this.crashReporter
       ?.recordError({
