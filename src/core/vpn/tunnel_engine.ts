@@ -210,9 +210,7 @@ export class TunnelEngine {
     this.queryStageEvent()
       .then((event) => {
         // Opened during a reconnect: the first answer says so, as a report would.
-        const reconnect = heldReconnect(event);
-        if (reconnect) onFirstStage(event.stage, stageText(event), undefined, reconnect);
-        else onFirstStage(event.stage, stageText(event));
+        passStage(onFirstStage, event);
       })
       .catch(this.reportNonFatal);
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
@@ -297,11 +295,7 @@ export class TunnelEngine {
     if ((stage === 'error' || stage === 'denied') && this.attemptOpen) {
       this.attemptOpen = false;
       this.onStageChanged(stage, stageText(event), failureReason(event.reason));
-    } else {
-      const reconnect = heldReconnect(event);
-      if (reconnect) this.onStageChanged(stage, stageText(event), undefined, reconnect);
-      else this.onStageChanged(stage, stageText(event));
-    }
+    } else passStage(this.onStageChanged, event);
   }
 
   // One timer, each tick setting the next: a push moves it on, with no second timer.
@@ -336,6 +330,13 @@ export class TunnelEngine {
       )
       .catch(this.reportNonFatal);
   }
+}
+
+/** A stage with its text to `callback`, and the reconnect's reason while the block is held. */
+function passStage(callback: StageCallback, event: StageEvent): void {
+  const reconnect = heldReconnect(event);
+  if (reconnect) callback(event.stage, stageText(event), undefined, reconnect);
+  else callback(event.stage, stageText(event));
 }
 
 /** The native text beside a stage: the service's detail, else its stage name. */
