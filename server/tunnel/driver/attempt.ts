@@ -51,13 +51,29 @@ export class Attempt {
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
-  readonly startedAt = Date.now();
+  /** When the user's attempt began; a run started again behind the block keeps it. */
+  startedAt = Date.now();
+  /** When the tunnel first came up in a run before this one (started again behind the block). */
+  private upBefore: number | null = null;
   readonly finished: Promise<void>;
   markFinished!: () => void;
   readonly req: ConnectRequest;
   readonly ctx: AttemptContext;
   /** Directives the sanitizer dropped or rewritten, by name. */
   readonly changes: string[];
+  /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
+  get firstUp(): number | null {
+    return this.upBefore ?? this.state.connectedOn;
+  }
+
+  /** This run starts again behind the block for `before`: to the operator it is the same attempt. */
+  continues(before: Attempt): void {
+    this.startedAt = before.startedAt;
+    this.upBefore = before.firstUp;
+    this.blockHeldSince = before.blockHeldSince;
+    this.reconnects.list.push(...before.reconnects.copy());
+  }
+
   constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
     this.req = req;
     this.ctx = ctx;
@@ -115,9 +131,7 @@ export function attemptRecord(
     ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
     outcome,
     ...(reason ? { reason } : {}),
-    ...(outcome === 'connected'
-      ? { msToConnected: (a.state.connectedOn ?? Date.now()) - a.startedAt }
-      : {}),
+    ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
     changes: a.changes,
     ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),

@@ -37,13 +37,7 @@ import { savePending } from './route_leftovers.ts';
 import { UpDownBlock } from './tunnel_routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
-import {
-  blockArgs,
-  deviceType,
-  pinRemotes,
-  type Lookup,
-  type PinnedConfig,
-} from '../firewall/remotes.ts';
+import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
 import { systemLookup } from '../firewall/lookup.ts';
 
 /** openvpn started again this many times without getting the tunnel back ends the attempt. */
@@ -156,15 +150,16 @@ export class AttemptRunner {
 
   /**
    * Checks the request, starts openvpn for it (`generation` names its
-   * configuration file); `restarts` > 0 starts it again behind the block.
+   * configuration file); with `before`, starts it again behind the block for
+   * that attempt, whose openvpn died.
    */
   async start(
     req: ConnectRequest,
     generation: number,
-    restarts = 0,
-    earlier: PinnedConfig | null = null,
+    before: Attempt | null = null,
   ): Promise<void> {
-    const resumed = restarts > 0;
+    const restarts = before ? before.restarts + 1 : 0;
+    const resumed = before !== null;
     if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
     // Routes and addresses inside these would pull part of the LAN into the tunnel;
     // unreadable, the attempt ends as an error of its own (see the service's queue).
@@ -179,6 +174,7 @@ export class AttemptRunner {
     };
     const a = new Attempt(req, ctx, sanitizerChanges(checked));
     a.restarts = restarts;
+    if (before) a.continues(before);
     a.attached = attached;
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     if (problem) {
@@ -197,7 +193,7 @@ export class AttemptRunner {
     if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
     // Host names are looked up now, before the block would stop the lookup.
     // Started again behind the block, the addresses found before are kept: no lookup would get out.
-    const pinned = earlier ?? (await pinRemotes(checked.config, this.lookup));
+    const pinned = before?.pinned ?? (await pinRemotes(checked.config, this.lookup));
     a.pinned = pinned;
     if (pinned.relays.length === 0) {
       const unresolved = pinned.unresolved.length;
@@ -213,7 +209,7 @@ export class AttemptRunner {
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
     a.tableRead = blocked.then(
       () => {
-        a.blockHeldSince = Date.now();
+        a.blockHeldSince ??= Date.now();
       },
       () => {},
     );
@@ -435,6 +431,7 @@ export class AttemptRunner {
     if (first) {
       // A run started again behind the block is the same attempt to the operator.
       if (a.restarts === 0) this.record(a, 'connected');
+      else a.reconnects.back();
       // Every run watches: the one before took its watch with it.
       a.reconnects.watchNetwork({
         namespace: this.namespace,
@@ -473,6 +470,7 @@ export class AttemptRunner {
       this.opts.log(`tunnel: ${left} routes could not be taken out of the routing table`);
     if (this.host.isCurrent(a)) {
       this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
+      if (a.firstUp !== null) a.reconnects.began('engine_restarted');
       this.host.emit({
         stage: 'unknown',
         detail: 'RESTARTING',
@@ -489,7 +487,8 @@ export class AttemptRunner {
     const left = await this.cleanUp(a);
     await a.failureSent;
     if (this.host.isCurrent(a)) await this.liftBlock();
-    const { failure, connectedOn } = a.state;
+    const { failure } = a.state;
+    const connectedOn = a.firstUp;
     // A tunnel that came up is reported once more, with its end and reconnects.
     const endedAt = connectedOn === null ? undefined : Date.now();
     if (left > 0) {

@@ -162,9 +162,22 @@ describeWithOpenvpn('reconnects after openvpn itself was started again', () => {
     await recorder.stage('disconnected', BACK_MS, swapped);
     // The run started again is the same attempt: recorded connected once, then its end.
     await recorder.until(() => recorder.attempts.length >= records + 2, BACK_MS);
-    expect(
-      recorder.attempts.slice(records).filter((r) => r.outcome === 'connected' && !r.end),
-    ).toHaveLength(1);
+    const [first, ended] = recorder.attempts.slice(records);
+    expect(recorder.attempts).toHaveLength(records + 2);
+    expect(ended).toMatchObject({
+      startedAt: first!.startedAt,
+      msToConnected: first!.msToConnected,
+      outcome: 'connected',
+      end: { how: 'stopped' },
+    });
+    // A swap may bring a second restart after the first: the first two are these.
+    const [restarted, swappedOver] = ended!.reconnects ?? [];
+    expect([restarted?.reason, swappedOver?.reason]).toEqual([
+      'engine_restarted',
+      'network_change',
+    ]);
+    expect(restarted?.msToConnected).toBeGreaterThan(0);
+    expect(swappedOver?.msToConnected).toBeGreaterThan(0);
   }, 60_000);
 });
 

@@ -107,8 +107,7 @@ export class OpenVpnService extends InProcessVpnService {
         this.attempt = null;
         const gen = this.generation;
         this.enqueue(async () => {
-          if (gen === this.generation)
-            await this.runner.start(a.req, gen, a.restarts + 1, a.pinned);
+          if (gen === this.generation) await this.runner.start(a.req, gen, a);
         });
       },
     };
