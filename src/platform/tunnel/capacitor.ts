@@ -1,13 +1,19 @@
 // The phones' VPN service: the native OrvexVpn plugin as the engine's port.
 // Every answer and event of the plugin is checked against the shared
-// contract, as the WebSocket client checks the local service's frames; only
-// the stage text is read leniently, as the native contract allows: a text it
-// does not know reads as `unknown`, an empty one as `disconnected`.
+// contract, as the WebSocket client checks the local service's frames, with
+// the readings the native contract forgives: a stage text it does not know
+// reads as `unknown`, an empty or null one as `disconnected`, a null detail
+// as empty; a missing count as 0 and a missing `connectedOn` as unknown (the
+// engine then takes the last connect time); a set-up answer without
+// `simulated` as a real tunnel. What it does not forgive is refused and
+// reported, as non-fatal.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import * as v from 'valibot';
 import {
   FailureReasonSchema,
   ServiceStageSchema,
+  ServiceStatusSchema,
+  SetupResultSchema,
   StageEventSchema,
   describeIssues,
   parseResult,
@@ -18,10 +24,9 @@ import {
   type ServiceStatus,
   type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
-import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
 import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
 import type { OrvexVpnPlugin } from './orvex_vpn_plugin.ts';
-import { MAX_MALFORMED_REPORTS } from './websocket_client.ts';
+import { contractBreakReporter, type RequestOf, type VpnServicePort } from './tunnel.ts';
 
 let plugin: OrvexVpnPlugin | undefined;
 
@@ -55,8 +60,8 @@ function nativeStage(text: string): ServiceStage {
  */
 const NativeStageEventSchema = v.object({
   ...StageEventSchema.entries,
-  stage: v.pipe(v.optional(v.string(), ''), v.transform(nativeStage)),
-  detail: v.optional(StageEventSchema.entries.detail, ''),
+  stage: v.pipe(v.nullish(v.string(), ''), v.transform(nativeStage)),
+  detail: v.nullish(StageEventSchema.entries.detail, ''),
   reason: v.fallback(
     v.optional(
       v.object({
@@ -68,9 +73,9 @@ const NativeStageEventSchema = v.object({
   ),
 });
 
-function parseNativeStage(
-  value: unknown,
-): { ok: true; result: StageEvent } | { ok: false; error: string } {
+type Parsed<T> = { ok: true; result: T } | { ok: false; error: string };
+
+function parseNativeStage(value: unknown): Parsed<StageEvent> {
   const parsed = v.safeParse(NativeStageEventSchema, value);
   if (!parsed.success) return { ok: false, error: `stage: ${describeIssues(parsed.issues)}` };
   const { reason, ...event } = parsed.output;
@@ -81,6 +86,51 @@ function parseNativeStage(
   return { ok: true, result: stageEvent({ ...event, reason: kept }) };
 }
 
+/** A missing (or null) count is 0; a present one is checked as the contract has it. */
+const nativeCount = (schema: typeof ServiceStatusSchema.entries.byteIn) => v.nullish(schema, 0);
+
+/** A status as the plugin sends it: a missing `connectedOn` is unknown, a missing count 0. */
+const NativeStatusSchema = v.object({
+  connectedOn: v.nullish(ServiceStatusSchema.entries.connectedOn, null),
+  byteIn: nativeCount(ServiceStatusSchema.entries.byteIn),
+  byteOut: nativeCount(ServiceStatusSchema.entries.byteOut),
+  packetsIn: nativeCount(ServiceStatusSchema.entries.packetsIn),
+  packetsOut: nativeCount(ServiceStatusSchema.entries.packetsOut),
+});
+
+/** A set-up answer without `simulated` (or no answer at all) is a real tunnel. */
+const NativeSetupSchema = v.nullish(
+  v.object({ simulated: v.nullish(SetupResultSchema.entries.simulated, false) }),
+  { simulated: false },
+);
+
+function parseNative<S extends v.GenericSchema>(
+  what: string,
+  schema: S,
+  value: unknown,
+): Parsed<v.InferOutput<S>> {
+  const parsed = v.safeParse(schema, value);
+  if (parsed.success) return { ok: true, result: parsed.output };
+  return { ok: false, error: `"${what}" result: ${describeIssues(parsed.issues)}` };
+}
+
+/** An answer of the plugin in the contract's shape, read as the native contract allows. */
+function parseNativeAnswer<T extends ServiceRequest['type']>(
+  type: T,
+  answer: unknown,
+): Parsed<ServiceResults[T]> {
+  switch (type) {
+    case 'stage':
+      return parseNativeStage(answer) as Parsed<ServiceResults[T]>;
+    case 'status':
+      return parseNative(type, NativeStatusSchema, answer) as Parsed<ServiceResults[T]>;
+    case 'setup':
+      return parseNative(type, NativeSetupSchema, answer) as Parsed<ServiceResults[T]>;
+    default:
+      return parseResult(type, answer);
+  }
+}
+
 export interface CapacitorVpnServiceOptions {
   /** Where answers and events that break the contract are reported (non-fatal). */
   crashReporter?: Pick<CrashReporter, 'recordError'>;
@@ -88,20 +138,22 @@ export interface CapacitorVpnServiceOptions {
 
 export class CapacitorVpnService implements VpnServicePort {
   private readonly plugin: () => OrvexVpnPlugin;
-  private readonly crashReporter: Pick<CrashReporter, 'recordError'> | undefined;
-  private malformedReports = 0;
+  private readonly malformed: (problem: string) => void;
 
   constructor(
     source: OrvexVpnPlugin | (() => OrvexVpnPlugin) = orvexVpnPlugin,
     options: CapacitorVpnServiceOptions = {},
   ) {
     this.plugin = typeof source === 'function' ? source : () => source;
-    this.crashReporter = options.crashReporter;
+    this.malformed = contractBreakReporter(
+      options.crashReporter,
+      'the VPN plugin broke its contract',
+    );
   }
 
   async request<T extends ServiceRequest['type']>(req: RequestOf<T>): Promise<ServiceResults[T]> {
     const answer = await this.dispatch(req);
-    const parsed = req.type === 'stage' ? parseNativeStage(answer) : parseResult(req.type, answer);
+    const parsed = parseNativeAnswer(req.type, answer);
     if (!parsed.ok) {
       this.malformed(parsed.error);
       throw new Error('the VPN plugin sent a malformed answer');
@@ -144,7 +196,7 @@ export class CapacitorVpnService implements VpnServicePort {
   onStatus(listener: (status: ServiceStatus) => void): () => void {
     return this.listen(
       this.plugin().addListener('status', (status: unknown) => {
-        const parsed = parseResult('status', status);
+        const parsed = parseNativeAnswer('status', status);
         if (parsed.ok) listener(parsed.result);
         else this.malformed(parsed.error);
       }),
@@ -159,20 +211,5 @@ export class CapacitorVpnService implements VpnServicePort {
       removed = true;
       void handle.then((h) => h.remove()).catch(() => {});
     };
-  }
-
-  private malformed(problem: string): void {
-    // A plugin that breaks the contract on every push must not flood the reporter.
-    if (this.malformedReports >= MAX_MALFORMED_REPORTS) return;
-    this.malformedReports++;
-    // The member and the rule it broke: the plugin's answers carry no configuration text.
-    void this.crashReporter
-      ?.recordError({
-        message: 'the VPN plugin broke its contract',
-        stack: '',
-        fatal: false,
-        details: problem.slice(0, 300),
-      })
-      .catch(() => {});
   }
 }

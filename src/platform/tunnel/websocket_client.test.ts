@@ -3,12 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { StageEvent } from '../../../shared/tunnel/contract.ts';
 import { FakeCrashReporter } from '../crash_reporter/fake.ts';
-import {
-  MAX_MALFORMED_REPORTS,
-  WebSocketVpnService,
-  tunnelSocketUrl,
-  type SocketLike,
-} from './websocket_client.ts';
+import { MAX_MALFORMED_REPORTS } from './tunnel.ts';
+import { WebSocketVpnService, tunnelSocketUrl, type SocketLike } from './websocket_client.ts';
 
 /** A socket the test opens, closes and talks through by hand. */
 class FakeSocket implements SocketLike {

@@ -16,7 +16,7 @@ import {
 } from '../../../shared/tunnel/contract.ts';
 import type { CrashReporter } from '../crash_reporter/crash_reporter.ts';
 import { currentPage, takeTunnelToken, type PageContext } from './page_token.ts';
-import type { RequestOf, VpnServicePort } from '../../../shared/tunnel/vpn_service.ts';
+import { contractBreakReporter, type RequestOf, type VpnServicePort } from './tunnel.ts';
 import { ServiceEvents } from '../../../shared/tunnel/service_events.ts';
 
 /** The part of the WebSocket API the client uses (the browser's, Node's or a test double). */
@@ -46,9 +46,6 @@ export interface WebSocketClientOptions {
   /** Where malformed frames from the service are reported (non-fatal). */
   crashReporter?: Pick<CrashReporter, 'recordError'>;
 }
-
-/** Reports per client, so a broken service cannot flood the crash reporter. */
-export const MAX_MALFORMED_REPORTS = 10;
 
 export const SERVICE_UNAVAILABLE = 'service unavailable';
 
@@ -85,8 +82,8 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
   private readonly requestTimeoutMs: number;
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
-  private readonly crashReporter: Pick<CrashReporter, 'recordError'> | undefined;
-  private malformedReports = 0;
+  // The requests, which carry configuration text, are never quoted in a report.
+  private readonly malformed: (problem: string) => void;
   private delayMs: number;
   private socket: SocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,7 +104,10 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.firstDelayMs = options.reconnectDelayMs ?? 500;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
-    this.crashReporter = options.crashReporter;
+    this.malformed = contractBreakReporter(
+      options.crashReporter,
+      'tunnel service sent a malformed frame',
+    );
     this.delayMs = this.firstDelayMs;
     this.open();
   }
@@ -284,21 +284,6 @@ export class WebSocketVpnService extends ServiceEvents implements VpnServicePort
     clearTimeout(entry.timer);
     if (error) entry.reject(error);
     else entry.resolve(result);
-  }
-
-  private malformed(problem: string): void {
-    if (!this.crashReporter || this.malformedReports >= MAX_MALFORMED_REPORTS) return;
-    this.malformedReports++;
-    // The member and the rule it broke, cut short. The service's frames never carry
-    // configuration text; the requests, which do, are never quoted.
-    void this.crashReporter
-      .recordError({
-        message: 'tunnel service sent a malformed frame',
-        stack: '',
-        fatal: false,
-        details: problem.slice(0, 300),
-      })
-      .catch(() => {});
   }
 
   private event(frame: EventFrame): void {
