@@ -6,8 +6,8 @@ import {
   TunnelEngine,
   TunnelStatus,
   formatDuration,
-  PUSH_GRACE_MS,
   failureReason,
+  type StageReport,
   type TunnelStage,
 } from './tunnel_engine.ts';
 import type {
@@ -37,7 +37,7 @@ describe('TunnelEngine', () => {
     now = Date.UTC(2025, 0, 1, 12, 0, 0);
     engine = new TunnelEngine(
       (s) => statuses.push(s),
-      (s, text) => stages.push([s, text]),
+      ({ stage, text }) => stages.push([stage, text]),
       { service, reportError: fakes.services.reportError, now: () => now },
     );
   });
@@ -83,7 +83,7 @@ describe('TunnelEngine', () => {
     await done;
     await flush();
     expect(engine.simulated).toBe(true);
-    expect(firstStage).toHaveBeenCalledWith('connected', 'CONNECTED');
+    expect(firstStage).toHaveBeenCalledWith({ stage: 'connected', text: 'CONNECTED' });
     expect(firstStatus.mock.calls[0]?.[0]).toMatchObject({
       byteIn: '500',
       byteOut: '400',
@@ -167,30 +167,54 @@ describe('TunnelEngine', () => {
     expect(engine.isPolling).toBe(true);
   });
 
-  it('shows a status the service pushes while connected at once; it stands in for the poll unless the next one is late', async () => {
+  it('takes a pushed status in place of the next poll: the latest push shows at the tick, which asks nothing', async () => {
     await init();
     service.push('prepare');
-    const before = statuses.length;
     service.pushStatus();
-    expect(statuses).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Not connected: the push is not taken, the tick shows the empty status.
+    expect(statuses.at(-1)).toBe(TunnelStatus.empty);
     service.push('connected');
-    service.status = { connectedOn: now - 1000, byteIn: 5, byteOut: 6 };
     const asked = service.count('status');
-    await vi.advanceTimersByTimeAsync(900);
+    const shown = statuses.length;
+    await vi.advanceTimersByTimeAsync(400);
+    service.status = { connectedOn: now - 1000, byteIn: 5, byteOut: 6 };
     service.pushStatus();
-    expect(statuses.at(-1)).toMatchObject({ byteIn: '5', byteOut: '6', duration: '00:00:01' });
-    // Pushes a second apart: the poll asks nothing.
-    await vi.advanceTimersByTimeAsync(1000);
+    service.status = { connectedOn: now - 1000, byteIn: 7, byteOut: 8 };
     service.pushStatus();
+    expect(statuses).toHaveLength(shown);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(statuses).toHaveLength(shown + 1);
+    expect(statuses.at(-1)).toMatchObject({ byteIn: '7', byteOut: '8', duration: '00:00:01' });
+    expect(service.count('status')).toBe(asked);
+    // No push in the next second: the tick asks.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(service.count('status')).toBe(asked);
-    // The next push is late: the poll asks once the grace is out, not a second later.
-    await vi.advanceTimersByTimeAsync(PUSH_GRACE_MS - 1);
-    expect(service.count('status')).toBe(asked);
-    await vi.advanceTimersByTimeAsync(1);
     expect(service.count('status')).toBe(asked + 1);
+  });
+
+  it('moves the figures at most once a second however fast the service pushes', async () => {
+    await init();
+    service.push('connected');
+    const shown = statuses.length;
+    for (let i = 1; i <= 30; i++) {
+      service.status = { connectedOn: now, byteIn: i, byteOut: i };
+      service.pushStatus();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(statuses.length - shown).toBe(3);
+    expect(statuses.at(-1)).toMatchObject({ byteIn: '30' });
+  });
+
+  it('never holds the empty status back: a push from before the tunnel went down is dropped', async () => {
+    await init();
+    service.push('connected');
+    service.status = { connectedOn: now, byteIn: 50, byteOut: 50 };
+    await vi.advanceTimersByTimeAsync(500);
+    service.pushStatus();
+    service.push('unknown', 'RECONNECTING');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(service.count('status')).toBe(asked + 2);
+    expect(statuses.at(-1)).toBe(TunnelStatus.empty);
+    expect(statuses.some((s) => s.byteIn === '50')).toBe(false);
   });
 
   it('does not let a slow status answer hold up the next ticks', async () => {
@@ -295,7 +319,7 @@ describe('TunnelEngine failure reasons', () => {
     failures = [];
     engine = new TunnelEngine(
       () => {},
-      (stage, _text, failure) => {
+      ({ stage, failure }) => {
         if (stage === 'error' || stage === 'denied') failures.push(failure);
       },
       { service, reportError: fakes.services.reportError },
@@ -367,10 +391,10 @@ describe('TunnelEngine reconnects', () => {
   ])('%s tells %s', async (_label, extra, told) => {
     const fakes = createTestServices();
     const service = new FakeVpnService();
-    const reports: unknown[][] = [];
+    const reports: StageReport[] = [];
     const engine = new TunnelEngine(
       () => {},
-      (...report) => reports.push(report),
+      (report) => reports.push(report),
       {
         service,
         reportError: fakes.services.reportError,
@@ -379,10 +403,10 @@ describe('TunnelEngine reconnects', () => {
     await engine.initialize('g', 'b', 'd', vi.fn(), vi.fn());
     service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
     service.push('connected');
-    const reconnecting = told
-      ? ['unknown', 'RECONNECTING', undefined, told]
-      : ['unknown', 'RECONNECTING'];
-    expect(reports).toEqual([reconnecting, ['connected', 'CONNECTED']]);
+    const reconnecting: StageReport = told
+      ? { stage: 'unknown', text: 'RECONNECTING', reconnect: told }
+      : { stage: 'unknown', text: 'RECONNECTING' };
+    expect(reports).toEqual([reconnecting, { stage: 'connected', text: 'CONNECTED' }]);
     engine.disconnect();
     // A screen opened during the reconnect hears it from the first answer.
     service.pushEvent({ stage: 'unknown', detail: 'RECONNECTING', ...extra });
@@ -392,7 +416,7 @@ describe('TunnelEngine reconnects', () => {
       reportError: fakes.services.reportError,
     });
     await later.initialize('g', 'b', 'd', first, vi.fn());
-    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(...reconnecting));
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(reconnecting));
   });
 });
 

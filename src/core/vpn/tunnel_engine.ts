@@ -1,9 +1,9 @@
 // The VPN engine as the app uses it: a thin layer over the device's VPN
 // service that follows its stages, polls its traffic once a second while a
-// tunnel is being made or up (a status the service pushes is shown at once
-// and stands in for the next poll unless it is late), and turns its figures into display
-// texts. The service's adapter has checked every answer and event against
-// the contract already.
+// tunnel is being made or up (the latest status the service pushed stands in
+// for the next poll, so the figures move at most once a second), and turns
+// its figures into display texts. The service's adapter has checked every
+// answer and event against the contract already.
 import {
   SERVICE_STAGES,
   type FailureReason,
@@ -82,17 +82,19 @@ function counter(value: number): string {
 }
 
 export type StatusCallback = (status: TunnelStatus) => void;
-/**
- * A stage report. `failure` is given once per attempt, when an attempt that
- * the app started and did not cancel ends in `error` or `denied`. `reconnect`
- * is given while a tunnel that was up is made again with the block held.
- */
-export type StageCallback = (
-  stage: TunnelStage,
-  text: string,
-  failure?: FailureReason,
-  reconnect?: ReconnectReason,
-) => void;
+
+/** One stage report of the engine. */
+export interface StageReport {
+  readonly stage: TunnelStage;
+  /** The native text the stage was read from (the service's detail, else the stage's name). */
+  readonly text: string;
+  /** Given once per attempt, when an attempt the app started and did not cancel ends in `error` or `denied`. */
+  readonly failure?: FailureReason;
+  /** Given while a tunnel that was up is made again with the block held. */
+  readonly reconnect?: ReconnectReason;
+}
+
+export type StageCallback = (report: StageReport) => void;
 
 /** A directive's name as openvpn spells it; anything else is not shown. */
 const DIRECTIVE_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/;
@@ -128,8 +130,6 @@ export interface TunnelEngineOptions {
 }
 
 export const STATUS_POLL_MS = 1000;
-/** How late a push may be before the poll asks in its place. */
-export const PUSH_GRACE_MS = 250;
 
 export class TunnelEngine {
   /** True once the service said it makes no real tunnel; the screen must say so. */
@@ -149,6 +149,8 @@ export class TunnelEngine {
   private poll: ReturnType<typeof setTimeout> | null = null;
   /** The last stage a report gave; the poll runs only after one, so ticks need not ask. */
   private reportedStage: TunnelStage | null = null;
+  /** The latest status pushed since the last tick: the next tick shows it instead of asking. */
+  private pushed: ServiceStatus | null = null;
   private unsubscribeStage: (() => void) | null = null;
   private unsubscribeStatus: (() => void) | null = null;
 
@@ -210,7 +212,7 @@ export class TunnelEngine {
     this.queryStageEvent()
       .then((event) => {
         // Opened during a reconnect: the first answer says so, as a report would.
-        passStage(onFirstStage, event);
+        onFirstStage(stageReport(event));
       })
       .catch(this.reportNonFatal);
     this.queryStatus().then(onFirstStatus).catch(this.reportNonFatal);
@@ -280,11 +282,11 @@ export class TunnelEngine {
     });
   }
 
+  // A service pushing faster than the poll would move the figures at its own
+  // pace: the latest push waits for the tick, which then asks nothing.
   private statusPush(status: ServiceStatus): void {
     if (this.reportedStage !== 'connected' || this.poll === null) return;
-    // The next push stands in for the next poll; the poll asks only if it is late.
-    this.startPoll(STATUS_POLL_MS + PUSH_GRACE_MS);
-    this.onStatusChanged(this.toStatus(status));
+    this.pushed = status;
   }
 
   private stageReport(event: StageEvent): void {
@@ -294,22 +296,28 @@ export class TunnelEngine {
     else this.startPoll();
     if ((stage === 'error' || stage === 'denied') && this.attemptOpen) {
       this.attemptOpen = false;
-      this.onStageChanged(stage, stageText(event), failureReason(event.reason));
-    } else passStage(this.onStageChanged, event);
+      this.onStageChanged({
+        stage,
+        text: stageText(event),
+        failure: failureReason(event.reason),
+      });
+    } else this.onStageChanged(stageReport(event));
   }
 
-  // One timer, each tick setting the next: a push moves it on, with no second timer.
-  private startPoll(firstTickIn: number = STATUS_POLL_MS): void {
+  // One timer, each tick setting the next.
+  private startPoll(): void {
     this.stopPoll();
     this.poll = setTimeout(() => {
       this.tick();
       this.startPoll();
-    }, firstTickIn);
+    }, STATUS_POLL_MS);
   }
 
+  // A push from before a stage change tells of a tunnel that may be gone.
   private stopPoll(): void {
     if (this.poll !== null) clearTimeout(this.poll);
     this.poll = null;
+    this.pushed = null;
   }
 
   // Ticks do not wait for each other: a slow answer never delays the next query.
@@ -319,6 +327,12 @@ export class TunnelEngine {
     // is gone (read as a reconnect) is not asked, and reported, every second.
     if (this.reportedStage !== 'connected') {
       this.onStatusChanged(TunnelStatus.empty);
+      return;
+    }
+    const pushed = this.pushed;
+    if (pushed) {
+      this.pushed = null;
+      this.onStatusChanged(this.toStatus(pushed));
       return;
     }
     this.service
@@ -332,11 +346,11 @@ export class TunnelEngine {
   }
 }
 
-/** A stage with its text to `callback`, and the reconnect's reason while the block is held. */
-function passStage(callback: StageCallback, event: StageEvent): void {
+/** A stage with its text, and the reconnect's reason while the block is held. */
+function stageReport(event: StageEvent): StageReport {
   const reconnect = heldReconnect(event);
-  if (reconnect) callback(event.stage, stageText(event), undefined, reconnect);
-  else callback(event.stage, stageText(event));
+  const report = { stage: event.stage, text: stageText(event) };
+  return reconnect ? { ...report, reconnect } : report;
 }
 
 /** The native text beside a stage: the service's detail, else its stage name. */

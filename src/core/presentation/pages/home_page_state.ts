@@ -151,7 +151,7 @@ export class _VpnPageState<
     );
     this.#engine = this.createEngine(
       (status) => this.onStatusChanged(status),
-      (stage, _text, failure, reconnect) => this.onStageChanged(stage, failure, reconnect),
+      ({ stage, failure, reconnect }) => this.onStageChanged(stage, failure, reconnect),
     );
     // The views give the controllers their durations.
     this.#lottieController = this.createAnimationController();
@@ -176,7 +176,7 @@ export class _VpnPageState<
         buildConfig.groupIdentifier,
         buildConfig.providerBundleIdentifier,
         LOCALIZED_DESCRIPTION,
-        (stage, _text, _failure, reconnect) => this.onFirstStage(stage, reconnect),
+        ({ stage, reconnect }) => this.onFirstStage(stage, reconnect),
         (status) => this.onFirstStatus(status),
       )
       .then(() => {
