@@ -65,7 +65,7 @@ describeWithOpenvpn('tunnel service restarted while a tunnel is up', () => {
       const seen: [TunnelStage, string][] = [];
       const engine = new TunnelEngine(
         () => {},
-        (stage, text) => seen.push([stage, text]),
+        ({ stage, text }) => seen.push([stage, text]),
         { service: client, reportError: () => {} },
       );
       try {
