@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RemoteValueError } from '../../../shared/cloud/remote_values.ts';
+import * as v from 'valibot';
+import { RemoteValueError, VersionSchema } from '../../../shared/cloud/remote_values.ts';
 import { FakeRemoteConfig, type FakeOverrides } from '../../platform/testing.ts';
 import { createTestServices } from '../../test_support/services.ts';
 import type { InitializeRemoteConfig as RemoteConfigService } from './initialize_remote_config.ts';
@@ -108,6 +109,12 @@ describe('the shared schemas', () => {
     expect(() => read(key)).toThrow(RemoteValueError);
     expect(() => read(key)).toThrow(`remote value "${key}"`);
     expect(() => read(key)).toThrow(reason);
+  });
+
+  it('"version" published as JSON null reads as absent; the schema itself still refuses null', () => {
+    withActive({ version: 'null' });
+    expect(InitializeRemoteConfig.remoteConfigAppVersion()).toBeUndefined();
+    expect(v.is(VersionSchema, null)).toBe(false);
   });
 
   it('a numeric minimum reads as its text; other members are kept', () => {

@@ -3,6 +3,8 @@
 // key's shared schema and never fetch.
 import { findVpnLocation } from '../../../shared/cloud/contract.ts';
 import {
+  READ_SCHEMAS,
+  readRemotePart,
   readRemoteValue,
   type RemoteKey,
   type RemoteValue,
@@ -45,10 +47,16 @@ export class InitializeRemoteConfig {
     await this.remoteConfig?.fetchAndActivate();
   }
 
-  /** The decoded "version" object, or undefined before any `init`. */
+  /**
+   * The decoded "version" object; undefined before any `init`, and for a value
+   * published as JSON null, which the gate reads as absent (minimum "000").
+   */
   remoteConfigAppVersion(): VersionValue | undefined {
-    if (!this.remoteConfig) return undefined;
-    return this._read('version');
+    const client = this.remoteConfig;
+    if (!client) return undefined;
+    const decoded: unknown = JSON.parse(client.getString('version'));
+    if (decoded === null) return undefined;
+    return readRemotePart('version', READ_SCHEMAS.version, decoded);
   }
 
   /** The location published for this file in "vpn_loc"; the first matching entry wins. */

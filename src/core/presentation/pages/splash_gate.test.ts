@@ -199,6 +199,16 @@ describe('_SplashScreenState gate', () => {
     expect(hooks.openHome).not.toHaveBeenCalled();
   });
 
+  it('a "version" published as JSON null reads as absent: minimum "000", the home screen opens', async () => {
+    const { hooks } = start({ published: { version: 'null' } });
+    trackReports();
+    await at(3000);
+    await at(1000);
+    expect(hooks.openHome).toHaveBeenCalledOnce();
+    expect(hooks.showVersionDialog).not.toHaveBeenCalled();
+    expect(reported).toEqual([]);
+  });
+
   it('a failed fetch with values active from an earlier fetch goes on with them at once', async () => {
     const { hooks } = start({ active: { version: versionValue('2.0.0') } });
     trackReports();
