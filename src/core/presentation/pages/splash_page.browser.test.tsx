@@ -100,11 +100,11 @@ describe('the home screen’s code', () => {
 });
 
 describe('the version dialog', () => {
-  it('keeps the line breaks of the published message', async () => {
+  it('keeps the line breaks and runs of spaces of the published message', async () => {
     const version = JSON.stringify({
       minimum_support: '9.9.9',
       value: [
-        { title_text: 'Update', message_text: 'Line one\nLine two' },
+        { title_text: 'Update', message_text: 'Line one\nVersion   1.0.6  needed' },
         { title_text: 'Güncelle', message_text: 'Satır bir\nSatır iki' },
       ],
     });
@@ -114,7 +114,9 @@ describe('the version dialog', () => {
       if (!shown) throw new Error('no version dialog yet');
       return shown;
     });
-    expect(message?.textContent).toBe('Line one\nLine two');
+    expect(message?.textContent).toBe('Line one\nVersion   1.0.6  needed');
+    // As laid out, as the native text widget shows it: no run of spaces collapsed.
+    expect(message.innerText).toBe('Line one\nVersion   1.0.6  needed');
     const range = document.createRange();
     range.selectNodeContents(message);
     const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
