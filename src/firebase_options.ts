@@ -1,8 +1,19 @@
 // The cloud project's options for each platform the app is built for.
+// Configuration is a leaf: it imports nothing of the app but configuration.
 import { buildConfig } from './config/build_config.ts';
-import type { FirebaseOptions } from './platform/firebase/firebase.ts';
 
-export type { FirebaseOptions } from './platform/firebase/firebase.ts';
+/** The cloud project's options for one platform. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+  androidClientId?: string;
+  iosClientId?: string;
+  iosBundleId?: string;
+}
 
 /** Thrown for platforms the app has no cloud options for. */
 export class UnsupportedError extends Error {

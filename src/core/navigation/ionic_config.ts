@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { iosTransitionAnimation } from '@ionic/core/components';
 import type { AnimationBuilder, setupIonicReact } from '@ionic/react';
-import { prefersReducedMotion } from '../presentation/components/reduced_motion.ts';
+import { prefersReducedMotion } from '../../platform/reduced_motion.ts';
 
 type IonicConfig = NonNullable<Parameters<typeof setupIonicReact>[0]>;
 

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ServicesContext, useServices } from '../services/services_context.ts';
-import { useReducedMotion } from '../presentation/components/reduced_motion.ts';
+import { useReducedMotion } from '../../platform/reduced_motion.ts';
 import {
   backHandlerOf,
   installBackActionSources,

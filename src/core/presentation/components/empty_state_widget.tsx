@@ -12,7 +12,7 @@ import {
 } from '../../theme/text_styles.ts';
 import type { AppTheme } from '../../theme/themes.ts';
 import { LottieView } from './lottie_view.tsx';
-import { useReducedMotion } from './reduced_motion.ts';
+import { useReducedMotion } from '../../../platform/reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, PressArea, StatusLine } from './status_common.tsx';
 
 defineSpinner();

@@ -4,7 +4,7 @@
 import lottie from 'lottie-web/build/player/lottie_light';
 import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AnimationController } from '../../animation/animation_controller.ts';
-import { useReducedMotion } from './reduced_motion.ts';
+import { useReducedMotion } from '../../../platform/reduced_motion.ts';
 
 export interface LottieViewProps {
   /** Path of the animation file, such as "assets/connectlottie.json". */

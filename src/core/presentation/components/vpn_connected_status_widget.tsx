@@ -19,7 +19,7 @@ import { lightTheme, type AppTheme } from '../../theme/themes.ts';
 import { Svg } from './app_page.tsx';
 import type { Disconnectable } from './empty_state_widget.tsx';
 import { LottieView } from './lottie_view.tsx';
-import { useReducedMotion } from './reduced_motion.ts';
+import { useReducedMotion } from '../../../platform/reduced_motion.ts';
 import { columnStyle, connectAnimation, Gap, StatusIcon, StatusLine } from './status_common.tsx';
 import './vpn_connected_status_widget.css';
 

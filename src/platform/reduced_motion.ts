@@ -1,4 +1,5 @@
-// The user's "reduce motion" setting: animations then rest on one frame and
+// The platform's "reduce motion" preference, read by the navigation (page
+// transitions) and the screens alike: animations then rest on one frame and
 // texts appear whole.
 import { useSyncExternalStore } from 'react';
 
