@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
+import { appLayersRule } from './scripts/eslint_app_layers.ts';
 
 const TYPED = [
   'src/**/*.{ts,tsx}',
@@ -49,6 +50,12 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts', 'server/**/*.ts'],
     plugins: { orvex: { rules: { 'import-cycles': importCyclesRule(import.meta.dirname) } } },
     rules: { 'orvex/import-cycles': 'error' },
+  },
+  {
+    // The app's layers: screens above core above the ports; configuration a leaf.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'orvex-app': { rules: { layers: appLayersRule(import.meta.dirname) } } },
+    rules: { 'orvex-app/layers': 'error' },
   },
   {
     plugins: { 'react-hooks': reactHooks },
