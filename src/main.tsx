@@ -18,7 +18,8 @@ import {
   type AppLocale,
 } from './core/localization/localizations_delegate.ts';
 import { ionicConfig } from './core/navigation/ionic_config.ts';
-import { AppNavigator, PageErrorBoundary } from './core/navigation/navigator.tsx';
+import { AppNavigator } from './core/navigation/navigator.tsx';
+import { PageErrorBoundary } from './core/navigation/page_error_boundary.tsx';
 import type { NavigatorObserver } from './core/navigation/route.ts';
 import { createAppServices, type AppServices } from './core/services/app_services.ts';
 import { ServicesProvider, useServices } from './core/services/services_context.ts';

@@ -70,13 +70,30 @@ export function installBackActionSources(): void {
   }
 }
 
-// Page handlers, by page id; the navigator asks for the top page's.
-const handlers = new Map<string, Handler[]>();
+/** One navigator's page handlers, by page id; it asks for its top page's. */
+export class BackHandlers {
+  private readonly byPage = new Map<string, Handler[]>();
 
-export function backHandlerOf(pageId: string): Handler | undefined {
-  const list = handlers.get(pageId);
-  return list && list.length > 0 ? list[list.length - 1] : undefined;
+  /** The page's newest handler. */
+  of(pageId: string): Handler | undefined {
+    return this.byPage.get(pageId)?.at(-1);
+  }
+
+  /** Registers a handler of the page; returns its removal. */
+  add(pageId: string, handler: Handler): () => void {
+    const list = this.byPage.get(pageId) ?? [];
+    list.push(handler);
+    this.byPage.set(pageId, list);
+    return () => {
+      const i = list.indexOf(handler);
+      if (i >= 0) list.splice(i, 1);
+      if (list.length === 0 && this.byPage.get(pageId) === list) this.byPage.delete(pageId);
+    };
+  }
 }
+
+/** The handlers of the navigator a component is rendered in (provided by the navigator). */
+export const BackHandlersContext = createContext<BackHandlers | null>(null);
 
 /** The id of the page a component is rendered in (provided by the navigator). */
 export const PageIdContext = createContext<string | null>(null);
@@ -87,18 +104,11 @@ export const PageIdContext = createContext<string | null>(null);
  */
 export function useBackAction(handler: Handler): void {
   const pageId = useContext(PageIdContext);
+  const handlers = useContext(BackHandlersContext);
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
-    if (pageId === null) return;
-    const entry: Handler = () => latest.current();
-    const list = handlers.get(pageId) ?? [];
-    list.push(entry);
-    handlers.set(pageId, list);
-    return () => {
-      const i = list.indexOf(entry);
-      if (i >= 0) list.splice(i, 1);
-      if (list.length === 0) handlers.delete(pageId);
-    };
-  }, [pageId]);
+    if (pageId === null || handlers === null) return;
+    return handlers.add(pageId, () => latest.current());
+  }, [pageId, handlers]);
 }

@@ -1,13 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { act, useContext } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp } from '@ionic/react';
-import { useBackAction } from './back_action.ts';
+import { PageIdContext, useBackAction } from './back_action.ts';
 import { AppNavigator, useNavigator } from './navigator.tsx';
 import type { RouteInfo } from './route.ts';
 import { ServicesProvider } from '../services/services_context.ts';
 import { createTestServices } from '../../test_support/services.ts';
 import { waitFor } from '../../test_support/act_wait.ts';
+import { expectConsoleError } from '../../test_support/console_guard.ts';
+import {
+  byTestId,
+  cleanupSide,
+  pushAndShow,
+  renderSide,
+  settle,
+} from '../../test_support/side_test_kit.tsx';
 
 let root: Root | undefined;
 let container: HTMLElement;
@@ -59,8 +67,9 @@ const visible = () =>
 
 afterEach(() => {
   act(() => root?.unmount());
-  container.remove();
+  container?.remove();
   intercept = () => 'pass';
+  cleanupSide();
 });
 
 describe('AppNavigator', () => {
@@ -110,5 +119,72 @@ describe('AppNavigator', () => {
     document.removeEventListener('ionBackButton', overlay);
     expect(closed).toBe(1);
     expect(container.textContent).toContain('second page');
+  });
+
+  it("hears only its own pages' handlers: one registered elsewhere for the same page id is not its", async () => {
+    let rootId: string | null = null;
+    function RootPage() {
+      rootId = useContext(PageIdContext);
+      return <p>root page</p>;
+    }
+    log.length = 0;
+    container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () =>
+      root?.render(
+        <ServicesProvider services={createTestServices().services}>
+          <IonApp>
+            <AppNavigator root={() => <RootPage />} animated={false} />
+          </IonApp>
+        </ServicesProvider>,
+      ),
+    );
+    await waitFor(() => expect(rootId).not.toBeNull());
+    let strayAsked = 0;
+    function Stray() {
+      useBackAction(() => {
+        strayAsked += 1;
+      });
+      return null;
+    }
+    const elsewhere = document.createElement('div');
+    const other = createRoot(elsewhere);
+    await act(async () =>
+      other.render(
+        <PageIdContext.Provider value={rootId}>
+          <Stray />
+        </PageIdContext.Provider>,
+      ),
+    );
+    await back();
+    expect(strayAsked).toBe(0);
+    act(() => other.unmount());
+  });
+});
+
+describe('a page that breaks while it is built', () => {
+  it.each([
+    { language: 'en', says: 'This page could not be shown.' },
+    { language: 'tr', says: 'Bu sayfa gösterilemedi.' },
+  ] as const)('is reported as fatal and says so ($language)', async ({ language, says }) => {
+    expectConsoleError(/cannot build/);
+    function Broken(): never {
+      throw new Error('cannot build');
+    }
+    const w = await renderSide(() => <div className="ion-page" data-testid="root-page" />, {
+      language,
+    });
+    await pushAndShow(w, () => (
+      <div data-testid="broken-page" className="ion-page">
+        <Broken />
+      </div>
+    ));
+    await settle();
+    const alert = w.host.querySelector('.app-error-box[role="alert"]');
+    expect(alert?.textContent).toBe(says);
+    expect(byTestId(w, 'broken-page')).toBeNull();
+    expect(w.fakes.crashReporter.fatal).toHaveLength(1);
+    expect(w.fakes.crashReporter.nonFatal).toHaveLength(0);
   });
 });

@@ -2,25 +2,17 @@
 // route named "/"; pushed pages are unnamed. Observers hear of every push and
 // pop; the platform back action goes to the top page first (see back_action).
 import { IonNav } from '@ionic/react';
-import {
-  Component,
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  type ContextType,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
-import { ServicesContext, useServices } from '../services/services_context.ts';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useServices } from '../services/services_context.ts';
 import { useReducedMotion } from '../../platform/reduced_motion.ts';
 import {
-  backHandlerOf,
+  BackHandlers,
+  BackHandlersContext,
   installBackActionSources,
   PAGE_BACK_PRIORITY,
   PageIdContext,
 } from './back_action.ts';
+import { PageErrorBoundary } from './page_error_boundary.tsx';
 import type { NavigatorObserver, RouteInfo } from './route.ts';
 
 export interface PushOptions {
@@ -41,26 +33,6 @@ export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator used outside AppNavigator');
   return nav;
-}
-
-/** A render error inside a page: reported as fatal, the page shows an empty box, the app goes on. */
-export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  static contextType = ServicesContext;
-  declare context: ContextType<typeof ServicesContext>;
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.context?.reportError(error, { fatal: true, details: info.componentStack ?? undefined });
-  }
-
-  render(): ReactNode {
-    if (this.state.failed) return <div className="app-error-box" role="alert" />;
-    return this.props.children;
-  }
 }
 
 interface Entry {
@@ -91,6 +63,8 @@ export function AppNavigator({ root, observers = [], animated: wanted = true }: 
   reportRef.current = services.reportError;
   const animatedRef = useRef(animated);
   animatedRef.current = animated;
+  // This navigator's own: another navigator (or test) never sees its pages' handlers.
+  const backHandlers = useMemo(() => new BackHandlers(), []);
 
   const notify = (kind: 'push' | 'pop', route: RouteInfo, previous: RouteInfo | undefined) => {
     for (const o of observersRef.current) {
@@ -168,7 +142,7 @@ export function AppNavigator({ root, observers = [], animated: wanted = true }: 
       ).detail;
       detail.register(PAGE_BACK_PRIORITY, (next) => {
         const top = stack.current[stack.current.length - 1];
-        const handler = top ? backHandlerOf(top.id) : undefined;
+        const handler = top ? backHandlers.of(top.id) : undefined;
         if (handler && handler() !== 'pass') return;
         if (stack.current.length > 1) api.pop();
         else next();
@@ -181,7 +155,9 @@ export function AppNavigator({ root, observers = [], animated: wanted = true }: 
 
   return (
     <NavigatorContext.Provider value={api}>
-      <IonNav ref={navRef} root={rootPage.component} swipeGesture={false} animated={animated} />
+      <BackHandlersContext.Provider value={backHandlers}>
+        <IonNav ref={navRef} root={rootPage.component} swipeGesture={false} animated={animated} />
+      </BackHandlersContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -82,6 +82,9 @@ export class LanguageEn implements Languages {
   get checkConnection() {
     return 'Check your connection and try again';
   }
+  get pageFailed() {
+    return 'This page could not be shown.';
+  }
   get termsAndConditions() {
     return 'Terms and Conditions';
   }

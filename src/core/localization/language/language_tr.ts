@@ -82,6 +82,9 @@ export class LanguageTr implements Languages {
   get checkConnection() {
     return 'Lütfen bağlantınızı kontrol edin ve tekrar deneyin';
   }
+  get pageFailed() {
+    return 'Bu sayfa gösterilemedi.';
+  }
   get termsAndConditions() {
     return 'Şartlar ve Koşullar';
   }

@@ -29,6 +29,8 @@ export interface Languages {
   readonly turkish: string;
   readonly chooseColorTheme: string;
   readonly checkConnection: string;
+  /** A page that broke while it was built (not a lost connection). */
+  readonly pageFailed: string;
   readonly termsAndConditions: string;
   readonly privacyPolicy: string;
   readonly exit: string;

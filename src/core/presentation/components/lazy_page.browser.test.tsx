@@ -21,11 +21,11 @@ function Loaded() {
 
 describe('LazyPage', () => {
   it.each([
-    { language: 'en', title: 'Help' },
-    { language: 'tr', title: 'Yardım' },
+    { language: 'en', title: 'Help', says: 'Check your connection and try again' },
+    { language: 'tr', title: 'Yardım', says: 'Lütfen bağlantınızı kontrol edin ve tekrar deneyin' },
   ] as const)(
-    '$language: a failed load has a title bar and a way back; the next opening loads again',
-    async ({ language, title }) => {
+    '$language: a failed load has a title bar, says to check the connection, and has a way back; the next opening loads again',
+    async ({ language, title, says }) => {
       // React logs the error its boundary caught.
       expectConsoleError(/Failed to fetch dynamically imported module/);
       // Offline for the first opening, back for the second.
@@ -45,8 +45,9 @@ describe('LazyPage', () => {
       await settle();
       const failed = byTestId(w, 'page-load-failed')!;
       expect(failed.querySelector('h1')!.textContent).toBe(title);
-      expect(failed.querySelector('[role="alert"]')).not.toBeNull();
+      expect(failed.querySelector('[role="alert"]')?.textContent).toBe(says);
       expect(w.fakes.crashReporter.nonFatal).toHaveLength(1);
+      expect(w.fakes.crashReporter.fatal).toHaveLength(0);
       online = true;
       await tap(failed.querySelector('button'));
       expect(w.navigator().depth).toBe(1);
@@ -61,7 +62,7 @@ describe('LazyPage', () => {
 });
 
 describe('LazyPage around a screen that breaks', () => {
-  it('reports a render error of the loaded screen as fatal, with the title bar shown', async () => {
+  it('reports a render error of the loaded screen as fatal and says the page could not be shown, with the title bar', async () => {
     expectConsoleError(/cannot build/);
     function Broken(): never {
       throw new Error('cannot build');
@@ -70,7 +71,11 @@ describe('LazyPage around a screen that breaks', () => {
     const w = await renderSide(() => <div className="ion-page" data-testid="root-page" />);
     await pushAndShow(w, () => <LazyPage page={Page} title={(t) => t.aboutUs} />);
     await settle();
-    expect(byTestId(w, 'page-load-failed')?.querySelector('h1')?.textContent).toBe('About Us');
+    const failed = byTestId(w, 'page-load-failed')!;
+    expect(failed.querySelector('h1')?.textContent).toBe('About Us');
+    expect(failed.querySelector('[role="alert"]')?.textContent).toBe(
+      'This page could not be shown.',
+    );
     expect(w.fakes.crashReporter.fatal).toHaveLength(1);
     expect(w.fakes.crashReporter.nonFatal).toHaveLength(0);
   });

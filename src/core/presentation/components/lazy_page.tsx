@@ -1,95 +1,78 @@
-// A screen whose code loads when it is first opened. A failed load is not
-// kept (React's own lazy keeps it for good): the next opening fetches again.
-// Until then the screen shows its title bar over the error box, so there is
-// always a way back, also where the system has no back gesture.
-import {
-  Component,
-  lazy,
-  Suspense,
-  type ComponentType,
-  type ContextType,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+// A screen whose code loads when it is first opened. The loader shares a load
+// in flight or done and forgets a failed one (React's own lazy keeps it for
+// good), so the next opening fetches again. Until then the screen shows its
+// title bar over the failure box, so there is always a way back, also where
+// the system has no back gesture.
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
-import { ServicesContext } from '../../services/services_context.ts';
+import { forgetFailures } from '../../navigation/module_loader.ts';
+import {
+  PageErrorBoundary,
+  PageFailedBox,
+  type PageFailure,
+} from '../../navigation/page_error_boundary.tsx';
 import { TitleBar } from './app_page.tsx';
 
-/** A screen's code, loaded at its first render and kept once loaded. */
+/** A screen's code: loaded at its first opening, kept once loaded, loaded again after a failure. */
 export interface LazyScreen {
-  Component: ComponentType;
-  /**
-   * After a failed load, the next render loads again (React's lazy would keep
-   * the failure). True when the load had failed, false for any other error.
-   */
-  forgetFailure(): boolean;
+  load(): Promise<ComponentType>;
 }
 
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let failed = false;
-  const make = () =>
-    lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          failed = true;
-          throw error;
-        },
-      ),
-    );
-  let current = make();
-  return {
-    Component: function LazyComponent() {
-      const Loaded = current;
-      return <Loaded />;
-    },
-    // Called once the failure is shown, never while React renders again to recover.
-    forgetFailure() {
-      if (!failed) return false;
-      failed = false;
-      current = make();
-      return true;
-    },
-  };
+  return { load: forgetFailures(load) };
 }
 
 interface LazyPageProps {
   page: LazyScreen;
-  /** The screen's title, for the title bar over the error box. */
+  /** The screen's title, for the title bar over the failure box. */
   title: (texts: Languages) => string;
 }
 
-/** A lazily loaded screen: while it loads nothing, when its load failed a title bar and the error box. */
-export class LazyPage extends Component<LazyPageProps, { failed: boolean }> {
-  static contextType = ServicesContext;
-  declare context: ContextType<typeof ServicesContext>;
-  state = { failed: false };
+/**
+ * One opening of a lazily loaded screen: while it loads nothing; when its
+ * load failed, or the loaded screen broke, a title bar and the failure box.
+ */
+export class LazyPage extends Component<LazyPageProps> {
+  /** The failures of this opening's load, as opposed to faults of the loaded screen. */
+  private readonly lostLoads = new WeakSet<Error>();
+  // Made once per opening: a later opening asks the loader again.
+  private readonly Screen = lazy(() =>
+    this.props.page.load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        const lost = error instanceof Error ? error : new Error(String(error));
+        this.lostLoads.add(lost);
+        throw lost;
+      },
+    ),
+  );
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
+  private readonly isLostLoad = (error: unknown) =>
+    error instanceof Error && this.lostLoads.has(error);
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
-    // A lost load is bad luck with the network; anything else is a fault of the screen.
-    const lostLoad = this.props.page.forgetFailure();
-    this.context?.reportError(error, {
-      fatal: !lostLoad,
-      details: info.componentStack ?? undefined,
-    });
-  }
+  private readonly failed = (failure: PageFailure) => (
+    <PageLoadFailed title={this.props.title} failure={failure} />
+  );
 
   render(): ReactNode {
-    const { page, title } = this.props;
-    if (this.state.failed) return <PageLoadFailed title={title} />;
+    const { Screen } = this;
     return (
-      <Suspense>
-        <page.Component />
-      </Suspense>
+      <PageErrorBoundary isLostLoad={this.isLostLoad} fallback={this.failed}>
+        <Suspense>
+          <Screen />
+        </Suspense>
+      </PageErrorBoundary>
     );
   }
 }
 
-function PageLoadFailed({ title }: { title: (texts: Languages) => string }) {
+function PageLoadFailed({
+  title,
+  failure,
+}: {
+  title: (texts: Languages) => string;
+  failure: PageFailure;
+}) {
   const texts = useLanguages();
   return (
     <div
@@ -97,7 +80,9 @@ function PageLoadFailed({ title }: { title: (texts: Languages) => string }) {
       style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <TitleBar title={title(texts)} />
-      <div className="app-error-box" role="alert" style={{ flex: 1, minHeight: 0 }} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <PageFailedBox failure={failure} />
+      </div>
     </div>
   );
 }
