@@ -1,7 +1,7 @@
 // Test harness for the drawer and the secondary screens: a fresh set of app
 // services over fakes, the theme state, the text table and a navigator whose
 // root is the screen under test.
-import { act, type ReactNode } from 'react';
+import { act, StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeCubit, ThemeCubitProvider } from '../cubittheme/theme_cubit.tsx';
 import { useNavigator, type NavigatorApi } from '../core/navigation/navigator.tsx';
@@ -39,6 +39,8 @@ export interface SideOptions {
   remote?: Record<string, string>;
   /** Extra stored preferences. */
   stored?: Record<string, string | boolean>;
+  /** Renders under StrictMode, as development builds run. */
+  strict?: boolean;
 }
 
 let current: SideWorld | null = null;
@@ -75,19 +77,18 @@ export async function renderSide(
   host.style.cssText = 'position:fixed;inset:0;';
   document.body.appendChild(host);
   const root: Root = createRoot(host);
-  await act(async () =>
-    root.render(
-      <ServicesProvider services={fakes.services}>
-        <ThemeCubitProvider create={() => cubit}>
-          <Main
-            animated={false}
-            observer={silentObserver}
-            firstScreen={() => <CaptureRoot>{page()}</CaptureRoot>}
-          />
-        </ThemeCubitProvider>
-      </ServicesProvider>,
-    ),
+  const app = (
+    <ServicesProvider services={fakes.services}>
+      <ThemeCubitProvider create={() => cubit}>
+        <Main
+          animated={false}
+          observer={silentObserver}
+          firstScreen={() => <CaptureRoot>{page()}</CaptureRoot>}
+        />
+      </ThemeCubitProvider>
+    </ServicesProvider>
   );
+  await act(async () => root.render(options.strict ? <StrictMode>{app}</StrictMode> : app));
   if (options.language)
     await act(async () => mainRef!.setLocale({ languageCode: options.language! }));
   await settle();

@@ -13,7 +13,7 @@ import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, styleToCss } from '../../theme/text_styles.ts';
 import { documentEntry } from './remote_content.ts';
-import { TwoPageScreenState, useOnDependencies } from './two_page_screen.tsx';
+import { TwoPageScreenState, useContentReads, useOnDependencies } from './two_page_screen.tsx';
 import { Divider, PressableStyle } from '../components/pressable_row.tsx';
 
 class _AboutUsPageState extends TwoPageScreenState {
@@ -81,7 +81,8 @@ export function AboutUsPage() {
   const services = useServices();
   const { NetworkHelper } = services;
   const state = useScreenState(() => new _AboutUsPageState(services, () => navigator.pop()));
-  useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
+  const known = useOnDependencies(() => NetworkHelper.getInternetConnection(), texts, theme);
+  const read = useContentReads(state.content);
   useBackAction(() => state.refuseBack());
 
   const onMenu = state.currentPage === 0;
@@ -142,12 +143,12 @@ export function AboutUsPage() {
         </div>
       </div>
     );
+  } else if (!known) {
+    body = null;
   } else if (!NetworkHelper.internetConnection) {
     body = <OfflineView variant="about" />;
   } else {
-    const doc = state.content.read(state.chosenDocument === 1 ? 'privacy' : 'terms', () =>
-      state.document(),
-    );
+    const doc = read(state.chosenDocument === 1 ? 'privacy' : 'terms', () => state.document());
     body = doc.ok ? (
       <HtmlContent html={doc.value} color={theme.colorScheme.primary} />
     ) : (

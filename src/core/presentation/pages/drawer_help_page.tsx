@@ -12,7 +12,7 @@ import { useScreenState } from '../../state/screen_state.ts';
 import { TextStyles, styleToCss, withColor } from '../../theme/text_styles.ts';
 import { PressableStyle, Divider } from '../components/pressable_row.tsx';
 import { helpAnswer, helpEntry } from './remote_content.ts';
-import { TwoPageScreenState, useOnDependencies } from './two_page_screen.tsx';
+import { TwoPageScreenState, useContentReads, useOnDependencies } from './two_page_screen.tsx';
 
 class _DrawerHelpPageState extends TwoPageScreenState {
   chosenQuestion = 0;
@@ -74,14 +74,17 @@ export function DrawerHelpPage() {
   const services = useServices();
   const { NetworkHelper } = services;
   const state = useScreenState(() => new _DrawerHelpPageState(services, () => navigator.pop()));
-  useOnDependencies(() => NetworkHelper.getInternetConnection(), [texts, theme]);
+  const known = useOnDependencies(() => NetworkHelper.getInternetConnection(), texts, theme);
+  const read = useContentReads(state.content);
 
   const primary = theme.colorScheme.primary;
   let body;
-  if (!NetworkHelper.internetConnection) {
+  if (!known) {
+    body = null;
+  } else if (!NetworkHelper.internetConnection) {
     body = <OfflineView variant="help" />;
   } else {
-    const list = state.content.read('faq', () => state.questions());
+    const list = read('faq', () => state.questions());
     if (!list.ok) {
       body = <OfflineView variant="help" />;
     } else if (state.currentPage === 0) {
@@ -106,7 +109,7 @@ export function DrawerHelpPage() {
         </div>
       );
     } else {
-      const answer = state.content.read('faq answer', () => state.answer(list.value));
+      const answer = read('faq answer', () => state.answer(list.value));
       body = answer.ok ? (
         <HtmlContent html={answer.value} color={primary} />
       ) : (
