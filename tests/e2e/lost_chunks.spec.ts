@@ -31,6 +31,7 @@ test('Help whose code failed to load shows its title bar; opened again, it loads
   const failed = top(page).getByTestId('page-load-failed');
   await expect(failed).toBeVisible();
   await expect(failed.getByRole('heading', { name: 'Help' })).toBeVisible();
+  await expect(failed.getByRole('alert')).toHaveText('Check your connection and try again');
   await failed.locator('.title-bar-back').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await openDrawerItem(page, 0);

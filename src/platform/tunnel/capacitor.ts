@@ -158,7 +158,7 @@ export class CapacitorVpnService implements VpnServicePort {
       this.malformed(parsed.error);
       throw new Error('the VPN plugin sent a malformed answer');
     }
-    return parsed.result as ServiceResults[T];
+    return parsed.result;
   }
 
   private async dispatch(req: ServiceRequest): Promise<unknown> {
