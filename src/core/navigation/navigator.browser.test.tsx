@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, useContext } from 'react';
+import { act, useContext, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp } from '@ionic/react';
 import { PageIdContext, useBackAction } from './back_action.ts';
@@ -43,7 +43,8 @@ function First() {
   );
 }
 
-async function mount() {
+/** A navigator whose root page is `rootPage`, once that page shows `shown`. */
+async function mount(rootPage: () => ReactNode = () => <First />, shown = 'first page') {
   log.length = 0;
   container = document.createElement('div');
   container.style.height = '640px';
@@ -53,12 +54,12 @@ async function mount() {
     root?.render(
       <ServicesProvider services={createTestServices().services}>
         <IonApp>
-          <AppNavigator root={() => <First />} observers={[observer]} animated={false} />
+          <AppNavigator root={rootPage} observers={[observer]} animated={false} />
         </IonApp>
       </ServicesProvider>,
     ),
   );
-  await waitFor(() => expect(container.textContent).toContain('first page'));
+  await waitFor(() => expect(container.textContent).toContain(shown));
 }
 
 const back = () => act(async () => void document.dispatchEvent(new Event('backbutton')));
@@ -127,20 +128,7 @@ describe('AppNavigator', () => {
       rootId = useContext(PageIdContext);
       return <p>root page</p>;
     }
-    log.length = 0;
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () =>
-      root?.render(
-        <ServicesProvider services={createTestServices().services}>
-          <IonApp>
-            <AppNavigator root={() => <RootPage />} animated={false} />
-          </IonApp>
-        </ServicesProvider>,
-      ),
-    );
-    await waitFor(() => expect(rootId).not.toBeNull());
+    await mount(() => <RootPage />, 'root page');
     let strayAsked = 0;
     function Stray() {
       useBackAction(() => {
