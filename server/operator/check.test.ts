@@ -6,7 +6,7 @@ import { PROFILES } from '../../tests/hostile/config/profiles.ts';
 import { checkFolder, type CheckReport } from './check.ts';
 import { readFolder } from './folder.ts';
 import { main } from './cli.ts';
-import { baseValues, makeFolder, PROFILE, type TestFolder } from './test_folder.ts';
+import { baseValues, makeFolder, PROFILE, type TestFolder } from './fixtures/test_folder.ts';
 
 let folder: TestFolder | undefined;
 afterEach(() => {
