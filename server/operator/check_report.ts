@@ -6,7 +6,7 @@ import { renderTable, wrapBlock } from './table.ts';
 export function renderNotPublished(report: CheckReport, width: number): string[] {
   if (report.notPublished.length === 0) return [];
   return [
-    `Not published (they stay in the folder): ${report.notPublished.length}`,
+    wrapBlock(`Not published (they stay in the folder): ${report.notPublished.length}`, width),
     renderTable(
       ['file', 'why'],
       report.notPublished.map((n) => [n.file, n.why]),
@@ -31,7 +31,10 @@ export function renderCheck(report: CheckReport, width: number): string {
   const parts: string[] = [];
   if (report.profiles.length > 0) {
     parts.push(
-      "Profiles, as the tunnel service on Linux judges them (a phone's engine may differ):",
+      wrapBlock(
+        "Profiles, as the tunnel service on Linux judges them (a phone's engine may differ):",
+        width,
+      ),
       renderTable(
         ['file', 'location', 'bytes', 'verdict', 'detail'],
         report.profiles.map((p) => [

@@ -139,7 +139,7 @@ function checkEntry(entry: unknown, i: number, seen: string[], out: Finding[]): 
     out.push(
       error(
         where,
-        `"file_name" ${JSON.stringify(fileName.slice(0, 80))} must be a file name directly in ovpn_files/, not a path`,
+        `"file_name" ${JSON.stringify(fileName)} must be a file name directly in ovpn_files/, not a path`,
       ),
     );
     return null;
