@@ -195,7 +195,7 @@ export async function main(
     const { values: o, positionals } = parse(argv);
     json = o.json;
     if (o.help || positionals[0] === undefined) {
-      io.out(HELP);
+      io.out(wrapBlock(HELP, width));
       return o.help ? EXIT.ok : EXIT.usage;
     }
     Object.assign(r, { o, positionals, settings: { env, dotenv }, io, make });

@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useLocalCloud } from './fixtures/local_cloud.ts';
+import { withLocalCloud } from './fixtures/local_cloud.ts';
 import { baseValues, PROFILE } from './fixtures/test_folder.ts';
 
-const lc = useLocalCloud();
+const lc = withLocalCloud();
 
 describe('diff', () => {
   it('exits 0 when the project already holds the folder', async () => {

@@ -28,15 +28,40 @@ const EXIT_OF: Record<FailureKind, number> = {
 export const exitCodeOf = (kind: FailureKind) => EXIT_OF[kind];
 
 /** The table of exit codes, as --help and the README show it. */
-export const EXIT_CODES_TEXT = `Exit codes:
-  0  success (diff: no difference)
-  1  diff found differences
-  2  usage: an unknown verb or option, a missing argument
-  3  the folder does not pass check (or publish refuses: the shrink guard, a key in the bucket)
-  4  network or TLS: no connection, an untrusted certificate, the service unavailable
-  5  authentication or permission: no key, a key refused (401), no right to the project (403)
-  6  not found: the project, bucket or version does not exist (404)
-  7  conflict: someone else published, or an object changed since it was listed (409, 412)`;
+/** The exit codes with their meaning: --help shows them, the README's table holds the same rows. */
+export const EXIT_CODE_MEANINGS: readonly [number, string][] = [
+  [EXIT.ok, 'success (for `diff`: no difference)'],
+  [EXIT.differs, '`diff` found differences'],
+  [
+    EXIT.usage,
+    'usage: an unknown verb or option, a missing argument, `pull` into a folder that is not empty',
+  ],
+  [
+    EXIT.check,
+    'the folder does not pass `check` (or `publish` refuses: the shrink guard, key material in the bucket)',
+  ],
+  [
+    EXIT.network,
+    'network or TLS: no connection, an untrusted certificate, the service unavailable',
+  ],
+  [
+    EXIT.auth,
+    'authentication or permission: no key, a key refused (401), no right to the project (403)',
+  ],
+  [
+    EXIT.notFound,
+    'not found: the project, bucket or version does not exist (404); a rollback whose files are gone',
+  ],
+  [
+    EXIT.conflict,
+    'conflict: someone else published, or an object changed since it was listed (409, 412)',
+  ],
+];
+
+export const EXIT_CODES_TEXT = [
+  'Exit codes:',
+  ...EXIT_CODE_MEANINGS.map(([code, meaning]) => `  ${code}  ${meaning.replaceAll('`', '')}`),
+].join('\n');
 
 export class CloudError extends Error {
   readonly kind: FailureKind;

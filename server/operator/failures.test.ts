@@ -2,12 +2,14 @@
 // network that answers in the process: no key ever leaves it, and every
 // request it sees is for a Google host.
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MakeTransport } from './cli.ts';
-import { tokenFailure } from './credentials.ts';
+import { readKeyFile, serviceAccountAuth, tokenFailure } from './credentials.ts';
+import { EXIT_CODE_MEANINGS } from './failure.ts';
+import { HELP } from './help.ts';
 import { runMain } from './fixtures/local_cloud.ts';
 import { makeFolder, type TestFolder } from './fixtures/test_folder.ts';
 import { fetchTransport, type Fetch } from './transport.ts';
@@ -196,7 +198,7 @@ describe('failures by kind, against Google through the injected network', () => 
       {},
       make,
     );
-    const doc = JSON.parse(run.out) as Record<string, any>;
+    const doc = JSON.parse(run.out) as unknown;
     expect(run.code).toBe(5);
     expect(doc).toMatchObject({
       exitCode: 5,
@@ -254,5 +256,34 @@ describe('where each part of the target comes from', () => {
     expect(run.err[0]).toBe(
       `folder:   ${folder.dir} (check runs offline: nothing is sent anywhere)`,
     );
+  });
+});
+
+describe('one table of exit codes', () => {
+  it('--help and the README hold the same rows', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    for (const [code, meaning] of EXIT_CODE_MEANINGS) {
+      expect(readme).toMatch(new RegExp(`\\| ${code} +\\| ${escape(meaning)} +\\|`));
+      expect(HELP).toContain(`  ${code}  ${meaning.replaceAll('`', '')}`);
+    }
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('the auth library', () => {
+  it('is set up from the key without a deprecation warning (and without the network)', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const emit = vi.spyOn(process, 'emitWarning');
+    try {
+      await serviceAccountAuth(readKeyFile(keyFile));
+      expect(warn).not.toHaveBeenCalled();
+      expect(emit).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      emit.mockRestore();
+    }
   });
 });

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkFolder } from './check.ts';
 import { readFolder } from './folder.ts';
-import { runMain, useLocalCloud } from './fixtures/local_cloud.ts';
+import { runMain, withLocalCloud } from './fixtures/local_cloud.ts';
 import { baseValues, PROFILE, type TestFolder } from './fixtures/test_folder.ts';
 
-const lc = useLocalCloud();
+const lc = withLocalCloud();
 
 const pem = (label: string) => `-----BEGIN ${label}-----\nZmlsbGVy\n-----END ${label}-----\n`;
 const catalogue = (f: TestFolder) => join(f.dir, 'storage/ovpn_files');

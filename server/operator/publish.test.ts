@@ -4,10 +4,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CloudError } from './failure.ts';
-import { addServer, hooked, isTemplatePublish, useLocalCloud } from './fixtures/local_cloud.ts';
+import { addServer, hooked, isTemplatePublish, withLocalCloud } from './fixtures/local_cloud.ts';
 import { baseValues, PROFILE } from './fixtures/test_folder.ts';
 
-const lc = useLocalCloud();
+const lc = withLocalCloud();
 
 describe('publish', () => {
   it('uploads the new file, then publishes the template read with its ETag; the app fetches it', async () => {

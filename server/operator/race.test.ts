@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StorageApi } from './cloud_api.ts';
-import { addServer, hooked, isTemplatePublish, useLocalCloud } from './fixtures/local_cloud.ts';
+import { addServer, hooked, isTemplatePublish, withLocalCloud } from './fixtures/local_cloud.ts';
 import { baseValues, makeFolder, PROFILE } from './fixtures/test_folder.ts';
 import { fetchTransport } from './transport.ts';
 
-const lc = useLocalCloud();
+const lc = withLocalCloud();
 
 /** Holds each template publish until `count` publishers have reached theirs. */
 function barrier(count: number) {

@@ -6,11 +6,11 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addServer, runMain, useLocalCloud } from './fixtures/local_cloud.ts';
+import { addServer, runMain, withLocalCloud } from './fixtures/local_cloud.ts';
 import { baseValues } from './fixtures/test_folder.ts';
 
-const lc = useLocalCloud();
-const cloud = lc.cloud;
+const lc = withLocalCloud();
+const cloud = (args: string[]) => lc.cloud(args);
 
 describe('versions and rollback', () => {
   it('lists versions newest first, with the folder in the description', async () => {
