@@ -98,6 +98,12 @@ interface Run {
 async function services(r: Run): Promise<Services> {
   const resolved = resolveTarget(r.o, r.settings);
   const local = resolved.endpoint.kind === 'local';
+  const say = (lines: string[]) => {
+    for (const line of lines) r.io.err(wrapBlock(line, r.output.width));
+  };
+  r.target = { ...resolved, account: null };
+  // Named before the key is read, so that even a key that fails says where it was for.
+  say(targetLines({ ...resolved, account: null }).slice(0, 3));
   const keyFile = local
     ? undefined
     : pick(r.o.credentials, 'GOOGLE_APPLICATION_CREDENTIALS', r.settings);
@@ -107,7 +113,7 @@ async function services(r: Run): Promise<Services> {
     account: key && keyFile ? { email: key.client_email, file: keyFile } : null,
   };
   r.target = target;
-  for (const line of targetLines(target)) r.io.err(wrapBlock(line, r.output.width));
+  say(targetLines(target).slice(3));
   const cloud = cloudTarget(target);
   const transport = await r.make(cloud, key);
   const note = resolved.bucket.from.startsWith('the default bucket')

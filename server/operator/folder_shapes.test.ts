@@ -18,6 +18,12 @@ const nameIt = (f: TestFolder, file: string) =>
     vpn_loc: [...(baseValues().vpn_loc as unknown[]), { file_name: file, location: 'Odd' }],
   });
 
+/** A file put in the folder and named by an entry. */
+const named = (file: string, data: string | Buffer) => (f: TestFolder) => {
+  f.profile(file, data);
+  nameIt(f, file);
+};
+
 interface Shape {
   shape: string;
   make: (f: TestFolder) => void;
@@ -39,10 +45,7 @@ const SHAPES: Shape[] = [
   },
   {
     shape: 'an RSA key named as a profile',
-    make: (f) => {
-      f.profile('c.ovpn', pem('RSA PRIVATE KEY'));
-      nameIt(f, 'c.ovpn');
-    },
+    make: named('c.ovpn', pem('RSA PRIVATE KEY')),
     file: 'c.ovpn',
     exit: 3,
     said: 'a PEM private key',
@@ -77,20 +80,14 @@ const SHAPES: Shape[] = [
   },
   {
     shape: 'a key pasted into a profile outside its blocks',
-    make: (f) => {
-      f.profile('c.ovpn', PROFILE + pem('EC PRIVATE KEY'));
-      nameIt(f, 'c.ovpn');
-    },
+    make: named('c.ovpn', PROFILE + pem('EC PRIVATE KEY')),
     file: 'c.ovpn',
     exit: 3,
     said: 'a PEM private key',
   },
   {
     shape: "a profile's own inline client key",
-    make: (f) => {
-      f.profile('c.ovpn', `${PROFILE}<key>\n${pem('PRIVATE KEY')}</key>\n`);
-      nameIt(f, 'c.ovpn');
-    },
+    make: named('c.ovpn', `${PROFILE}<key>\n${pem('PRIVATE KEY')}</key>\n`),
     file: 'c.ovpn',
     exit: 0,
     said: '',
@@ -160,10 +157,7 @@ const SHAPES: Shape[] = [
   },
   {
     shape: 'an entry that names a dot-file',
-    make: (f) => {
-      f.profile('.hidden.ovpn', PROFILE);
-      nameIt(f, '.hidden.ovpn');
-    },
+    make: named('.hidden.ovpn', PROFILE),
     file: '.hidden.ovpn',
     exit: 3,
     said: 'a dot-file',

@@ -68,7 +68,17 @@ async function write(
     }
   } catch (err) {
     if (!(err instanceof CloudError) || err.kind !== 'conflict' || uploaded.length === 0) throw err;
-    const cleanup = await removeOrphans(uploaded, s);
+    let cleanup;
+    try {
+      cleanup = await removeOrphans(uploaded, s);
+    } catch (cleanupErr) {
+      const why = cleanupErr instanceof Error ? cleanupErr.message : String(cleanupErr);
+      throw new CloudError(
+        'conflict',
+        `${err.message}; removing the ${uploaded.length} file(s) this run uploaded failed too (${why}): run the command again`,
+        err.status,
+      );
+    }
     const left = cleanup.left > 0 ? `, ${cleanup.left} left as another writer changed them` : '';
     throw new CloudError(
       'conflict',

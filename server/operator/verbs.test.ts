@@ -93,6 +93,8 @@ describe('bad input: one line, no stack', () => {
     expect(run.failure[0]).toMatch(/^cloud: authentication: /);
     expect(run.failure[0]).toContain(message);
     expect(run.failure[0]).not.toMatch(/\n|at .*\.ts:\d+/);
+    // Where it was for, even so.
+    expect(run.err[0]).toBe('project:  orvex-live (flag)');
   });
 
   it('a local cloud that cannot be reached: a network failure, exit 4', async () => {
