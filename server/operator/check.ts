@@ -219,13 +219,11 @@ export function checkFolder(folder: Folder): CheckReport {
   const sorted = sortFiles(folder, named);
   findings.push(...sorted.findings);
   const present = new Set(sorted.profiles.map((f) => f.name));
+  // Names of litter already have their own error.
+  const litter = new Set(sorted.notPublished.map((n) => n.file));
+  const namedProfiles = new Set([...named].filter((n) => !litter.has(n)));
   const cross = values
-    ? crossCheck(
-        values.located,
-        new Set([...named].filter((n) => !sorted.notPublished.some((x) => x.file === n))),
-        present,
-        sorted.profiles,
-      )
+    ? crossCheck(values.located, namedProfiles, present, sorted.profiles)
     : { findings: [], catalogue: [] };
   findings.push(...cross.findings);
   const locationOf = new Map(cross.catalogue.map((l) => [l.fileName, l.location]));

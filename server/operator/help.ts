@@ -15,10 +15,10 @@ Verbs:
 
 Options (each from the flag, else the environment, else .env, else the default):
   --project ID          the cloud project (VITE_FIREBASE_PROJECT_ID)
-  --bucket NAME         the storage bucket (VITE_FIREBASE_STORAGE_BUCKET; default ID.firebasestorage.app,
-                        a newer project's; an older project's is ID.appspot.com)
+  --bucket NAME         the storage bucket (VITE_FIREBASE_STORAGE_BUCKET; default
+                        ID.firebasestorage.app, a newer project's; an older project's is ID.appspot.com)
   --credentials FILE    service account key (GOOGLE_APPLICATION_CREDENTIALS)
-  --endpoint URL        talk to a local cloud (npm start's address) instead of Google; no credentials
+  --endpoint URL        talk to a local cloud (npm start's address) instead of Google; no key is sent
   --dry-run             publish, rollback: do everything but write
   --prune               publish: remove every object of ovpn_files/ that the folder does not publish
   --replace             publish: drop keys, conditions and groups that the folder does not know

@@ -32,15 +32,33 @@ export function wrapText(text: string, width: number, indent = ''): string[] {
   return lines;
 }
 
-/** Each line of a text wrapped; a line's own leading spaces (and a "label: ") carry on as indent. */
+/** Where a line's text column starts: after its last gap of two spaces or more, else its indent. */
+function hangingIndent(line: string, width: number): string {
+  const lead = /^\s*/.exec(line)?.[0] ?? '';
+  const gaps = [...line.slice(0, width).matchAll(/\S( {2,})(?=\S)/g)];
+  const last = gaps.at(-1);
+  const column =
+    last?.index === undefined ? lead.length + 2 : last.index + 1 + (last[1]?.length ?? 0);
+  return ' '.repeat(Math.min(column, Math.floor(width / 2)));
+}
+
+/** One line in lines of at most `width`: its own spacing kept, breaks at spaces, a hanging indent after. */
+function wrapLine(line: string, width: number): string[] {
+  if (line.length <= width) return [line];
+  const indent = hangingIndent(line, width);
+  const cut = line.lastIndexOf(' ', width);
+  if (cut <= indent.length) return wrapText(line, width, indent);
+  return [
+    line.slice(0, cut).trimEnd(),
+    ...wrapText(line.slice(cut + 1), width - indent.length).map((l) => indent + l),
+  ];
+}
+
+/** Each line of a text wrapped, nothing cut. */
 export function wrapBlock(text: string, width: number): string {
   return text
     .split('\n')
-    .map((l) => {
-      if (l.length <= width) return l;
-      const lead = /^(\s*)/.exec(l)?.[1] ?? '';
-      return wrapText(l, width, `${lead}  `).join('\n');
-    })
+    .flatMap((l) => wrapLine(l, width))
     .join('\n');
 }
 
