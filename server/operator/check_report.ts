@@ -27,6 +27,12 @@ export function renderFindings(report: CheckReport, width: number): string[] {
   ];
 }
 
+/** What a passing check still has to say before a diff: what stays home, and the warnings. */
+export const renderCheckNotes = (report: CheckReport, width: number): string[] => [
+  ...renderNotPublished(report, width),
+  ...renderFindings(report, width),
+];
+
 export function renderCheck(report: CheckReport, width: number): string {
   const parts: string[] = [];
   if (report.profiles.length > 0) {

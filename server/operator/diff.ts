@@ -2,7 +2,7 @@
 // then per key what changes, the files that come, change and go, what the
 // project keeps that the folder does not manage, and the shrink guard.
 import { checkFolder } from './check.ts';
-import { checkData, renderFindings, renderNotPublished } from './check_report.ts';
+import { checkData, renderCheckNotes, renderFindings } from './check_report.ts';
 import { EXIT } from './failure.ts';
 import { readFolder } from './folder.ts';
 import type { Output, Services } from './output.ts';
@@ -96,7 +96,8 @@ export async function diffVerb(dir: string, s: Services, opts: DiffOptions): Pro
     return EXIT.check;
   }
   const p = await makePlan(folder, report, s, opts);
-  for (const part of renderNotPublished(report, s.width)) s.out(part);
+  // What check found odd is shown, too: a warning is often the reason for a difference.
+  for (const part of renderCheckNotes(report, s.width)) s.out(part);
   printPlan(p, opts, s);
   s.put('plan', planData(p));
   return planChanges(p, opts.prune) > 0 ? EXIT.differs : EXIT.ok;

@@ -4,7 +4,7 @@
 // a lost race removes what it uploaded that nothing names.
 import type { StorageObject } from '../../shared/cloud/template_api.ts';
 import { checkFolder } from './check.ts';
-import { checkData, renderCheck, renderNotPublished } from './check_report.ts';
+import { checkData, renderCheck, renderCheckNotes } from './check_report.ts';
 import { planData, printPlan, type DiffOptions } from './diff.ts';
 import { CloudError, EXIT } from './failure.ts';
 import { CATALOGUE_PREFIX, readFolder } from './folder.ts';
@@ -100,7 +100,8 @@ export async function publishVerb(dir: string, s: Services, opts: PublishOptions
   }
   const p = await makePlan(folder, report, s, opts);
   s.put('plan', planData(p));
-  for (const part of renderNotPublished(report, s.width)) s.out(part);
+  // What check found odd is shown, too: a warning is often the reason for a difference.
+  for (const part of renderCheckNotes(report, s.width)) s.out(part);
   printPlan(p, opts, s);
   const refused = refusals(p, opts.prune);
   if (refused) throw new CloudError('check', refused);
