@@ -57,9 +57,12 @@ export class RemoteConfigApi {
   private readonly url: string;
   private readonly transport: Transport;
 
+  private readonly project: string;
+
   constructor(target: CloudTarget, transport: Transport) {
     this.url = target.remoteConfigEndpoint + templatePath(target.project);
     this.transport = transport;
+    this.project = target.project;
   }
 
   async get(versionNumber?: number): Promise<TemplateWithEtag> {
@@ -72,6 +75,12 @@ export class RemoteConfigApi {
         404,
       );
     }
+    if (res.status === 404)
+      throw new CloudError(
+        'not found',
+        `the project ${this.project} was not found (404: ${serviceMessage(res)}); check --project or VITE_FIREBASE_PROJECT_ID`,
+        404,
+      );
     return withEtag(res, 'reading the template');
   }
 

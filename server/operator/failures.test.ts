@@ -117,6 +117,13 @@ const KINDS: [string, Step, () => Promise<Response>, number, string][] = [
     "cloud: not found: the bucket orvex-live.firebasestorage.app was not found (404: The specified bucket does not exist.); the name was the default bucket of newer projects; an older project's is orvex-live.appspot.com: pass --bucket",
   ],
   [
+    'no such project (404)',
+    'read',
+    status(404, 'Requested entity was not found.'),
+    6,
+    'cloud: not found: the project orvex-live was not found (404: Requested entity was not found.)',
+  ],
+  [
     'someone else published (409)',
     'publish',
     status(409, 'conflict'),
