@@ -217,7 +217,11 @@ export async function main(
   if (json) {
     const error = failure ? { kind: failure.kind, message: failure.message } : undefined;
     io.out(
-      JSON.stringify({ target: r.target ?? null, exitCode: code, error, ...data, log }, null, 2),
+      JSON.stringify(
+        { target: r.target ?? null, ok: failure === null, exitCode: code, error, ...data, log },
+        null,
+        2,
+      ),
     );
   }
   return code;

@@ -208,6 +208,7 @@ describe('failures by kind, against Google through the injected network', () => 
     const doc = JSON.parse(run.out) as unknown;
     expect(run.code).toBe(5);
     expect(doc).toMatchObject({
+      ok: false,
       exitCode: 5,
       error: { kind: 'permission' },
       target: {
