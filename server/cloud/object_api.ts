@@ -1,6 +1,7 @@
 // The Storage JSON API over the local bucket, as far as the operator's
 // command uses it: list with generation and MD5 hash, read an object's
-// metadata, upload (uploadType=media) and delete, each with ifGenerationMatch.
+// metadata or its bytes (alt=media), upload (uploadType=media) and delete,
+// each with ifGenerationMatch.
 // Every bucket name maps to the one folder, as for the app's API.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, readBody, sendJson, type RawUrl } from '../http/respond.ts';
@@ -90,6 +91,13 @@ async function objectRequest(
   const obj = await bucket.read(name);
   if (obj === null) {
     sendStatus(res, 404, 'NOT_FOUND', `No such object: ${bucketName}/${name}`);
+  } else if (req.method === 'GET' && url.query.get('alt') === 'media') {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': obj.data.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(obj.data);
   } else if (req.method === 'GET') {
     sendJson(res, 200, bucket.metadata(obj, bucketName));
   } else if (req.method === 'DELETE') {

@@ -171,6 +171,22 @@ describe('the object API', () => {
     expect(download.body).toBe('client\nremote b\n');
   });
 
+  it("serves an object's bytes (alt=media); two quick writes of one name have two generations", async () => {
+    const bytes = await rawRequest(server.url, `${OBJECTS}/ovpn_files%2Fa.ovpn?alt=media`);
+    expect([bytes.status, bytes.body]).toEqual([200, 'client\n']);
+    const first = json((await upload('ovpn_files/q.ovpn', 'one', '0')).body);
+    const second = json((await upload('ovpn_files/q.ovpn', 'two', String(first.generation))).body);
+    expect(second.generation).not.toBe(first.generation);
+    // A delete on the first generation no longer matches: the second writer's object stays.
+    const stale = await rawRequest(
+      server.url,
+      `${OBJECTS}/ovpn_files%2Fq.ovpn?ifGenerationMatch=${String(first.generation)}`,
+      { method: 'DELETE' },
+    );
+    expect(stale.status).toBe(412);
+    expect(readFileSync(join(content.dir, 'storage/ovpn_files/q.ovpn'), 'utf8')).toBe('two');
+  });
+
   it('pages a listing, and refuses a maxResults that is no positive count', async () => {
     expect((await upload('ovpn_files/b.ovpn', 'client\n', '0')).status).toBe(200);
     const page = async (query: string) =>

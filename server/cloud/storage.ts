@@ -35,6 +35,8 @@ export interface StorageObjectInfo {
   data: Buffer;
   created: Date;
   updated: Date;
+  /** Set for what this process wrote: unique per write, as the real service's. */
+  generation?: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -57,6 +59,12 @@ export class Bucket {
   readonly root: string;
   private readonly memory = new Map<string, MemoryObject>();
   private readonly tokenKey = randomBytes(32);
+  /**
+   * The generation of each object this process wrote, with the file it wrote:
+   * file times are too coarse to tell two quick writes apart.
+   */
+  private readonly written = new Map<string, { generation: bigint; ino: number }>();
+  private lastGeneration = 0n;
 
   constructor(root: string) {
     this.root = root;
@@ -85,6 +93,9 @@ export class Bucket {
     const tmp = join(dir, `${TMP_PREFIX}${process.pid}-${Date.now()}`);
     await writeFile(tmp, data);
     await rename(tmp, file);
+    const now = BigInt(Date.now()) * 1000n;
+    this.lastGeneration = now > this.lastGeneration ? now : this.lastGeneration + 1n;
+    this.written.set(name, { generation: this.lastGeneration, ino: (await stat(file)).ino });
     // What was written is what is served, also over a run-time object of that name.
     this.memory.delete(name);
     return true;
@@ -113,7 +124,9 @@ export class Bucket {
       const st = await stat(real);
       if (!st.isFile()) return null;
       const data = await readFile(real);
-      return { name, data, created: st.birthtime, updated: st.mtime };
+      const written = this.written.get(name);
+      const generation = written?.ino === st.ino ? String(written.generation) : undefined;
+      return { name, data, created: st.birthtime, updated: st.mtime, generation };
     } catch {
       return null;
     }
@@ -183,7 +196,7 @@ export class Bucket {
       id: `${bucket}/${obj.name}`,
       name: obj.name,
       bucket,
-      generation: String(obj.updated.getTime() * 1000),
+      generation: obj.generation ?? String(obj.updated.getTime() * 1000),
       metageneration: '1',
       contentType: contentTypeOf(obj.name),
       timeCreated: obj.created.toISOString(),

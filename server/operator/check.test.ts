@@ -6,7 +6,7 @@ import { PROFILES } from '../../tests/hostile/config/profiles.ts';
 import { checkFolder, type CheckReport } from './check.ts';
 import { readFolder } from './folder.ts';
 import { main } from './cli.ts';
-import { baseValues, makeFolder, PROFILE, type TestFolder } from './test_folder.ts';
+import { baseValues, makeFolder, PROFILE, type TestFolder } from './fixtures/test_folder.ts';
 
 let folder: TestFolder | undefined;
 afterEach(() => {
@@ -109,7 +109,14 @@ describe('check: each fault on its own', () => {
       (f) => f.profile('a.ovpn', `${PROFILE}plugin /tmp/x.so\n`),
       'error',
       'ovpn_files/a.ovpn',
-      'refused: refused directive: plugin',
+      'refused directive: plugin',
+    ],
+    [
+      'version published as JSON null',
+      (f) => f.write('remote-config.json', JSON.stringify({ ...baseValues(), version: null })),
+      'warning',
+      'version',
+      'the app reads it as absent and takes the minimum "000"',
     ],
     [
       'a location that is not a text',
@@ -173,6 +180,29 @@ describe('check: each fault on its own', () => {
     const found = severity === 'error' ? report.errors : report.warnings;
     expect(pairs(found)).toContainEqual([where, expect.stringContaining(message)]);
     if (severity === 'warning') expect(pairs(report.errors)).toEqual([]);
+    // A verdict's word is said once.
+    expect(found.map((f) => f.message).join('\n')).not.toMatch(/\b(\w+): \1\b/);
+  });
+
+  it("a template in the API's format: one line that says so", async () => {
+    const report = await check((f) =>
+      f.write(
+        'remote-config.json',
+        JSON.stringify({
+          conditions: [],
+          parameters: { vpn_loc: { defaultValue: { value: '[]' }, valueType: 'JSON' } },
+          version: { versionNumber: '4' },
+          etag: 'etag-1',
+        }),
+      ),
+    );
+    expect(pairs(report.errors)).toEqual([
+      [
+        'remote-config.json',
+        expect.stringContaining("a template in the Remote Config API's format"),
+      ],
+    ]);
+    expect(report.warnings).toEqual([]);
   });
 
   it('a neutralised profile is in the table with what was taken out, and is no error', async () => {
@@ -205,16 +235,22 @@ describe('check: each fault on its own', () => {
 });
 
 describe('check from the command line', () => {
-  const run = async (args: string[]) => {
+  const run = async (args: string[], columns?: number) => {
     const out: string[] = [];
-    const code = await main(args, {}, { out: (l) => out.push(l), err: (l) => out.push(l) });
-    return { code, text: out.join('\n') };
+    const err: string[] = [];
+    const code = await main(
+      args,
+      {},
+      { out: (l) => out.push(l), err: (l) => err.push(l), columns },
+    );
+    return { code, out: out.join('\n'), text: [...err, ...out].join('\n') };
   };
 
   it('the shipped cloud/ passes with its table', async () => {
     const { code, text } = await run(['check', 'cloud']);
     expect(code).toBe(0);
     expect(text).toMatch(/amsterdam\.ovpn\s+Amsterdam\s+\d+\s+accepted/);
+    expect(text).toContain('folder:   cloud (check runs offline');
     expect(text).toContain('0 error(s)');
   });
 
@@ -223,8 +259,12 @@ describe('check from the command line', () => {
     const entries = PROFILES.map((p, i) => ({ file_name: `p${i}.ovpn`, location: p.label }));
     folder.values({ ...baseValues(), vpn_loc: entries });
     PROFILES.forEach((p, i) => folder!.profile(`p${i}.ovpn`, p.text));
-    const { code, text } = await run(['check', folder.dir, '--json']);
-    const report = JSON.parse(text) as CheckReport & { ok: boolean };
+    const { code, out } = await run(['check', folder.dir, '--json']);
+    const { check: report, target } = JSON.parse(out) as {
+      check: CheckReport & { ok: boolean };
+      target: unknown;
+    };
+    expect(target).toEqual({ folder: folder.dir, offline: true });
     const expected = PROFILES.map((p): unknown[] =>
       'refused' in p.expected
         ? ['refused', expect.stringContaining(p.expected.refused) as unknown]
@@ -235,13 +275,35 @@ describe('check from the command line', () => {
     );
     expect(report.profiles.map((r) => [r.verdict, r.detail])).toEqual(expected);
     const anyRefused = PROFILES.some((p) => 'refused' in p.expected);
-    expect(code).toBe(anyRefused ? 1 : 0);
+    expect(code).toBe(anyRefused ? 3 : 0);
     expect(report.ok).toBe(!anyRefused);
   });
 
-  it('a folder that is not there: one error, exit 1', async () => {
+  it('a folder that is not there: one error, exit 3', async () => {
     const { code, text } = await run(['check', '/nonexistent/orvex']);
-    expect(code).toBe(1);
-    expect(text).toContain('remote-config.json  is missing');
+    expect(code).toBe(3);
+    expect(text).toMatch(/error\s+\/nonexistent\/orvex\s+the folder is not there/);
+    expect(text.match(/^error/gm)).toHaveLength(1);
+    expect(text).toContain('1 error(s)');
   });
+
+  it.each([undefined, 60, 160])(
+    'the text wraps to the width (%s columns, 100 when not a terminal) and cuts no message',
+    async (columns) => {
+      folder = makeFolder();
+      folder.values({
+        ...baseValues(),
+        vpn_loc: [
+          ...(baseValues().vpn_loc as unknown[]),
+          { file_name: `../${'very-long-name-'.repeat(6)}.ovpn`, location: 'Up' },
+        ],
+      });
+      const { out } = await run(['check', folder.dir], columns);
+      const width = columns ?? 100;
+      for (const line of out.split('\n')) expect(line.length).toBeLessThanOrEqual(width);
+      const joined = out.replace(/\s+/g, ' ');
+      expect(joined).toContain('must be a file name directly in ovpn_files/, not a path');
+      expect(out.replace(/\s+/g, '')).toContain(`${'very-long-name-'.repeat(6)}.ovpn`);
+    },
+  );
 });

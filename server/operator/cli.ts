@@ -2,52 +2,47 @@
 // cloud project (or the local cloud with --endpoint).
 import { parseArgs } from 'node:util';
 import { checkFolder } from './check.ts';
-import { checkJson, renderCheck } from './check_report.ts';
-import {
-  RemoteConfigApi,
-  REMOTE_CONFIG_ENDPOINT,
-  StorageApi,
-  STORAGE_ENDPOINT,
-  type CloudTarget,
-} from './cloud_api.ts';
-import { serviceAccountAuth } from './credentials.ts';
+import { checkData, renderCheck } from './check_report.ts';
+import { RemoteConfigApi, StorageApi, type CloudTarget } from './cloud_api.ts';
+import { readKeyFile, serviceAccountAuth, type ServiceAccountKey } from './credentials.ts';
+import { diffVerb } from './diff.ts';
+import { CloudError, EXIT, exitCodeOf, type FailureKind } from './failure.ts';
 import { readFolder } from './folder.ts';
-import { diffVerb, publishVerb, type Services } from './publish.ts';
-import { CloudError, fetchTransport, type Transport } from './transport.ts';
+import { HELP, VERBS } from './help.ts';
+import { collector, type Output, type Services } from './output.ts';
+import { publishVerb } from './publish.ts';
+import { pullVerb } from './pull.ts';
+import { DEFAULT_WIDTH, wrapBlock } from './table.ts';
+import {
+  cloudTarget,
+  offlineLines,
+  pick,
+  resolveTarget,
+  targetLines,
+  type Settings,
+  type TargetInfo,
+} from './target.ts';
+import { fetchTransport, type Transport } from './transport.ts';
 import { rollbackVerb, versionsVerb } from './versions.ts';
 
-export const HELP = `Usage: npm run cloud -- VERB [options]
-
-Verbs:
-  check DIR        check a content folder without the network (exit 1 on an error)
-  diff DIR         show what publishing DIR would change in the project
-  publish DIR      check, validate with the service, upload changed files, publish the template
-  versions         list the project's last template versions
-  rollback N       roll the template back to version N (after checking its files are in the bucket)
-
-Options:
-  --project ID          the cloud project (default: VITE_FIREBASE_PROJECT_ID)
-  --bucket NAME         the storage bucket (default: VITE_FIREBASE_STORAGE_BUCKET, else ID.firebasestorage.app)
-  --credentials FILE    service account key (default: GOOGLE_APPLICATION_CREDENTIALS)
-  --endpoint URL        talk to a local cloud (npm start's address) instead of Google; no credentials
-  --dry-run             do everything but write
-  --prune               publish: also remove bucket files that the folder no longer has
-  --replace             publish: drop keys, conditions and groups that the folder does not know
-  --allow-shrink        publish: allow a vpn_loc that loses more than half its servers
-  --limit N             versions: how many (default 10)
-  --json                check, versions: machine-readable output
-  --help                this text
-`;
+export { HELP } from './help.ts';
 
 export interface Io {
   out(line: string): void;
   err(line: string): void;
+  /** The terminal's width; absent when the output is not a terminal. */
+  columns?: number;
 }
 
-/** How the command reaches the network; tests hand in their own. */
-export type MakeTransport = (target: CloudTarget, local: boolean) => Promise<Transport>;
+/** How the command reaches the network; tests hand in their own. The key is null for a local cloud. */
+export type MakeTransport = (
+  target: CloudTarget,
+  key: ServiceAccountKey | null,
+) => Promise<Transport>;
 
-class UsageError extends Error {}
+export const defaultTransport: MakeTransport = async (_target, key) =>
+  // The local cloud is guarded by its own gate; Google's credentials never go to it.
+  fetchTransport(key ? await serviceAccountAuth(key) : null);
 
 function parse(argv: string[]) {
   return parseArgs({
@@ -63,6 +58,7 @@ function parse(argv: string[]) {
       prune: { type: 'boolean', default: false },
       replace: { type: 'boolean', default: false },
       'allow-shrink': { type: 'boolean', default: false },
+      force: { type: 'boolean', default: false },
       limit: { type: 'string' },
       json: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -71,90 +67,79 @@ function parse(argv: string[]) {
 }
 type Parsed = ReturnType<typeof parse>['values'];
 
-function endpointOf(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new UsageError(`--endpoint ${raw} is not a URL`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new UsageError('--endpoint must be an http(s) URL');
-  return url.origin;
-}
+const usage = (message: string) => new CloudError('usage', message);
 
-function targetOf(o: Parsed, env: NodeJS.ProcessEnv): CloudTarget {
-  const local = o.endpoint === undefined ? null : endpointOf(o.endpoint);
-  const project =
-    o.project ?? env.VITE_FIREBASE_PROJECT_ID ?? (local ? 'orvex-vpn-local' : undefined);
-  if (!project)
-    throw new UsageError('name the project: --project ID (or VITE_FIREBASE_PROJECT_ID)');
-  return {
-    project,
-    bucket: o.bucket ?? env.VITE_FIREBASE_STORAGE_BUCKET ?? `${project}.firebasestorage.app`,
-    remoteConfigEndpoint: local ?? REMOTE_CONFIG_ENDPOINT,
-    storageEndpoint: local ?? STORAGE_ENDPOINT,
-  };
-}
-
-export function defaultTransport(credentials: string | undefined): MakeTransport {
-  // The local cloud is guarded by its own gate; Google's credentials never go to it.
-  return async (_target, local) =>
-    fetchTransport(local ? null : await serviceAccountAuth(credentials));
-}
-
-function dirArg(positionals: string[], verb: string): string {
-  const dir = positionals[1];
-  if (dir === undefined || positionals.length > 2)
-    throw new UsageError(`${verb} takes one folder: npm run cloud -- ${verb} DIR`);
-  return dir;
+function oneArg(positionals: string[], verb: string, what: string): string {
+  const arg = positionals[1];
+  if (arg === undefined || positionals.length > 2)
+    throw usage(`${verb} takes one ${what}: npm run cloud -- ${verb} ${what.toUpperCase()}`);
+  return arg;
 }
 
 function positiveInt(raw: string | undefined, what: string, fallback?: number): number {
   if (raw === undefined && fallback !== undefined) return fallback;
   const n = Number(raw);
-  if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < 1) {
-    throw new UsageError(`${what} must be a whole number above 0`);
-  }
+  if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < 1)
+    throw usage(`${what} must be a whole number above 0`);
   return n;
 }
 
-async function check(dir: string, json: boolean, io: Io): Promise<number> {
-  const report = checkFolder(await readFolder(dir));
-  io.out(json ? checkJson(report) : renderCheck(report));
-  return report.errors.length > 0 ? 1 : 0;
+interface Run {
+  o: Parsed;
+  positionals: string[];
+  settings: Settings;
+  io: Io;
+  output: Output;
+  make: MakeTransport;
+  /** Set once the target is known, for the --json answer. */
+  target?: unknown;
 }
 
-async function services(
-  o: Parsed,
-  env: NodeJS.ProcessEnv,
-  io: Io,
-  make?: MakeTransport,
-): Promise<Services> {
-  const target = targetOf(o, env);
-  const transport = await (
-    make ?? defaultTransport(o.credentials ?? env.GOOGLE_APPLICATION_CREDENTIALS)
-  )(target, o.endpoint !== undefined);
+async function services(r: Run): Promise<Services> {
+  const resolved = resolveTarget(r.o, r.settings);
+  const local = resolved.endpoint.kind === 'local';
+  const say = (lines: string[]) => {
+    for (const line of lines) r.io.err(wrapBlock(line, r.output.width));
+  };
+  r.target = { ...resolved, account: null };
+  // Named before the key is read, so that even a key that fails says where it was for.
+  say(targetLines({ ...resolved, account: null }).slice(0, 3));
+  const keyFile = local
+    ? undefined
+    : pick(r.o.credentials, 'GOOGLE_APPLICATION_CREDENTIALS', r.settings);
+  const key = local ? null : readKeyFile(keyFile?.value);
+  const target: TargetInfo = {
+    ...resolved,
+    account: key && keyFile ? { email: key.client_email, file: keyFile } : null,
+  };
+  r.target = target;
+  say(targetLines(target).slice(3));
+  const cloud = cloudTarget(target);
+  const transport = await r.make(cloud, key);
+  const note = resolved.bucket.from.startsWith('the default bucket')
+    ? `the name was ${resolved.bucket.from}`
+    : `the name came from ${resolved.bucket.from}`;
   return {
-    rc: new RemoteConfigApi(target, transport),
-    storage: new StorageApi(target, transport),
-    out: (line) => io.out(line),
+    ...r.output,
+    rc: new RemoteConfigApi(cloud, transport),
+    storage: new StorageApi(cloud, transport, note),
+    target,
   };
 }
 
-async function run(
-  argv: string[],
-  env: NodeJS.ProcessEnv,
-  io: Io,
-  make?: MakeTransport,
-): Promise<number> {
-  const { values: o, positionals } = parse(argv);
+async function check(r: Run, dir: string): Promise<number> {
+  r.target = { folder: dir, offline: true };
+  for (const line of offlineLines(dir)) r.io.err(wrapBlock(line, r.output.width));
+  const report = checkFolder(await readFolder(dir));
+  r.output.put('check', checkData(report));
+  r.output.out(renderCheck(report, r.output.width));
+  return report.errors.length > 0 ? EXIT.check : EXIT.ok;
+}
+
+async function dispatch(r: Run): Promise<number> {
+  const { o, positionals } = r;
   const verb = positionals[0];
-  if (o.help || verb === undefined) {
-    io.out(HELP);
-    return o.help ? 0 : 2;
-  }
-  const publishOpts = {
+  const opts = {
     dryRun: o['dry-run'],
     prune: o.prune,
     replace: o.replace,
@@ -162,28 +147,40 @@ async function run(
   };
   switch (verb) {
     case 'check':
-      return check(dirArg(positionals, verb), o.json, io);
+      return check(r, oneArg(positionals, verb, 'dir'));
     case 'diff':
-      return diffVerb(dirArg(positionals, verb), await services(o, env, io, make), publishOpts);
+      return diffVerb(oneArg(positionals, verb, 'dir'), await services(r), opts);
     case 'publish':
-      return publishVerb(dirArg(positionals, verb), await services(o, env, io, make), publishOpts);
+      return publishVerb(oneArg(positionals, verb, 'dir'), await services(r), opts);
+    case 'pull':
+      return pullVerb(oneArg(positionals, verb, 'dir'), await services(r), o.force);
     case 'versions':
-      return versionsVerb(
-        await services(o, env, io, make),
-        positiveInt(o.limit, '--limit', 10),
-        o.json,
-      );
-    case 'rollback':
-      return rollbackVerb(
-        await services(o, env, io, make),
-        positiveInt(positionals[1], 'the version'),
-        o['dry-run'],
-      );
+      return versionsVerb(await services(r), positiveInt(o.limit, '--limit', 10));
+    case 'rollback': {
+      const n = positiveInt(oneArg(positionals, verb, 'n'), 'the version');
+      return rollbackVerb(await services(r), n, o['dry-run']);
+    }
     default:
-      throw new UsageError(
-        `unknown verb "${verb}" (check, diff, publish, versions, rollback; --help lists them)`,
-      );
+      throw usage(`unknown verb "${verb}" (${VERBS.join(', ')})`);
   }
+}
+
+const LABEL: Record<FailureKind, string> = {
+  usage: 'usage',
+  check: 'check',
+  network: 'network',
+  tls: 'TLS',
+  auth: 'authentication',
+  permission: 'permission',
+  'not found': 'not found',
+  conflict: 'conflict',
+};
+
+function failureOf(err: unknown): CloudError | null {
+  if (err instanceof CloudError) return err;
+  if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
+    return usage((err as Error).message.split('\n')[0] ?? 'bad arguments');
+  return null;
 }
 
 /** Runs one command; every expected failure is one line on the error stream, never a stack. */
@@ -191,24 +188,41 @@ export async function main(
   argv: string[],
   env: NodeJS.ProcessEnv,
   io: Io,
-  make?: MakeTransport,
+  make: MakeTransport = defaultTransport,
+  dotenv: Record<string, string> = {},
 ): Promise<number> {
+  const width = io.columns && io.columns > 20 ? io.columns : DEFAULT_WIDTH;
+  let json = argv.includes('--json');
+  const { output, log, data } = collector(width, json, (text) => io.out(text));
+  const r: Partial<Run> & { output: Output } = { output };
+  let code: number;
+  let failure: CloudError | null = null;
   try {
-    return await run(argv, env, io, make);
+    const { values: o, positionals } = parse(argv);
+    json = o.json;
+    if (o.help || positionals[0] === undefined) {
+      io.out(wrapBlock(HELP, width));
+      return o.help ? EXIT.ok : EXIT.usage;
+    }
+    Object.assign(r, { o, positionals, settings: { env, dotenv }, io, make });
+    code = await dispatch(r as Run);
   } catch (err) {
-    if (err instanceof CloudError) {
-      io.err(`cloud: ${err.message}`);
-      return 1;
-    }
-    if (
-      err instanceof UsageError ||
-      (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    ) {
-      io.err(
-        `cloud: ${(err as Error).message.split('\n')[0]} (--help lists the verbs and options)`,
-      );
-      return 2;
-    }
-    throw err;
+    failure = failureOf(err);
+    if (failure === null) throw err;
+    code = exitCodeOf(failure.kind);
+    const hint = failure.kind === 'usage' ? ' (--help lists the verbs and options)' : '';
+    // One line whatever its length, so that a script can read it; a terminal wraps it.
+    io.err(`cloud: ${LABEL[failure.kind]}: ${failure.message}${hint}`);
   }
+  if (json) {
+    const error = failure ? { kind: failure.kind, message: failure.message } : undefined;
+    io.out(
+      JSON.stringify(
+        { target: r.target ?? null, ok: failure === null, exitCode: code, error, ...data, log },
+        null,
+        2,
+      ),
+    );
+  }
+  return code;
 }

@@ -14,7 +14,14 @@ import {
   type Template,
   type TemplateVersion,
 } from '../../shared/cloud/template_api.ts';
-import { CloudError, expectJson, type HttpResponse, type Transport } from './transport.ts';
+import {
+  CloudError,
+  expectJson,
+  failedAnswer,
+  serviceMessage,
+  type HttpResponse,
+  type Transport,
+} from './transport.ts';
 
 export const REMOTE_CONFIG_ENDPOINT = 'https://firebaseremoteconfig.googleapis.com';
 export const STORAGE_ENDPOINT = 'https://storage.googleapis.com';
@@ -36,7 +43,7 @@ const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 function withEtag(res: HttpResponse, what: string): TemplateWithEtag {
   const template = expectJson(res, what, TemplateSchema);
   const etag = res.headers.get('etag');
-  if (!etag) throw new CloudError(`${what}: the answer carries no ETag`);
+  if (!etag) throw new CloudError('network', `${what}: the answer carries no ETag`);
   return { template, etag };
 }
 
@@ -50,17 +57,30 @@ export class RemoteConfigApi {
   private readonly url: string;
   private readonly transport: Transport;
 
+  private readonly project: string;
+
   constructor(target: CloudTarget, transport: Transport) {
     this.url = target.remoteConfigEndpoint + templatePath(target.project);
     this.transport = transport;
+    this.project = target.project;
   }
 
   async get(versionNumber?: number): Promise<TemplateWithEtag> {
     const query = versionNumber === undefined ? '' : `?versionNumber=${versionNumber}`;
     const res = await this.transport({ method: 'GET', url: this.url + query });
     if (res.status === 404 && versionNumber !== undefined) {
-      throw new CloudError(`version ${versionNumber} does not exist (or is no longer kept)`, 404);
+      throw new CloudError(
+        'not found',
+        `version ${versionNumber} does not exist (or is no longer kept)`,
+        404,
+      );
     }
+    if (res.status === 404)
+      throw new CloudError(
+        'not found',
+        `the project ${this.project} was not found (404: ${serviceMessage(res)}); check --project or VITE_FIREBASE_PROJECT_ID`,
+        404,
+      );
     return withEtag(res, 'reading the template');
   }
 
@@ -88,6 +108,7 @@ export class RemoteConfigApi {
     });
     if (res.status === 412 || res.status === 409) {
       throw new CloudError(
+        'conflict',
         'the template changed since it was read (someone else published): nothing was overwritten; run the command again to see the new state',
         res.status,
       );
@@ -111,7 +132,11 @@ export class RemoteConfigApi {
       body: JSON.stringify({ versionNumber: String(versionNumber) }),
     });
     if (res.status === 404)
-      throw new CloudError(`version ${versionNumber} does not exist (or is no longer kept)`, 404);
+      throw new CloudError(
+        'not found',
+        `version ${versionNumber} does not exist (or is no longer kept)`,
+        404,
+      );
     return withEtag(res, 'rolling back');
   }
 }
@@ -120,11 +145,25 @@ export class StorageApi {
   private readonly objects: string;
   private readonly upload: string;
   private readonly transport: Transport;
+  private readonly bucket: string;
+  private readonly bucketNote: string;
 
-  constructor(target: CloudTarget, transport: Transport) {
+  /** `bucketNote` follows a "no such bucket": where the name came from, and what else it could be. */
+  constructor(target: CloudTarget, transport: Transport, bucketNote = '') {
     this.objects = target.storageEndpoint + objectsPath(target.bucket);
     this.upload = target.storageEndpoint + uploadPath(target.bucket);
     this.transport = transport;
+    this.bucket = target.bucket;
+    this.bucketNote = bucketNote;
+  }
+
+  private noBucket(res: HttpResponse): CloudError {
+    const note = this.bucketNote ? `; ${this.bucketNote}` : '';
+    return new CloudError(
+      'not found',
+      `the bucket ${this.bucket} was not found (404: ${serviceMessage(res)})${note}`,
+      404,
+    );
   }
 
   /** The objects directly below `prefix` (no deeper), every page. */
@@ -135,6 +174,7 @@ export class StorageApi {
       const q = new URLSearchParams({ prefix, delimiter: '/' });
       if (token) q.set('pageToken', token);
       const res = await this.transport({ method: 'GET', url: `${this.objects}?${q}` });
+      if (res.status === 404) throw this.noBucket(res);
       const page = expectJson(res, 'listing the bucket', ObjectListSchema);
       out.push(...page.items);
       token = page.nextPageToken;
@@ -153,21 +193,36 @@ export class StorageApi {
     });
     if (res.status === 412)
       throw new CloudError(
+        'conflict',
         `${name} changed in the bucket since it was listed: not overwritten`,
         412,
       );
     return expectJson(res, `uploading ${name}`, StorageObjectSchema);
   }
 
-  async remove(name: string, generation: string): Promise<void> {
+  /** An object's bytes. */
+  async download(name: string): Promise<Buffer> {
+    const res = await this.transport({
+      method: 'GET',
+      url: `${this.objects}/${encodeURIComponent(name)}?alt=media`,
+    });
+    if (res.status < 200 || res.status > 299) throw failedAnswer(res, `downloading ${name}`);
+    return res.bytes ?? Buffer.from(res.text, 'utf8');
+  }
+
+  /**
+   * Removes one object only while it is still the generation given: what the
+   * next writer put there is never removed. 'changed' when it was not that generation.
+   */
+  async remove(name: string, generation: string): Promise<'removed' | 'gone' | 'changed'> {
     const q = new URLSearchParams({ ifGenerationMatch: generation });
     const res = await this.transport({
       method: 'DELETE',
       url: `${this.objects}/${encodeURIComponent(name)}?${q}`,
     });
-    if (res.status === 404) return;
-    if (res.status === 412)
-      throw new CloudError(`${name} changed in the bucket since it was listed: not removed`, 412);
+    if (res.status === 404) return 'gone';
+    if (res.status === 412) return 'changed';
     expectJson({ ...res, text: res.text || '{}' }, `removing ${name}`, v.unknown());
+    return 'removed';
   }
 }

@@ -2,7 +2,7 @@
 // name → JSON value) and the server profiles directly in storage/ovpn_files/.
 // Read without following symlinks out of it and without reading a profile
 // too large to be of use.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_FRAME_BYTES } from '../../shared/tunnel/contract.ts';
 import { parseTemplate, TemplateError } from '../cloud/remote_config.ts';
@@ -24,11 +24,20 @@ export interface ProfileFile {
 export type TemplateRead =
   { ok: true; values: Record<string, string> } | { ok: false; reason: string };
 
+/** What else the catalogue folder holds: never a profile, whatever its name. */
+export interface OtherEntry {
+  name: string;
+  kind: 'link' | 'folder' | 'other';
+}
+
 export interface Folder {
   dir: string;
+  /** False when the folder itself is not there: one finding says so, not one per part. */
+  exists: boolean;
   template: TemplateRead;
   /** Null when the catalogue folder cannot be read; the reason is in catalogueError. */
   files: ProfileFile[] | null;
+  others: OtherEntry[];
   catalogueError?: string;
 }
 
@@ -84,27 +93,48 @@ export function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
-async function readCatalogue(dir: string): Promise<ProfileFile[]> {
+const byName = (a: { name: string }, b: { name: string }) =>
+  Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+
+async function readCatalogue(dir: string): Promise<{ files: ProfileFile[]; others: OtherEntry[] }> {
   const files: ProfileFile[] = [];
+  const others: OtherEntry[] = [];
   for (const d of await readdir(dir, { withFileTypes: true })) {
+    if (!isPlainFileName(d.name)) continue;
     // Only regular files directly inside: the app lists no deeper, and a link could lead out.
-    if (!d.isFile() || !isPlainFileName(d.name)) continue;
+    if (!d.isFile()) {
+      const kind = d.isSymbolicLink() ? 'link' : d.isDirectory() ? 'folder' : 'other';
+      others.push({ name: d.name, kind });
+      continue;
+    }
     const path = join(dir, d.name);
     const st = await lstat(path);
     // Anything past the frame is refused whatever it holds; its size is all that is needed.
     const bytes = st.size > MAX_FRAME_BYTES ? null : await readFile(path);
     files.push({ name: d.name, size: st.size, bytes });
   }
-  return files.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+  return { files: files.sort(byName), others: others.sort(byName) };
+}
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await lstat(dir)).isDirectory() || (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export async function readFolder(dir: string): Promise<Folder> {
+  if (!(await isFolder(dir))) {
+    const template = { ok: false, reason: 'the folder is not there' } as const;
+    return { dir, exists: false, template, files: null, others: [] };
+  }
   const template = await readTemplateFile(join(dir, REMOTE_CONFIG_FILE));
   try {
-    return { dir, template, files: await readCatalogue(join(dir, CATALOGUE_DIR)) };
+    return { dir, exists: true, template, ...(await readCatalogue(join(dir, CATALOGUE_DIR))) };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const reason = code === 'ENOENT' ? 'is missing' : `cannot be read (${code ?? 'error'})`;
-    return { dir, template, files: null, catalogueError: reason };
+    return { dir, exists: true, template, files: null, others: [], catalogueError: reason };
   }
 }

@@ -11,7 +11,7 @@ import {
   type Template,
 } from '../../shared/cloud/template_api.ts';
 import { CATALOGUE_PREFIX, type ProfileFile } from './folder.ts';
-import { drawableLocations, type Located } from './values_check.ts';
+import { drawableLocations, namedFiles, type Located } from './values_check.ts';
 
 function groupOf(t: Template, key: string): string | undefined {
   return Object.entries(t.parameterGroups ?? {}).find(
@@ -49,9 +49,23 @@ export interface TemplateDiff {
   dropped: string[];
 }
 
-const sameParameter = (a: Parameter, b: Parameter) =>
-  a.defaultValue?.value === b.defaultValue?.value &&
-  (a.valueType ?? 'STRING') === (b.valueType ?? 'STRING');
+/** A JSON value's text in one spelling, so that spaces and line breaks are no change. */
+function canonicalJson(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.stringify(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+const sameParameter = (a: Parameter, b: Parameter) => {
+  const type = a.valueType ?? 'STRING';
+  if (type !== (b.valueType ?? 'STRING')) return false;
+  if (type === 'JSON')
+    return canonicalJson(a.defaultValue?.value) === canonicalJson(b.defaultValue?.value);
+  return a.defaultValue?.value === b.defaultValue?.value;
+};
 
 export function diffTemplates(
   live: Template,
@@ -112,13 +126,20 @@ export function diffFiles(
   return diff;
 }
 
-/** The drawable "vpn_loc" entries of a template, as the app reads them (the first entry for a file). */
-export function drawableEntries(t: Template): Located[] {
+function vpnLocValue(t: Template): unknown {
   const text = allParameters(t).vpn_loc?.defaultValue?.value;
-  if (text === undefined) return [];
+  if (text === undefined) return undefined;
   try {
-    return drawableLocations(JSON.parse(text));
+    return JSON.parse(text);
   } catch {
-    return [];
+    return undefined;
   }
 }
+
+/** The drawable "vpn_loc" entries of a template, as the app reads them (the first entry for a file). */
+export function drawableEntries(t: Template): Located[] {
+  return drawableLocations(vpnLocValue(t));
+}
+
+/** Every file a template's "vpn_loc" names, drawable or not. */
+export const namedInTemplate = (t: Template): string[] => namedFiles(vpnLocValue(t));

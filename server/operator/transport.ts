@@ -1,8 +1,11 @@
 // One HTTP request at a time, with Google's auth headers when talking to the
-// real project. Every failure becomes a CloudError of one line: what failed
-// and why, never a stack or a body that could quote a profile.
+// real project. Every failure becomes a CloudError of one line naming its
+// kind: what failed and why, never a stack or a body that could quote a profile.
 import * as v from 'valibot';
 import { ErrorAnswerSchema } from '../../shared/cloud/template_api.ts';
+import { CloudError, connectionFailure, kindOfStatus } from './failure.ts';
+
+export { CloudError } from './failure.ts';
 
 export interface HttpRequest {
   method: 'GET' | 'PUT' | 'POST' | 'DELETE';
@@ -15,32 +18,23 @@ export interface HttpResponse {
   status: number;
   headers: Headers;
   text: string;
+  /** The body as it came, for downloads. */
+  bytes?: Buffer;
 }
 
 export type Transport = (req: HttpRequest) => Promise<HttpResponse>;
 
-export class CloudError extends Error {
-  readonly status: number | null;
-  constructor(message: string, status: number | null = null) {
-    super(message);
-    this.name = 'CloudError';
-    this.status = status;
-  }
-}
-
 export type AuthHeaders = (url: string) => Promise<Record<string, string>>;
 
-function causeOf(err: unknown): string {
-  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-  return cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
-}
+/** The network as fetch reaches it; tests hand in one that fails as a network can. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-export function fetchTransport(auth: AuthHeaders | null): Transport {
+export function fetchTransport(auth: AuthHeaders | null, fetchImpl: Fetch = fetch): Transport {
   return async (req) => {
     const headers = { ...(auth ? await auth(req.url) : {}), ...req.headers };
     let res: Response;
     try {
-      res = await fetch(req.url, {
+      res = await fetchImpl(req.url, {
         method: req.method,
         headers,
         body:
@@ -50,9 +44,10 @@ export function fetchTransport(auth: AuthHeaders | null): Transport {
         redirect: 'error',
       });
     } catch (err) {
-      throw new CloudError(`cannot reach ${new URL(req.url).host}: ${causeOf(err)}`);
+      throw connectionFailure(new URL(req.url).host, err);
     }
-    return { status: res.status, headers: res.headers, text: await res.text() };
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, headers: res.headers, text: bytes.toString('utf8'), bytes };
   };
 }
 
@@ -70,22 +65,30 @@ export function serviceMessage(res: HttpResponse): string {
   return line.length > 300 ? `${line.slice(0, 299)}…` : line;
 }
 
+/** A failed answer as a CloudError of its kind, naming what was asked. */
+export function failedAnswer(res: HttpResponse, what: string): CloudError {
+  return new CloudError(
+    kindOfStatus(res.status),
+    `${what} failed (${res.status}): ${serviceMessage(res)}`,
+    res.status,
+  );
+}
+
 /** Parses a successful JSON answer, or throws a CloudError naming what was asked. */
 export function expectJson<S extends v.GenericSchema>(
   res: HttpResponse,
   what: string,
   schema: S,
 ): v.InferOutput<S> {
-  if (res.status < 200 || res.status > 299) {
-    throw new CloudError(`${what} failed (${res.status}): ${serviceMessage(res)}`, res.status);
-  }
+  if (res.status < 200 || res.status > 299) throw failedAnswer(res, what);
   let parsed: unknown;
   try {
     parsed = JSON.parse(res.text);
   } catch {
-    throw new CloudError(`${what}: the answer is not JSON`);
+    throw new CloudError('network', `${what}: the answer is not JSON`);
   }
   const result = v.safeParse(schema, parsed);
-  if (!result.success) throw new CloudError(`${what}: the answer has an unexpected shape`);
+  if (!result.success)
+    throw new CloudError('network', `${what}: the answer has an unexpected shape`);
   return result.output;
 }

@@ -39,6 +39,8 @@ export interface Located {
 export interface ValuesVerdict {
   findings: Finding[];
   located: Located[];
+  /** Every file an entry names (its first entry), drawable or not. */
+  named: string[];
 }
 
 const error = (where: string, message: string): Finding => ({ severity: 'error', where, message });
@@ -121,7 +123,7 @@ function entryProblem(entry: unknown): Finding['message'] | null {
 }
 
 /** One entry; its drawable pair when it has one. */
-function checkEntry(entry: unknown, i: number, seen: Set<string>, out: Finding[]): Located | null {
+function checkEntry(entry: unknown, i: number, seen: string[], out: Finding[]): Located | null {
   const where = `vpn_loc[${i}]`;
   const notObject = entryProblem(entry);
   if (notObject) {
@@ -137,16 +139,16 @@ function checkEntry(entry: unknown, i: number, seen: Set<string>, out: Finding[]
     out.push(
       error(
         where,
-        `"file_name" ${JSON.stringify(fileName.slice(0, 80))} must be a file name directly in ovpn_files/, not a path`,
+        `"file_name" ${JSON.stringify(fileName)} must be a file name directly in ovpn_files/, not a path`,
       ),
     );
     return null;
   }
-  if (seen.has(fileName)) {
+  if (seen.includes(fileName)) {
     out.push(warning(where, `a second entry for "${fileName}": only the first one is used`));
     return null;
   }
-  seen.add(fileName);
+  seen.push(fileName);
   if (location !== undefined && location !== null && typeof location !== 'string') {
     out.push(error(where, '"location" is not a text: the app fails when it draws this file'));
     return null;
@@ -158,29 +160,37 @@ function checkEntry(entry: unknown, i: number, seen: Set<string>, out: Finding[]
   return { fileName, location };
 }
 
-function checkVpnLoc(value: unknown, out: Finding[]): Located[] {
+function checkVpnLoc(value: unknown, out: Finding[]): { located: Located[]; named: string[] } {
   const list = v.safeParse(VpnLocListSchema, value);
   if (!list.success) {
     out.push(error('vpn_loc', `${firstIssue(list.issues)}: no server is ever drawn`));
-    return [];
+    return { located: [], named: [] };
   }
-  const seen = new Set<string>();
+  const named: string[] = [];
   const located: Located[] = [];
   list.output.forEach((entry, i) => {
-    const pair = checkEntry(entry, i, seen, out);
+    const pair = checkEntry(entry, i, named, out);
     if (pair) located.push(pair);
   });
-  return located;
+  return { located, named };
 }
 
 /** The entries of a "vpn_loc" value the app would draw from, by the same rules as the check. */
 export function drawableLocations(value: unknown): Located[] {
-  return checkVpnLoc(value, []);
+  return checkVpnLoc(value, []).located;
 }
+
+/** Every file a "vpn_loc" value names, drawable or not. */
+export function namedFiles(value: unknown): string[] {
+  return checkVpnLoc(value, []).named;
+}
+
+const VERSION_NULL =
+  'published as JSON null: the app reads it as absent and takes the minimum "000", so no version is ever asked to update';
 
 export function checkValues(values: Record<string, string>): ValuesVerdict {
   const findings: Finding[] = [];
-  let located: Located[] = [];
+  let vpnLoc: { located: Located[]; named: string[] } = { located: [], named: [] };
   for (const key of Object.keys(values)) {
     if (!isKnown(key)) findings.push(warning(key, 'a key the app does not read'));
   }
@@ -190,12 +200,16 @@ export function checkValues(values: Record<string, string>): ValuesVerdict {
       findings.push(error(key, 'missing: the app reads it as the empty text and fails'));
       continue;
     }
+    if (key === 'version' && text.trim() === 'null') {
+      findings.push(warning(key, VERSION_NULL));
+      continue;
+    }
     const value = readKey(key, text, findings);
     if (value === UNREADABLE) continue;
     if (key === 'version') checkVersion(value as VersionValue, findings);
-    else if (key === 'vpn_loc') located = checkVpnLoc(value, findings);
+    else if (key === 'vpn_loc') vpnLoc = checkVpnLoc(value, findings);
     else if (key === 'faq') checkFaq(value as unknown[], findings);
     else checkLanguages(key, value as unknown[], LANGUAGE_ENTRY_SCHEMAS[key], findings);
   }
-  return { findings, located };
+  return { findings, ...vpnLoc };
 }

@@ -21,6 +21,9 @@ test.beforeEach(async ({ context }) => {
   cpSync(SHIPPED_CONTENT_DIR, dir, { recursive: true });
   const catalogue = join(dir, 'storage', 'ovpn_files');
   cpSync(join(catalogue, 'amsterdam.ovpn'), join(catalogue, 'zeta.ovpn'));
+  // What a desktop and an editor leave behind: never published.
+  writeFileSync(join(catalogue, '.DS_Store'), Buffer.from([0, 0, 0, 1, 66, 117, 100, 49]));
+  cpSync(join(catalogue, 'amsterdam.ovpn'), join(catalogue, 'zeta.ovpn~'));
   const values = JSON.parse(readFileSync(join(dir, 'remote-config.json'), 'utf8')) as Record<
     string,
     unknown
@@ -40,7 +43,7 @@ test('publish a new vpn_loc to the running server; after a reload the next tap d
   await page.goto('/');
   await home(page);
 
-  const { stdout } = await run(process.execPath, [
+  const { stdout, stderr } = await run(process.execPath, [
     'server/operator/main.ts',
     'publish',
     dir,
@@ -48,7 +51,13 @@ test('publish a new vpn_loc to the running server; after a reload the next tap d
     E2E_BASE_URL,
     '--allow-shrink',
   ]);
+  // Where it writes, before anything else.
+  expect(stderr).toMatch(
+    /^project: [^]*\nbucket: [^]*\nendpoint: the local cloud at [^]*\naccount: /,
+  );
   expect(stdout).toContain('uploaded zeta.ovpn');
+  expect(stdout).toMatch(/\.DS_Store\s+a dot-file/);
+  expect(stdout).not.toMatch(/uploaded (\.DS_Store|zeta\.ovpn~)/);
   expect(stdout).toMatch(/published template version \d+/);
 
   // The app fetched at its first load; a fetch within the minimum interval

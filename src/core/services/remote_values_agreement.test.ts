@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import { checkValues } from '../../../server/operator/values_check.ts';
-import { baseValues } from '../../../server/operator/test_folder.ts';
+import { baseValues } from '../../../server/operator/fixtures/test_folder.ts';
 import {
   DocumentEntrySchema,
   FaqAnswerSchema,
