@@ -312,34 +312,3 @@ export async function pageMetrics(app: AppPage): Promise<PageMetrics> {
     ...timers,
   };
 }
-
-/** openvpn processes started by the tunnel service of `pid` (its children). */
-export function openvpnChildren(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (ppid === pid && cmd.includes('openvpn') && cmd.includes('--management'))
-        out.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
-
-export function rssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024;
-}
-
-/** CPU seconds (user + system) the process has used. */
-export function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime are fields 14 and 15 of stat; here counted from field 3.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}

@@ -7,14 +7,13 @@ import { parseArgs } from 'node:util';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import {
   openApp,
-  openvpnChildren,
   pageMetrics,
-  rssBytes,
   SELECTORS,
   startLocalApp,
   tapConnect,
   type PageMetrics,
 } from './app_session.ts';
+import { openvpnChildren, rssBytes } from './processes.ts';
 import { startTraffic, type TrafficCount } from './traffic.ts';
 
 const { values } = parseArgs({
