@@ -3,6 +3,7 @@
 // Shared by the soak and the benchmark.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { promisify } from 'node:util';
 import { tableName } from '../server/tunnel/firewall/rules.ts';
 
 interface ProcessEntry {
@@ -84,7 +85,7 @@ export function serviceMemory(pid: number): ServiceMemory {
     if (isOpenvpn(p)) memory.openvpn += rss;
     else {
       memory.helpers += rss;
-      memory.helperNames.push(p.cmdline.split(' ')[0]!.split('/').pop()!);
+      memory.helperNames.push(p.cmdline.split(' ')[0].split('/').pop()!);
     }
   }
   return memory;
@@ -100,11 +101,14 @@ export function cpuSeconds(pid: number): number {
 
 /** Whether the service of `pid` still holds its block (its nft table) in `namespace`. */
 async function blockHeld(nftPath: string, namespace: string, pid: number): Promise<boolean> {
-  const out = await new Promise<string>((resolve, reject) =>
-    execFile('ip', ['netns', 'exec', namespace, nftPath, 'list', 'tables'], (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
-    ),
-  );
+  const { stdout: out } = await promisify(execFile)('ip', [
+    'netns',
+    'exec',
+    namespace,
+    nftPath,
+    'list',
+    'tables',
+  ]);
   return out.split('\n').some((line) => line.trim().endsWith(` ${tableName(pid)}`));
 }
 
