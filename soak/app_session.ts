@@ -153,6 +153,13 @@ function connectedPeer(namespace: string, nets: number[]): string {
   throw new Error(`no tunnel to a demo server in namespace ${namespace}`);
 }
 
+export interface StageFrame {
+  at: number;
+  stage: string;
+  detail: string;
+  reconnect?: string;
+}
+
 export interface AppPage {
   browser: Browser;
   page: Page;
@@ -161,6 +168,8 @@ export interface AppPage {
   sent: Map<string, number[]>;
   /** Events the page received on the tunnel socket, by event name. */
   received: Map<string, number[]>;
+  /** The stage frames the page received, in order: when, which stage, a reconnect's reason. */
+  stages: StageFrame[];
   close(): Promise<void>;
 }
 
@@ -207,11 +216,22 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
     await page.addInitScript(TIMER_PROBE);
     const sent = new Map<string, number[]>();
     const received = new Map<string, number[]>();
+    const stages: StageFrame[] = [];
+    const text = (x: unknown) => (typeof x === 'string' ? x : undefined);
     const note = (into: Map<string, number[]>, payload: string | Buffer, key: 'type' | 'event') => {
       try {
         const frame = JSON.parse(String(payload)) as Record<string, unknown>;
-        const name = typeof frame[key] === 'string' ? frame[key] : '?';
-        into.set(name, [...(into.get(name) ?? []), Date.now()]);
+        const name = text(frame[key]) ?? '?';
+        const at = Date.now();
+        into.set(name, [...(into.get(name) ?? []), at]);
+        const stage = text(frame.stage);
+        if (key === 'event' && name === 'stage' && stage !== undefined)
+          stages.push({
+            at,
+            stage,
+            detail: text(frame.detail) ?? '',
+            ...(text(frame.reconnect) ? { reconnect: text(frame.reconnect) } : {}),
+          });
       } catch {
         // not ours
       }
@@ -222,7 +242,7 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
       ws.on('framereceived', (f) => note(received, f.payload, 'event'));
     });
     await page.goto(url);
-    return { browser, page, cdp, sent, received, close: () => browser.close() };
+    return { browser, page, cdp, sent, received, stages, close: () => browser.close() };
   } catch (err) {
     await browser.close();
     throw err;
