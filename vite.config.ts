@@ -160,6 +160,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
+            'soak/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
         },
