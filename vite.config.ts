@@ -143,6 +143,9 @@ export default defineConfig({
           // entry, only these still held them there. An Ionic update renames
           // them; scripts/bundle_targets.test.ts then fails.
           { test: IONIC_PURE_SHARED, sideEffects: false },
+          // Capacitor's core sets itself up on first use of its exports; the
+          // web build's start uses none of them, its local adapters do later.
+          { test: /[\\/]@capacitor[\\/]core[\\/]dist[\\/]index\.js$/, sideEffects: false },
         ],
       },
     },
@@ -159,6 +162,8 @@ export default defineConfig({
             'shared/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'soak/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
         },

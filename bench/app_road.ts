@@ -13,15 +13,15 @@ import {
   pageMetrics,
   type AppPage,
   type PageMetrics,
-  rssBytes,
   startLocalApp,
   tapConnect,
   tapConnectTimed,
   tapDisconnect,
   waitForConnectControl,
 } from '../soak/app_session.ts';
+import { rssBytes, waitForServiceIdle } from '../soak/processes.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
-import { rawConnect } from './tunnel_connect.ts';
+import { RAW_OPENVPN, rawConnect } from './tunnel_connect.ts';
 
 const NAME = 'tap → connected view in Chromium vs raw openvpn';
 // 15 rounds: a median of 7 moved by 8 ms between runs of the same build.
@@ -70,8 +70,13 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     const configFile = path.join(tmp, 'demo.ovpn');
     fs.writeFileSync(configFile, await app.demoConfig(), { mode: 0o600 });
     // A warm-up of each, then alternate so that both see the same machine.
+    // The raw client starts only once the app's last attempt is gone: its
+    // block still in, the raw client's first packets were dropped and it
+    // connected on its next try, 2 s on (2271.7 ms against 16.4).
+    const idle = () => waitForServiceIdle(app, available.nftPath);
     await tapConnect(page.page);
     await tapDisconnect(page.page);
+    await idle();
     await rawConnect(available.openvpnPath, configFile, app.clientNamespace);
     const before = await settledMetrics(page);
     const road: number[] = [];
@@ -86,6 +91,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       toFrame.push(times.toConnectFrame);
       rss = Math.max(rss, rssBytes(app.pid));
       disconnect.push(await sheetDisconnectTimed(page.page));
+      await idle();
       progress(`road rounds ${i + 1}/${ROUNDS}`);
     }
     const after = await settledMetrics(page);
@@ -128,13 +134,15 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       goal: 'reference',
       meets: null,
       note: `${ROUNDS} runs`,
+      reference: { kind: RAW_OPENVPN, value: r },
     });
     addFigure({
       name: 'whole road over raw openvpn',
       value: t - r,
       unit: 'ms',
-      goal: '≤ 30 ms',
-      meets: t - r <= 30,
+      goal: '≤ 20 ms',
+      meets: t - r <= 20,
+      reference: { kind: RAW_OPENVPN, value: r },
     });
     addFigure({
       name: "sheet's Disconnect → ready view, before any engine report (median)",

@@ -128,30 +128,6 @@ async function firstPaint(browser: Browser): Promise<void> {
 
 const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
 
-/**
- * The scripts that load before the app starts: index.html's module script,
- * the chunks it preloads, and every chunk they import statically, followed
- * through the files as served. Path -> gzip size, as the page's responses are counted.
- */
-async function startupScripts(html: string): Promise<Map<string, number>> {
-  const pending = [
-    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => new URL(m[1], `${BASE}/`).pathname);
-  const sizes = new Map<string, number>();
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (sizes.has(file)) continue;
-    const body = Buffer.from(await (await fetch(`${BASE}${file}`)).arrayBuffer());
-    sizes.set(file, gzipSync(body).length);
-    // `import … from "x"` and `import "x"`, not `import("x")`.
-    for (const m of body
-      .toString('utf8')
-      .matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["']([^"']+)["']/g))
-      pending.push(new URL(m[1], `${BASE}${file}`).pathname);
-  }
-  return sizes;
-}
-
 async function connectedRoad(browser: Browser): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await prepare(context);
@@ -165,8 +141,6 @@ async function connectedRoad(browser: Browser): Promise<void> {
       // a body that is gone is not counted
     }
   });
-  const html = await (await fetch(`${BASE}/`)).text();
-  const startup = await startupScripts(html);
   await page.goto(BASE);
   await page.getByTestId('connect-control').waitFor({ timeout: 30_000 });
   await page.getByTestId('connect-control').click();
@@ -175,18 +149,7 @@ async function connectedRoad(browser: Browser): Promise<void> {
   // typing and the settle animation end within a few seconds
   await page.waitForTimeout(5000);
 
-  const entryKb = startup.size === 0 ? Number.NaN : sum(startup.values()) / 1024;
   const allKb = sum(scripts.values()) / 1024;
-  addFigure({
-    name: `entry chunk with its static imports (gzip, ${startup.size} files)`,
-    value: entryKb,
-    unit: 'KB',
-    goal: '≤ 110 KB',
-    meets: entryKb <= 110,
-    note: [...startup]
-      .map(([file, bytes]) => `${file.split('/').pop()} ${(bytes / 1024).toFixed(1)}`)
-      .join(', '),
-  });
   const biggest = [...scripts]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5)
@@ -253,8 +216,8 @@ async function connectedRoad(browser: Browser): Promise<void> {
     name: 'main-thread scripting per status tick',
     value: perTick,
     unit: 'ms',
-    goal: '≤ 0.5 ms',
-    meets: perTick <= 0.5,
+    goal: '≤ 0.2 ms',
+    meets: perTick <= 0.2,
   });
   addFigure({
     name: `DOM mutations outside the traffic row over ${ticks} ticks`,

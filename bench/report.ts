@@ -13,7 +13,17 @@ export interface Figure {
   meets: boolean | null;
   /** Short remark, e.g. why an entry was skipped. */
   note?: string;
+  /**
+   * The reference measurement this figure is, or is built on: a kind that
+   * more than one entry measures (e.g. "raw openvpn") and the value taken here.
+   */
+  reference?: { kind: string; value: number };
+  /** Set by allFigures when the reference was off: printed `invalid`, never `meets`. */
+  invalid?: boolean;
 }
+
+/** Two measurements of one reference further apart than this make every figure built on them invalid. */
+export const REFERENCE_SPREAD = 2;
 
 const figures: Figure[] = [];
 
@@ -25,8 +35,31 @@ export function addSkipped(name: string, note: string): void {
   figures.push({ name, value: null, unit: '', goal: '', meets: null, note });
 }
 
-export function allFigures(): readonly Figure[] {
-  return figures;
+/**
+ * The figures, each checked against the other measurements of its reference:
+ * where the same reference measured elsewhere in the run differs from this
+ * figure's by more than REFERENCE_SPREAD times, something was in the way of
+ * one of them, and a figure built on it cannot meet its goal.
+ */
+export function allFigures(list: readonly Figure[] = figures): readonly Figure[] {
+  return list.map((f) => {
+    if (!f.reference) return f;
+    const { kind, value } = f.reference;
+    const others = list
+      .filter((o) => o !== f && o.reference?.kind === kind)
+      .map((o) => o.reference!.value);
+    const off = others.find(
+      (o) => Math.max(o, value) > REFERENCE_SPREAD * Math.max(Math.min(o, value), Number.EPSILON),
+    );
+    if (off === undefined) return f;
+    const both = `${kind} ${value.toFixed(1)} ms here, ${off.toFixed(1)} ms elsewhere in this run`;
+    return {
+      ...f,
+      meets: f.meets === null ? null : false,
+      invalid: true,
+      note: f.note ? `${both}; ${f.note}` : both,
+    };
+  });
 }
 
 /** One line on the console while an entry runs. */
@@ -42,6 +75,7 @@ export function median(values: number[]): number {
 
 function verdict(f: Figure): string {
   if (f.value === null) return f.note ?? 'skipped';
+  if (f.invalid) return 'invalid';
   if (f.meets === null) return '';
   return f.meets ? 'meets' : 'misses';
 }
@@ -54,7 +88,7 @@ export function formatValue(f: Figure): string {
 
 /** The report as text: one line per figure. */
 export function formatReport(list: readonly Figure[] = figures): string {
-  const rows = list.map((f) => [
+  const rows = allFigures(list).map((f) => [
     f.name,
     formatValue(f),
     f.goal === 'reference' || !f.goal ? f.goal : `goal ${f.goal}`,

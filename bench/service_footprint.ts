@@ -1,15 +1,16 @@
 // The tunnel service's own footprint while a tunnel is up: the service alone
-// in a Node process of its own, as built for `npm start` (dist-server/),
-// polled once a second like the app does, with traffic flowing through the
-// tunnel from inside the bench's client namespace (the service's openvpn
-// runs there, never in the machine's namespace); beside it, sampled in the same seconds, a bare Node process that
-// only keeps a timer alive.
+// in a Node process of its own, as built for `npm start` (dist-server/), with
+// the processes it starts besides openvpn (its network watch, ip and nft)
+// counted in; polled once a second like the app does, with traffic flowing
+// through the tunnel from inside the bench's client namespace (the service's
+// openvpn runs there, never in the machine's namespace). Beside it, sampled
+// in the same seconds, a bare Node process that only keeps a timer alive.
 import { spawn } from 'node:child_process';
 import { ensureServer } from '../scripts/build_server.ts';
 import { startLocalServer } from '../server/tunnel/demo/server.ts';
 import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
-import { cpuSeconds, rssBytes } from '../soak/app_session.ts';
+import { cpuSeconds, rssBytes, serviceMemory, type ServiceMemory } from '../soak/processes.ts';
 import { startTraffic } from '../soak/traffic.ts';
 import { freePort, tempDir, TestClient } from '../tests/hostile/engine/harness.ts';
 import { addFigure, addSkipped, progress } from './report.ts';
@@ -47,24 +48,31 @@ export async function benchServiceFootprint(opts: {
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   const bareExited = new Promise<void>((r) => bare.once('exit', () => r()));
   try {
-    const idleRss = rssBytes(service.child.pid!);
+    const pid = service.child.pid!;
+    const withHelpers = (m: ServiceMemory) => m.own + m.helpers;
+    const idleRss = withHelpers(serviceMemory(pid));
     await tab.connect(server.clientConfig());
     await tab.stage('connected', 15_000);
-    const pid = service.child.pid!;
     stopTraffic = startTraffic(clientNs.name, server.tunnelAddress, opts.seconds + 30);
-    let maxRss = 0;
+    // The sample whose service and helpers together were largest.
+    let max: ServiceMemory = { own: 0, helpers: 0, helperNames: [], openvpn: 0 };
     let bareRss = 0;
     const cpuFrom = cpuSeconds(pid);
     const from = performance.now();
     for (let s = 0; s < opts.seconds; s++) {
       await Promise.all([tab.request({ type: 'status' }), tab.request({ type: 'stage' })]);
-      maxRss = Math.max(maxRss, rssBytes(pid));
+      const now = serviceMemory(pid);
+      if (withHelpers(now) > withHelpers(max)) max = now;
       bareRss = Math.max(bareRss, rssBytes(bare.pid!));
       await new Promise((r) => setTimeout(r, 1000));
       if ((s + 1) % 5 === 0) progress(`footprint: ${s + 1} of ${opts.seconds} s`);
     }
     const cpu = ((cpuSeconds(pid) - cpuFrom) / ((performance.now() - from) / 1000)) * 100;
+    const maxRss = withHelpers(max);
     const over = (maxRss - bareRss) / MB;
+    const helpers = max.helperNames.length
+      ? `${max.helperNames.join(', ')}: ${(max.helpers / MB).toFixed(1)} MB`
+      : 'none';
     addFigure({
       name: 'bare Node process RSS, same seconds (max)',
       value: bareRss / MB,
@@ -73,12 +81,19 @@ export async function benchServiceFootprint(opts: {
       meets: null,
     });
     addFigure({
-      name: 'tunnel service RSS while connected (own process, max)',
+      name: 'tunnel service RSS while connected, its helper processes included (max)',
       value: maxRss / MB,
       unit: 'MB',
       goal: '≤ bare Node + 12 MB',
       meets: over <= 12,
-      note: `bare Node + ${over.toFixed(1)} MB`,
+      note: `bare Node + ${over.toFixed(1)} MB; the service ${(max.own / MB).toFixed(1)} MB, helpers (${helpers})`,
+    });
+    addFigure({
+      name: "the service's openvpn RSS, same sample",
+      value: max.openvpn / MB,
+      unit: 'MB',
+      goal: 'reference',
+      meets: null,
     });
     addFigure({
       name: 'tunnel service RSS added by the live tunnel (max − idle)',

@@ -20,6 +20,8 @@ import { startBuiltService } from './built_service.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
 
 const NAME = 'tap-equivalent connect via the service vs raw openvpn';
+/** The reference both this bench and the app road measure: figures built on either are checked against the other. */
+export const RAW_OPENVPN = 'raw openvpn';
 const ROUNDS = 12;
 
 /**
@@ -138,6 +140,7 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       goal: 'reference',
       meets: null,
       note: `${ROUNDS} runs`,
+      reference: { kind: RAW_OPENVPN, value: r },
     });
     addFigure({
       name: 'service: connect frame → connected (median)',
@@ -161,6 +164,7 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       unit: 'ms',
       goal: '≤ 5 ms',
       meets: s - r <= 5,
+      reference: { kind: RAW_OPENVPN, value: r },
     });
   } finally {
     tab?.close();

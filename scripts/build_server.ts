@@ -28,30 +28,37 @@ export function serverEntry(name: keyof typeof SERVER_ENTRIES): string {
  */
 export const SERVER_NODE_FLAGS = ['--no-opt', '--no-maglev'] as const;
 
-const NO_CLIENT_TLS = '\0ws-without-client-tls';
+const FROM_WS = /[\\/]node_modules[\\/]ws[\\/]/;
 
-/**
- * ws loads https and tls (about 5 MB resident) for its client side, which the
- * server never uses (it only accepts upgrades on its own loopback server).
- */
-function wsWithoutClientTls(): Plugin {
+/** Built-ins ws loads for what the server never does, each replaced by a module that refuses. */
+const WS_UNUSED_BUILTINS: Record<string, { why: string; exports: string[] }> = {
+  // Its client side (about 5 MB resident): the server only accepts upgrades on its own loopback server.
+  https: { why: 'outgoing WebSocket connections', exports: ['request'] },
+  tls: { why: 'outgoing WebSocket connections', exports: ['connect'] },
+  // permessage-deflate (about 1.7 MB resident): the server's WebSocketServer leaves it off, ws's default.
+  zlib: {
+    why: 'compressed WebSocket messages',
+    exports: ['createInflateRaw', 'createDeflateRaw'],
+  },
+};
+const STUB = '\0ws-without-';
+
+function wsWithoutUnusedBuiltins(): Plugin {
   return {
-    name: 'ws-without-client-tls',
+    name: 'ws-without-unused-builtins',
     enforce: 'pre',
     resolveId: (id, importer) =>
-      (id === 'https' || id === 'tls') && importer && /[\\/]node_modules[\\/]ws[\\/]/.test(importer)
-        ? NO_CLIENT_TLS
-        : null,
-    load: (id) =>
-      id !== NO_CLIENT_TLS
-        ? null
-        : [
-            'function unavailable() {',
-            "  throw new Error('outgoing WebSocket connections are not part of the local server');",
-            '}',
-            'export const request = unavailable;',
-            'export const connect = unavailable;',
-          ].join('\n'),
+      id in WS_UNUSED_BUILTINS && importer && FROM_WS.test(importer) ? `${STUB}${id}` : null,
+    load: (id) => {
+      if (!id.startsWith(STUB)) return null;
+      const { why, exports } = WS_UNUSED_BUILTINS[id.slice(STUB.length)];
+      return [
+        'function unavailable() {',
+        `  throw new Error(${JSON.stringify(`${why} are not part of the local server`)});`,
+        '}',
+        ...exports.map((name) => `export const ${name} = unavailable;`),
+      ].join('\n');
+    },
   };
 }
 
@@ -61,7 +68,7 @@ export async function buildServer(): Promise<void> {
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [wsWithoutClientTls()],
+    plugins: [wsWithoutUnusedBuiltins()],
     build: {
       ssr: true,
       outDir: SERVER_DIST,

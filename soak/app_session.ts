@@ -153,6 +153,13 @@ function connectedPeer(namespace: string, nets: number[]): string {
   throw new Error(`no tunnel to a demo server in namespace ${namespace}`);
 }
 
+export interface StageFrame {
+  at: number;
+  stage: string;
+  detail: string;
+  reconnect?: string;
+}
+
 export interface AppPage {
   browser: Browser;
   page: Page;
@@ -161,6 +168,8 @@ export interface AppPage {
   sent: Map<string, number[]>;
   /** Events the page received on the tunnel socket, by event name. */
   received: Map<string, number[]>;
+  /** The stage frames the page received, in order: when, which stage, a reconnect's reason. */
+  stages: StageFrame[];
   close(): Promise<void>;
 }
 
@@ -207,11 +216,22 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
     await page.addInitScript(TIMER_PROBE);
     const sent = new Map<string, number[]>();
     const received = new Map<string, number[]>();
+    const stages: StageFrame[] = [];
+    const text = (x: unknown) => (typeof x === 'string' ? x : undefined);
     const note = (into: Map<string, number[]>, payload: string | Buffer, key: 'type' | 'event') => {
       try {
         const frame = JSON.parse(String(payload)) as Record<string, unknown>;
-        const name = typeof frame[key] === 'string' ? frame[key] : '?';
-        into.set(name, [...(into.get(name) ?? []), Date.now()]);
+        const name = text(frame[key]) ?? '?';
+        const at = Date.now();
+        into.set(name, [...(into.get(name) ?? []), at]);
+        const stage = text(frame.stage);
+        if (key === 'event' && name === 'stage' && stage !== undefined)
+          stages.push({
+            at,
+            stage,
+            detail: text(frame.detail) ?? '',
+            ...(text(frame.reconnect) ? { reconnect: text(frame.reconnect) } : {}),
+          });
       } catch {
         // not ours
       }
@@ -222,7 +242,7 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
       ws.on('framereceived', (f) => note(received, f.payload, 'event'));
     });
     await page.goto(url);
-    return { browser, page, cdp, sent, received, close: () => browser.close() };
+    return { browser, page, cdp, sent, received, stages, close: () => browser.close() };
   } catch (err) {
     await browser.close();
     throw err;
@@ -311,35 +331,4 @@ export async function pageMetrics(app: AppPage): Promise<PageMetrics> {
     nodes: m('Nodes'),
     ...timers,
   };
-}
-
-/** openvpn processes started by the tunnel service of `pid` (its children). */
-export function openvpnChildren(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (ppid === pid && cmd.includes('openvpn') && cmd.includes('--management'))
-        out.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
-
-export function rssBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024;
-}
-
-/** CPU seconds (user + system) the process has used. */
-export function cpuSeconds(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime are fields 14 and 15 of stat; here counted from field 3.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }

@@ -7,14 +7,14 @@ import { parseArgs } from 'node:util';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
 import {
   openApp,
-  openvpnChildren,
   pageMetrics,
-  rssBytes,
   SELECTORS,
   startLocalApp,
   tapConnect,
   type PageMetrics,
 } from './app_session.ts';
+import { faultMaker, faultRows, type FaultMaker, type FaultResult } from './faults.ts';
+import { serviceMemory } from './processes.ts';
 import { startTraffic, type TrafficCount } from './traffic.ts';
 
 const { values } = parseArgs({
@@ -28,17 +28,21 @@ if (!(minutes > 0 && minutes <= 24 * 60)) {
   console.error(`soak: --minutes must be a number of minutes, got "${values.minutes}"`);
   process.exit(2);
 }
-if (process.getuid?.() !== 0 || !engineAvailability().ok) {
+const engine = engineAvailability();
+if (process.getuid?.() !== 0 || !engine.ok) {
   console.error('soak: needs root, openvpn and /dev/net/tun (a real tunnel); nothing was run');
   process.exit(2);
 }
 
 const SAMPLE_EVERY_MS = 10_000;
+// Ticks stop while a tunnel is made again: a fault's window runs on this long past its "connected".
+const SETTLE_MS = 1500;
 const MB = 1024 * 1024;
 
 interface Sample {
   at: number;
   page: PageMetrics;
+  /** The service's process and its helpers (network watch, ip, nft). */
   serviceRss: number;
   openvpnRss: number;
 }
@@ -46,6 +50,7 @@ interface Sample {
 const app = await startLocalApp({ build: !values['no-build'] });
 let failed = false;
 let stopTraffic = async (): Promise<TrafficCount | null> => null;
+let faults: FaultMaker | null = null;
 const page = await openApp(app.url).catch(async (err: unknown) => {
   await app.stop();
   throw err;
@@ -58,12 +63,18 @@ const deadline = setTimeout(
   (minutes + 5) * 60_000,
 );
 try {
+  faults = faultMaker(app, page, engine.nftPath);
+  // One reconnect of each kind at least, a few minutes apart in a long run.
+  const faultEveryMs = Math.min(
+    300_000,
+    Math.max(20_000, (minutes * 60_000) / (faults.kinds.length + 1)),
+  );
   const connectMs = await tapConnect(page.page, 60_000);
   console.log(
     `soak: connected through the real engine in ${connectMs.toFixed(0)} ms; ${minutes} min to go`,
   );
-  const [openvpn] = openvpnChildren(app.pid);
-  if (!openvpn) throw new Error('no openvpn child of the service after connecting');
+  if (serviceMemory(app.pid).openvpn === 0)
+    throw new Error('no openvpn child of the service after connecting');
   // A bound on the sender's own life too: the soak plus a margin.
   stopTraffic = startTraffic(app.clientNamespace, app.tunnelPeer(), minutes * 60 + 120);
   const trafficFrom = Date.now();
@@ -78,11 +89,12 @@ try {
 
   const samples: Sample[] = [];
   const sample = async () => {
+    const memory = serviceMemory(app.pid);
     samples.push({
       at: Date.now(),
       page: await pageMetrics(page),
-      serviceRss: rssBytes(app.pid),
-      openvpnRss: rssBytes(openvpn),
+      serviceRss: memory.own + memory.helpers,
+      openvpnRss: memory.openvpn,
     });
   };
   // Let the first ticks settle before the baseline.
@@ -96,12 +108,35 @@ try {
   const ticksBefore = statusTicks().filter((t) => t < ticksFrom).length;
   await sample();
   const end = ticksFrom + minutes * 60_000;
+  const results: FaultResult[] = [];
+  /** From each fault's start to SETTLE_MS past its "connected": no ticks are asked meanwhile. */
+  const windows: [number, number][] = [];
+  let nextSample = ticksFrom + SAMPLE_EVERY_MS;
+  let nextFault = ticksFrom + faultEveryMs;
   while (Date.now() < end) {
-    await new Promise((r) => setTimeout(r, Math.min(SAMPLE_EVERY_MS, end - Date.now())));
-    await sample();
+    const next = Math.min(nextSample, nextFault, end);
+    await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+    if (Date.now() >= nextFault && Date.now() < end - SETTLE_MS) {
+      const kind = faults.kinds[results.length % faults.kinds.length];
+      const started = Date.now();
+      const result = await faults.make(kind);
+      results.push(result);
+      windows.push([started, Date.now() + SETTLE_MS]);
+      console.log(
+        `soak: ${kind}: connected again ${result.backMs} ms after its end${result.detectMs === undefined ? '' : `, noticed in ${result.detectMs} ms`} (${result.reasons.join(', ') || 'no reason reported'})`,
+      );
+      nextFault += faultEveryMs;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+    }
+    if (Date.now() >= nextSample) {
+      await sample();
+      nextSample += SAMPLE_EVERY_MS;
+    }
     if (!(await page.page.locator(SELECTORS.connectedView).isVisible()))
       throw new Error('the connected view went away during the soak');
   }
+  const inWindow = (a: number, b: number) => windows.some(([w0, w1]) => a < w1 && b > w0);
+  const windowS = windows.reduce((sum, [w0, w1]) => sum + (w1 - w0), 0) / 1000;
   const elapsedS = (Date.now() - ticksFrom) / 1000;
   const statusTimes = statusTicks().slice(ticksBefore);
   const ticks = statusTimes.length;
@@ -109,6 +144,7 @@ try {
   // A gap of about n seconds between two queries means n - 1 ticks were missed.
   let missed = 0;
   for (let i = 1; i < statusTimes.length; i++) {
+    if (inWindow(statusTimes[i - 1], statusTimes[i])) continue;
     const gap = statusTimes[i] - statusTimes[i - 1];
     longestGap = Math.max(longestGap, gap);
     missed += Math.max(0, Math.round(gap / 1000) - 1);
@@ -118,7 +154,11 @@ try {
   const trafficS = (Date.now() - trafficFrom) / 1000;
   const traffic = await stopTraffic();
   stopTraffic = async () => null;
-  const wantedSent = Math.floor(trafficS * 0.95) * 20;
+  // While a tunnel is made again the block holds what the sender sends, or it has no route.
+  const wantedSent = Math.floor((trafficS - windowS) * 0.95) * 20;
+  const allowedFailed = 20 * Math.ceil(windowS);
+  const wantedTicks = Math.floor((elapsedS - windowS) * 0.995);
+  const leaks = faults.leaks();
 
   const first = samples[0];
   const last = samples.at(-1)!;
@@ -127,9 +167,9 @@ try {
   const rows: [string, string, string, boolean][] = [
     [
       'status ticks',
-      `${ticks} in ${elapsedS.toFixed(0)} s`,
-      `≥ ${Math.floor(elapsedS * 0.995)} (one a second)`,
-      ticks >= Math.floor(elapsedS * 0.995),
+      `${ticks} in ${elapsedS.toFixed(0)} s, ${windowS.toFixed(0)} s of them reconnecting`,
+      `≥ ${wantedTicks} (one a second connected)`,
+      ticks >= wantedTicks,
     ],
     ['missed ticks', `${missed}`, '0', missed === 0],
     ['longest gap between ticks', `${longestGap} ms`, '≤ 1500 ms', longestGap <= 1500],
@@ -144,8 +184,8 @@ try {
       traffic
         ? `${traffic.sent} in ${trafficS.toFixed(0)} s, ${traffic.failed} failed`
         : 'sender died',
-      `≥ ${wantedSent} (20 a second), 0 failed`,
-      traffic !== null && traffic.sent >= wantedSent && traffic.failed === 0,
+      `≥ ${wantedSent} (20 a second connected), ≤ ${allowedFailed} failed (reconnecting)`,
+      traffic !== null && traffic.sent >= wantedSent && traffic.failed <= allowedFailed,
     ],
     [
       'page JS heap (first / last / max)',
@@ -172,7 +212,7 @@ try {
       last.page.intervals <= first.page.intervals && last.page.timeouts <= first.page.timeouts + 2,
     ],
     [
-      'service RSS (first / last / max)',
+      'service RSS, its helpers included (first / last / max)',
       `${mb(first.serviceRss)} / ${mb(last.serviceRss)} / ${mb(max((s) => s.serviceRss))}`,
       'last ≤ first + 8 MB',
       last.serviceRss <= first.serviceRss + 8 * MB,
@@ -183,6 +223,7 @@ try {
       'last ≤ first + 1 MB',
       last.openvpnRss <= first.openvpnRss + MB,
     ],
+    ...faultRows(results, faults.kinds, leaks),
   ];
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length)));
   console.log(`soak: ${minutes} min connected, ${samples.length} samples`);
@@ -197,6 +238,7 @@ try {
   failed = true;
 } finally {
   clearTimeout(deadline);
+  faults?.close();
   await stopTraffic();
   await page.close();
   await app.stop();

@@ -26,4 +26,8 @@ export function ionicConfigFor(
   };
 }
 
-export const ionicConfig: IonicConfig = ionicConfigFor(Capacitor.getPlatform());
+// Only the device build asks Capacitor: the web build runs in a browser, and
+// Capacitor's core (about 3 KB) stays out of its start.
+export const ionicConfig: IonicConfig = ionicConfigFor(
+  import.meta.env.VITE_PLATFORM_TARGET === 'device' ? Capacitor.getPlatform() : 'web',
+);

@@ -327,6 +327,28 @@ describe('_VpnPageState', () => {
       expect(logged().some((l) => l.includes('b.ovpn'))).toBe(true);
     });
 
+    it.each([
+      { download: 'succeeds', connects: 1 },
+      { download: 'fails', connects: 0 },
+    ])('reports the tap once the download $download, after any connect request', async (c) => {
+      const state = await started(sequence(0.6));
+      if (c.download === 'fails') fakes.storage.failNext('writeToFile', new Error('network down'));
+      const taps = () =>
+        fakes.analytics.events.filter(
+          (e) => e.params.item === 'select_connect_button_on_home_page',
+        );
+      const request = service.request.bind(service);
+      let tapsAtConnect: number | undefined;
+      vi.spyOn(service, 'request').mockImplementation((req) => {
+        if (req.type === 'connect') tapsAtConnect = taps().length;
+        return request(req);
+      });
+      await state.connect(files());
+      expect(service.requests.filter((r) => r.type === 'connect')).toHaveLength(c.connects);
+      if (c.connects) expect(tapsAtConnect).toBe(0);
+      expect(taps()).toHaveLength(1);
+    });
+
     it('logs a failed download and changes nothing but the stored name', async () => {
       const state = await started(sequence(0));
       service.push('disconnected');

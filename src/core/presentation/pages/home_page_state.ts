@@ -257,7 +257,6 @@ export class _VpnPageState<
   async connect(files: readonly FirebaseFile[]): Promise<void> {
     const attempt = ++this.connectAttempt;
     try {
-      void this.services.analyticsServices.logEvent({ item: CONNECT_EVENT_ITEM });
       const drawn = this.drawLocated(files);
       if (!drawn) {
         console.warn('connect: no server file has a location in "vpn_loc"; nothing to connect');
@@ -278,6 +277,10 @@ export class _VpnPageState<
     } catch (error) {
       if (isProgrammingError(error)) throw error;
       console.warn(`connect failed: ${describeFailure(error)}`);
+    } finally {
+      // Once the connect request has left: the report's own request would
+      // otherwise reach the local server ahead of the download and the connect.
+      void this.services.analyticsServices.logEvent({ item: CONNECT_EVENT_ITEM });
     }
   }
 
