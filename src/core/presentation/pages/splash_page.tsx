@@ -12,7 +12,8 @@ import type { AppServices } from '../../services/app_services.ts';
 import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
 import { screenHeightRatio, screenWidthRatio, TextStyles } from '../../theme/text_styles.ts';
-import { _SplashScreenState, versionDialogTexts } from './splash_gate.ts';
+import { remoteReaders } from '../../services/remote_readers.ts';
+import { _SplashScreenState } from './splash_gate.ts';
 import './splash_page.css';
 
 export { _SplashScreenState } from './splash_gate.ts';
@@ -90,8 +91,11 @@ function showVersionDialog(texts: Languages, position: number, services: AppServ
   const { InitializeRemoteConfig, platform, reportError } = services;
   let content;
   try {
-    // Read afresh each time the dialog is built.
-    content = versionDialogTexts(InitializeRemoteConfig.remoteConfigAppVersion(), position);
+    // Read afresh each time the dialog is built; the gate loaded the readers before it asked.
+    content = remoteReaders().versionDialogTexts(
+      InitializeRemoteConfig.remoteConfigAppVersion(),
+      position,
+    );
   } catch (error) {
     reportError(error, { fatal: true });
     return;

@@ -1,0 +1,7 @@
+// What reads the remote configuration's values through their schemas (and
+// valibot with them): a chunk of its own, not part of the app's start. It is
+// loaded by InitializeRemoteConfig.init(), which the splash's gate awaits
+// before its first read; every other reader comes after the gate.
+export { findVpnLocation } from '../../../shared/cloud/contract.ts';
+export { readRemoteValue } from '../../../shared/cloud/remote_values.ts';
+export { versionDialogTexts } from '../presentation/pages/version_dialog_texts.ts';
