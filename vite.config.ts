@@ -167,7 +167,7 @@ export default defineConfig({
             'soak/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
-          setupFiles: ['src/test_support/remote_readers_setup.ts'],
+          setupFiles: ['src/test_support/later_code_setup.ts'],
         },
       },
       {
@@ -183,10 +183,7 @@ export default defineConfig({
             'tests/hostile/**/*.browser.test.tsx',
             'tests/hostile/**/*.browser.test.ts',
           ],
-          setupFiles: [
-            'src/test_support/browser_setup.ts',
-            'src/test_support/remote_readers_setup.ts',
-          ],
+          setupFiles: ['src/test_support/browser_setup.ts', 'src/test_support/later_code_setup.ts'],
           browser: browserSettings(),
         },
       },

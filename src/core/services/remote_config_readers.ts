@@ -4,4 +4,3 @@
 // before its first read; every other reader comes after the gate.
 export { findVpnLocation } from '../../../shared/cloud/contract.ts';
 export { readRemoteValue } from '../../../shared/cloud/remote_values.ts';
-export { versionDialogTexts } from '../presentation/pages/version_dialog_texts.ts';

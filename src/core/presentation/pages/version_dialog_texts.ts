@@ -1,5 +1,5 @@
-// The version dialog's texts, read through the shared schemas. Loaded with
-// the remote configuration's readers (remote_config_readers.ts), not at the start.
+// The version dialog's texts, read through the shared schemas; loaded with
+// the dialog (version_dialog.ts), not at the start.
 import {
   readLanguageEntry,
   readRemotePart,
