@@ -120,6 +120,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // @ionic/react's barrel defines every wrapper at its top level with
@@ -166,6 +167,7 @@ export default defineConfig({
             'soak/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
+          setupFiles: ['src/test_support/later_code_setup.ts'],
         },
       },
       {
@@ -181,7 +183,7 @@ export default defineConfig({
             'tests/hostile/**/*.browser.test.tsx',
             'tests/hostile/**/*.browser.test.ts',
           ],
-          setupFiles: ['src/test_support/browser_setup.ts'],
+          setupFiles: ['src/test_support/browser_setup.ts', 'src/test_support/later_code_setup.ts'],
           browser: browserSettings(),
         },
       },

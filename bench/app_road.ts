@@ -81,6 +81,9 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     const before = await settledMetrics(page);
     const road: number[] = [];
     const toFrame: number[] = [];
+    const toTask: number[] = [];
+    const service: number[] = [];
+    const render: number[] = [];
     const raw: number[] = [];
     const disconnect: number[] = [];
     let rss = 0;
@@ -89,6 +92,9 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       const times = await tapConnectTimed(page.page);
       road.push(times.total);
       toFrame.push(times.toConnectFrame);
+      toTask.push(times.toFirstTask);
+      service.push(times.toConnectedFrame - times.toConnectFrame);
+      render.push(times.total - times.toConnectedFrame);
       rss = Math.max(rss, rssBytes(app.pid));
       disconnect.push(await sheetDisconnectTimed(page.page));
       await idle();
@@ -123,6 +129,21 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
     addFigure({
       name: '  of which tap → connect request sent (draw, download)',
       value: median(toFrame),
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+      note: `the frame after the tap before a task of it runs ${median(toTask).toFixed(1)} ms`,
+    });
+    addFigure({
+      name: '  of which connect request → "connected" frame in the page (service, openvpn)',
+      value: median(service),
+      unit: 'ms',
+      goal: 'reference',
+      meets: null,
+    });
+    addFigure({
+      name: '  of which "connected" frame → first frame of the connected view',
+      value: median(render),
       unit: 'ms',
       goal: 'reference',
       meets: null,

@@ -77,7 +77,7 @@ describe('bundles per target', { timeout: 120_000 }, () => {
     expect(modules.filter(localOnly)).toEqual([]);
   });
 
-  it("the app starts without the home screen's sheet, drawer, spinner and toasts, nor Capacitor's core", async () => {
+  it("the app starts without the home screen's sheet, drawer, spinner, toasts and services, Capacitor's core, nor the remote configuration's schemas", async () => {
     // The modules declared side-effect free in vite.config.ts are still there under these names.
     for (const name of IONIC_PURE_SHARED_MODULES)
       expect(existsSync(`${root}node_modules/@ionic/core/components/${name}.js`), name).toBe(true);
@@ -90,5 +90,20 @@ describe('bundles per target', { timeout: 120_000 }, () => {
     expect(startup.filter((id) => homeOnly.includes(id))).toEqual([]);
     // Capacitor's core is for the device build's start and the local adapters, loaded later.
     expect(startup.filter((id) => id.includes('node_modules/@capacitor/core/'))).toEqual([]);
+    // The remote configuration's schemas and valibot load with init(), which the splash's gate
+    // awaits; the services the splash does not use load with the home screen's code.
+    const later = [
+      'shared/cloud/remote_values.ts',
+      'shared/cloud/contract.ts',
+      'src/core/presentation/pages/version_dialog_texts.ts',
+      'src/core/data/local_storage.ts',
+      'src/core/services/firebase_api.ts',
+      'src/core/services/firebase_analytics_services.ts',
+      'src/core/services/network_helper.ts',
+      'src/blocnetwork/network_bloc.ts',
+    ];
+    expect(
+      startup.filter((id) => id.includes('node_modules/valibot/') || later.includes(id)),
+    ).toEqual([]);
   });
 });

@@ -192,6 +192,16 @@ const TIMER_PROBE = `(() => {
     if (typeof data === 'string' && data.includes('"type":"connect"')) window.__connectSentAt = performance.now();
     return send.call(this, data);
   };
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    get() { return onmessage.get.call(this); },
+    set(fn) {
+      onmessage.set.call(this, typeof fn !== 'function' ? fn : function (e) {
+        if (typeof e.data === 'string' && e.data.includes('"stage":"connected"')) window.__connectedFrameAt ??= performance.now();
+        return fn.call(this, e);
+      });
+    },
+  });
 })();`;
 
 export async function openApp(url: string, opts: { cpuThrottle?: number } = {}): Promise<AppPage> {
@@ -272,6 +282,14 @@ export interface TapTimes {
   total: number;
   /** Tap → the connect request leaving on the tunnel socket. */
   toConnectFrame: number;
+  /**
+   * Tap → a zero-delay timer set in the tap's own click: the browser draws a
+   * frame after the input before it runs any task the tap queued (a microtask
+   * does not wait), and the cloud SDK's download starts from such a timer.
+   */
+  toFirstTask: number;
+  /** Tap → the page receiving the service's "connected" stage frame. */
+  toConnectedFrame: number;
 }
 
 /** Tap → connected view, timed inside the page (no automation overhead). */
@@ -281,7 +299,12 @@ export async function tapConnectTimed(page: Page, timeoutMs = 30_000): Promise<T
     window.__tapAt = undefined;
     window.__connectedAt = undefined;
     window.__connectSentAt = undefined;
-    document.addEventListener('click', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
+    window.__firstTaskAt = undefined;
+    window.__connectedFrameAt = undefined;
+    document.addEventListener('click', () => {
+      window.__tapAt ??= performance.now();
+      setTimeout(() => { window.__firstTaskAt = performance.now(); }, 0);
+    }, { capture: true, once: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('${SELECTORS.connectedView}')) {
         obs.disconnect();
@@ -295,10 +318,21 @@ export async function tapConnectTimed(page: Page, timeoutMs = 30_000): Promise<T
     null,
     { timeout: timeoutMs },
   );
-  const t = await page.evaluate<{ tap: number; sent: number; shown: number }>(
-    '({ tap: window.__tapAt, sent: window.__connectSentAt, shown: window.__connectedAt })',
+  const t = await page.evaluate<{
+    tap: number;
+    sent: number;
+    shown: number;
+    task: number;
+    frame: number;
+  }>(
+    '({ tap: window.__tapAt, sent: window.__connectSentAt, shown: window.__connectedAt, task: window.__firstTaskAt, frame: window.__connectedFrameAt })',
   );
-  return { total: t.shown - t.tap, toConnectFrame: t.sent - t.tap };
+  return {
+    total: t.shown - t.tap,
+    toConnectFrame: t.sent - t.tap,
+    toFirstTask: t.task - t.tap,
+    toConnectedFrame: t.frame - t.tap,
+  };
 }
 
 /** Disconnects through the confirmation sheet and waits for the connect control. */

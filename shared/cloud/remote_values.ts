@@ -2,6 +2,7 @@
 // once: the app reads its values through these, and the operator's check
 // judges a folder with the same schemas before anything is published.
 import * as v from 'valibot';
+import { isVersionText } from './version_text.ts';
 
 export const REMOTE_KEYS = ['version', 'vpn_loc', 'faq', 'privacy', 'terms'] as const;
 export type RemoteKey = (typeof REMOTE_KEYS)[number];
@@ -22,10 +23,7 @@ export class RemoteValueError extends TypeError {
   }
 }
 
-/** The dots removed, the rest a decimal integer: "1.2.0" is 120. */
-export function isVersionText(text: string): boolean {
-  return /^[+-]?\d+$/.test(text.split('.').join(''));
-}
+export { isVersionText } from './version_text.ts';
 
 export const MinimumSupportSchema = v.pipe(
   v.union([v.string(), v.number()], '"minimum_support" must be a text or a number'),

@@ -14,12 +14,15 @@ async function loseChunk(page: Page, name: string, times: number): Promise<() =>
   return () => seen;
 }
 
-test('the home screen opens although its code failed to load at first', async ({ page }) => {
-  const requests = await loseChunk(page, 'home_page', 2);
-  await page.goto('/');
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 30_000 });
-  expect(requests()).toBeGreaterThan(2);
-});
+for (const name of ['home_page', 'home_services', 'remote_config_readers'])
+  test(`the home screen opens although the code of ${name} failed to load at first`, async ({
+    page,
+  }) => {
+    const requests = await loseChunk(page, name, 2);
+    await page.goto('/');
+    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 30_000 });
+    expect(requests()).toBeGreaterThan(2);
+  });
 
 test('Help whose code failed to load shows its title bar; opened again, it loads', async ({
   page,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RELOAD_MARK_KEY, forgetFailures, loadWithRetry } from './module_loader.ts';
+import { RELOAD_MARK_KEY, forgetFailures, loadWithRetry, loadedLater } from './module_loader.ts';
 
 describe('forgetFailures', () => {
   it('shares a load in flight and a done one, and fetches again after a failure', async () => {
@@ -13,6 +13,24 @@ describe('forgetFailures', () => {
     await expect(a).resolves.toBe('code');
     await expect(b).resolves.toBe('code');
     await expect(load()).resolves.toBe('code');
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('loadedLater', () => {
+  it('refuses a use before its load ended, hands out the module after, and loads again after a failure', async () => {
+    const importer = vi
+      .fn<() => Promise<{ name: string }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch module'))
+      .mockResolvedValue({ name: 'code' });
+    const later = loadedLater('the readers', importer);
+    expect(() => later.get()).toThrow('the readers used before its code was loaded');
+    await expect(later.load()).rejects.toThrow('Failed to fetch module');
+    expect(() => later.get()).toThrow(TypeError);
+    const pending = later.load();
+    expect(() => later.get()).toThrow(TypeError);
+    await pending;
+    expect(later.get()).toEqual({ name: 'code' });
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });

@@ -87,3 +87,20 @@ export async function loadWithRetry<T>(
   }
   options.reload();
 }
+
+/**
+ * Code that is not part of the app's start but is used synchronously once it
+ * is in: `load` fetches it (shared, failures forgotten), `get` hands it out
+ * and throws when it is asked for before its load finished.
+ */
+export function loadedLater<T>(what: string, importer: () => Promise<T>) {
+  let loaded: T | undefined;
+  const load: () => Promise<T> = forgetFailures(() =>
+    importer().then((module) => (loaded = module)),
+  );
+  const get = (): T => {
+    if (loaded === undefined) throw new TypeError(`${what} used before its code was loaded`);
+    return loaded;
+  };
+  return { load, get };
+}

@@ -2,18 +2,24 @@
 // on, handed to the screens through React context (services_context.ts) and
 // to everything else as an argument. Each service is created at its first use
 // and then kept for the life of the page.
-import { NetworkBloc } from '../../blocnetwork/network_bloc.ts';
+import type { NetworkBloc } from '../../blocnetwork/network_bloc.ts';
 import type { AnalyticsClient } from '../../platform/analytics/analytics.ts';
 import { once, type Platform } from '../../platform/platform.ts';
-import { UserPreferences } from '../data/local_storage.ts';
+import type { UserPreferences } from '../data/local_storage.ts';
 import { PreferenceStore, type PreferenceStoreHandle } from '../data/preference_store.ts';
 import { createReportError, type ReportError } from '../errors/crash.ts';
+import { loadedLater } from '../navigation/module_loader.ts';
 import type { NavigatorObserver } from '../navigation/route.ts';
 import { AnalyticsObserver } from './analytics_observer.ts';
-import { AnalyticsServices } from './firebase_analytics_services.ts';
-import { FirebaseApi } from './firebase_api.ts';
+import type { AnalyticsServices } from './firebase_analytics_services.ts';
+import type { FirebaseApi } from './firebase_api.ts';
 import { InitializeRemoteConfig } from './initialize_remote_config.ts';
-import { NetworkHelper } from './network_helper.ts';
+import type { NetworkHelper } from './network_helper.ts';
+
+const homeServices = loadedLater("the home screen's services", () => import('./home_services.ts'));
+
+/** Loads the code of the services the splash does not use; the splash loads it with the home screen's. */
+export const loadHomeServices = homeServices.load;
 
 export interface AppServices {
   readonly platform: Platform;
@@ -37,12 +43,16 @@ export interface AppServices {
 export function createAppServices(platform: Platform): AppServices {
   const reportError = createReportError(platform.crashReporter);
   const preferenceStore = PreferenceStore.handle(platform.preferences);
-  const userPreferences = once(() => new UserPreferences(preferenceStore, platform.locale));
+  const userPreferences = once(
+    () => new (homeServices.get().UserPreferences)(preferenceStore, platform.locale),
+  );
   const remoteConfig = once(() => new InitializeRemoteConfig(platform.remoteConfig));
-  const networkBloc: () => NetworkBloc = once(() => new NetworkBloc(networkHelper()));
+  const networkBloc: () => NetworkBloc = once(
+    () => new (homeServices.get().NetworkBloc)(networkHelper()),
+  );
   const networkHelper: () => NetworkHelper = once(
     () =>
-      new NetworkHelper({
+      new (homeServices.get().NetworkHelper)({
         connectivity: platform.connectivity,
         userPreferences: userPreferences(),
         remoteConfig: remoteConfig(),
@@ -50,9 +60,16 @@ export function createAppServices(platform: Platform): AppServices {
       }),
   );
   const firebaseApi = once(
-    () => new FirebaseApi({ storage: platform.storage, files: platform.files, reportError }),
+    () =>
+      new (homeServices.get().FirebaseApi)({
+        storage: platform.storage,
+        files: platform.files,
+        reportError,
+      }),
   );
-  const analyticsServices = once(() => new AnalyticsServices(platform.analytics()));
+  const analyticsServices = once(
+    () => new (homeServices.get().AnalyticsServices)(platform.analytics()),
+  );
   const observer = once(() => new AnalyticsObserver(platform.analytics()));
 
   return {

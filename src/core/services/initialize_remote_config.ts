@@ -1,16 +1,9 @@
 // The app's only gateway to the remote configuration. Every parameter is a
 // JSON document kept as the parameter's text; readers decode it through the
 // key's shared schema and never fetch.
-import { findVpnLocation } from '../../../shared/cloud/contract.ts';
-import {
-  READ_SCHEMAS,
-  readRemotePart,
-  readRemoteValue,
-  type RemoteKey,
-  type RemoteValue,
-  type VersionValue,
-} from '../../../shared/cloud/remote_values.ts';
+import type { RemoteKey, RemoteValue, VersionValue } from '../../../shared/cloud/remote_values.ts';
 import type { RemoteConfigClient } from '../../platform/remote_config/remote_config.ts';
+import { loadRemoteReaders, remoteReaders } from './remote_readers.ts';
 
 const FETCH_TIMEOUT_MS = 10_000;
 const MINIMUM_FETCH_INTERVAL_MS = 10_000;
@@ -30,10 +23,15 @@ export class InitializeRemoteConfig {
     this.client = client;
   }
 
-  /** Stores the client before the result is handed back, so a caller that does not wait still finds it. */
-  init(): Promise<boolean> {
+  /**
+   * Stores the client before the result is handed back, so a caller that does
+   * not wait still finds it; resolves once the readers' code is loaded (a
+   * failed load rejects, and the next call loads again).
+   */
+  async init(): Promise<boolean> {
     this.remoteConfig = this.client();
-    return Promise.resolve(true);
+    await loadRemoteReaders();
+    return true;
   }
 
   /** Applies the fetch settings, then fetches and activates. Failures go to the caller. */
@@ -56,12 +54,13 @@ export class InitializeRemoteConfig {
     if (!client) return undefined;
     const decoded: unknown = JSON.parse(client.getString('version'));
     if (decoded === null) return undefined;
-    return readRemotePart('version', READ_SCHEMAS.version, decoded);
+    const readers = remoteReaders();
+    return readers.readRemotePart('version', readers.READ_SCHEMAS.version, decoded);
   }
 
   /** The location published for this file in "vpn_loc"; the first matching entry wins. */
   getServerName(file: NamedFile): string | undefined {
-    return findVpnLocation(this._read('vpn_loc'), file.name);
+    return remoteReaders().findVpnLocation(this._read('vpn_loc'), file.name);
   }
 
   /** The language list of "faq"; each screen checks the entry of its own language. */
@@ -86,6 +85,6 @@ export class InitializeRemoteConfig {
     if (!client) {
       throw new TypeError(`remote config key "${key}" read before InitializeRemoteConfig.init()`);
     }
-    return readRemoteValue(key, client.getString(key));
+    return remoteReaders().readRemoteValue(key, client.getString(key));
   }
 }

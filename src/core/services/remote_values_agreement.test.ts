@@ -13,7 +13,8 @@ import {
   VersionDialogTextsSchema,
 } from '../../../shared/cloud/remote_values.ts';
 import { documentEntry, helpAnswer, helpEntry } from '../presentation/pages/remote_content.ts';
-import { versionDialogTexts, versionNumber } from '../presentation/pages/splash_gate.ts';
+import { versionNumber } from '../presentation/pages/splash_gate.ts';
+import { versionDialogTexts } from '../presentation/pages/version_dialog_texts.ts';
 
 const accepts = (read: () => unknown) => {
   try {

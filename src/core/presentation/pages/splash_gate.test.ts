@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VersionSchema } from '../../../../shared/cloud/remote_values.ts';
 import type { InitializeRemoteConfig as RemoteConfigService } from '../../services/initialize_remote_config.ts';
 import { createTestServices, type TestServices } from '../../../test_support/services.ts';
-import { _SplashScreenState, versionDialogTexts, versionNumber } from './splash_gate.ts';
+import { _SplashScreenState, versionNumber } from './splash_gate.ts';
+import { versionDialogTexts } from './version_dialog_texts.ts';
 
 const texts = [
   { title_text: 'Update needed', message_text: 'Please update the app.' },

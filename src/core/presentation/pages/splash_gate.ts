@@ -1,14 +1,7 @@
 // The splash screen's state: the 3-second wait, the remote-configuration
 // fetch, and the version gate that either opens the home screen one second
 // later or shows the version dialog.
-import {
-  isVersionText,
-  readLanguageEntry,
-  readRemotePart,
-  RemoteValueError,
-  VersionDialogTextsSchema,
-  VersionSchema,
-} from '../../../../shared/cloud/remote_values.ts';
+import { isVersionText } from '../../../../shared/cloud/version_text.ts';
 import { FormatException } from '../../errors/format_exception.ts';
 import type { AppServices } from '../../services/app_services.ts';
 import type { InitializeRemoteConfig } from '../../services/initialize_remote_config.ts';
@@ -25,31 +18,6 @@ export function versionNumber(text: string): bigint {
   if (!isVersionText(text))
     throw new FormatException(`not a version number: "${text.slice(0, 40)}"`);
   return BigInt(text.split('.').join(''));
-}
-
-export interface VersionDialogTexts {
-  title: string;
-  message: string;
-}
-
-/**
- * The dialog's texts for a language position, read through the shared
- * schemas. A malformed value is the splash's FormatException, as the crash
- * reports have always named it; the schema's reason goes along as its cause.
- */
-export function versionDialogTexts(version: unknown, position: number): VersionDialogTexts {
-  try {
-    const { value } = readRemotePart('version', VersionSchema, version);
-    const entry = readLanguageEntry('version.value', value, position, VersionDialogTextsSchema);
-    return { title: entry.title_text, message: entry.message_text };
-  } catch (error) {
-    if (!(error instanceof RemoteValueError)) throw error;
-    const noList = error.key === 'version' || error.key === 'version.value';
-    const message = noList
-      ? '"version"."value" is not a list'
-      : `"version"."value"[${position}] lacks its texts`;
-    throw new FormatException(message, { cause: error });
-  }
 }
 
 /** True when a "version" value from an earlier fetch is active and readable. */

@@ -1,18 +1,15 @@
 // The first screen: the product picture for at least three seconds while the
 // remote configuration is fetched, then the version gate (see splash_gate.ts).
-import type { AlertOptions } from '@ionic/core/components';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { buildConfig } from '../../../config/build_config.ts';
-import { NetworkBlocProvider, type NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
-import type { ReportError } from '../../errors/crash.ts';
+import type { NetworkBloc } from '../../../blocnetwork/network_bloc.ts';
 import { useLanguages, type Languages } from '../../localization/language/languages.ts';
 import { forgetFailures, loadWithRetry, type ReloadMark } from '../../navigation/module_loader.ts';
 import { useNavigator, type NavigatorApi } from '../../navigation/navigator.tsx';
-import type { AppServices } from '../../services/app_services.ts';
+import { loadHomeServices, type AppServices } from '../../services/app_services.ts';
 import { useServices } from '../../services/services_context.ts';
 import { useScreenState } from '../../state/screen_state.ts';
-import { screenHeightRatio, screenWidthRatio, TextStyles } from '../../theme/text_styles.ts';
-import { _SplashScreenState, versionDialogTexts } from './splash_gate.ts';
+import { screenHeightRatio, screenWidthRatio } from '../../theme/text_styles.ts';
+import { _SplashScreenState } from './splash_gate.ts';
 import './splash_page.css';
 
 export { _SplashScreenState } from './splash_gate.ts';
@@ -22,10 +19,13 @@ interface HomeModules {
   NetworkBlocProvider: ComponentType<{ bloc: NetworkBloc; children: ReactNode }>;
 }
 
-// The home screen is loaded while the splash waits, not with the first screen.
-// The network state comes with the app's services, which the entry holds already.
+// The home screen is loaded while the splash waits, not with the first screen,
+// and the services only it and the screens it opens use come with it.
 export const loadHome: () => Promise<HomeModules> = forgetFailures(() =>
-  import('./home_page.tsx').then((home) => ({ VpnPage: home.VpnPage, NetworkBlocProvider })),
+  Promise.all([import('./home_page.tsx'), loadHomeServices()]).then(([home, services]) => ({
+    VpnPage: home.VpnPage,
+    NetworkBlocProvider: services.NetworkBlocProvider,
+  })),
 );
 
 /** Pauses between tries of the home screen's code (half a minute in all), then one reload. */
@@ -59,14 +59,15 @@ export const defaultHomeLoader: HomeLoader = {
 function openHome(
   loader: HomeLoader,
   navigator: NavigatorApi,
-  bloc: NetworkBloc,
+  /** Read once the home screen's code is in: the bloc's code comes with it. */
+  bloc: () => NetworkBloc,
   giveUp: (error: unknown) => void,
 ): void {
   const push = ({ VpnPage, NetworkBlocProvider }: HomeModules) =>
     navigator.push(
       () => (
         // Created at the home screen's first lookup: the shared NetworkBloc plus one NetworkObserve.
-        <NetworkBlocProvider bloc={bloc}>
+        <NetworkBlocProvider bloc={bloc()}>
           <VpnPage />
         </NetworkBlocProvider>
       ),
@@ -80,58 +81,11 @@ function openHome(
   });
 }
 
-function presentAlert(options: AlertOptions, reportError: ReportError): void {
-  import('./version_dialog.ts')
-    .then((m) => m.presentAlert(options))
-    .catch((error: unknown) => reportError(error, { fatal: true }));
-}
-
+// The dialog and what it reads load only when an old version has to show it.
 function showVersionDialog(texts: Languages, position: number, services: AppServices): void {
-  const { InitializeRemoteConfig, platform, reportError } = services;
-  let content;
-  try {
-    // Read afresh each time the dialog is built.
-    content = versionDialogTexts(InitializeRemoteConfig.remoteConfigAppVersion(), position);
-  } catch (error) {
-    reportError(error, { fatal: true });
-    return;
-  }
-  const ids = { androidAppId: buildConfig.androidAppId, iosAppId: buildConfig.iosAppStoreId };
-  // The named styles' sizes, for the dialog's stylesheet.
-  const root = document.documentElement.style;
-  root.setProperty('--version-title-size', `${TextStyles.wBoldS14Primary.fontSize}px`);
-  root.setProperty('--version-text-size', `${TextStyles.wMediumS13Black.fontSize}px`);
-  presentAlert(
-    {
-      mode: 'ios',
-      cssClass: 'version-alert',
-      header: content.title,
-      message: content.message,
-      backdropDismiss: true,
-      htmlAttributes: { 'data-testid': 'version-dialog' },
-      buttons: [
-        {
-          text: texts.exit,
-          cssClass: 'version-exit',
-          handler: () => {
-            platform.exit.exit(0);
-          },
-        },
-        {
-          text: texts.goToStore,
-          cssClass: 'version-store',
-          handler: () => {
-            platform.storeRedirect
-              .openStore(ids)
-              .catch((error: unknown) => reportError(error, { fatal: false }));
-            // The dialog stays: whoever comes back without updating finds it again.
-            return false;
-          },
-        },
-      ],
-    },
-    reportError,
-  );
+  import('./version_dialog.ts')
+    .then((m) => m.showVersionDialog(texts, position, services))
+    .catch((error: unknown) => services.reportError(error, { fatal: true }));
 }
 
 export function SplashScreen({ homeLoader = defaultHomeLoader }: { homeLoader?: HomeLoader }) {
@@ -151,7 +105,7 @@ export function SplashScreen({ homeLoader = defaultHomeLoader }: { homeLoader?: 
           openHome(
             latest.current.homeLoader,
             latest.current.navigator,
-            services.NetworkBloc,
+            () => services.NetworkBloc,
             (error) => {
               services.reportError(error, { fatal: false });
               setHomeFailed(true);
