@@ -4,7 +4,8 @@
 import './styles/ionic.ts';
 import './styles/fonts.ts';
 import './styles/app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useLayoutEffect, useMemo, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ReportError } from './core/errors/crash.ts';
@@ -136,9 +137,9 @@ function MainRoot({ firstScreen, observer, animated }: MainProps) {
   return (
     <MainContext.Provider value={state}>
       <LanguagesContext.Provider value={languages}>
-        <IonApp style={{ background: theme.scaffoldBackgroundColor }}>
+        <ion-app style={{ background: theme.scaffoldBackgroundColor }}>
           <AppNavigator root={() => <First />} observers={observers} animated={animated} />
-        </IonApp>
+        </ion-app>
       </LanguagesContext.Provider>
     </MainContext.Provider>
   );
@@ -207,6 +208,7 @@ export async function startUp(
 ): Promise<void> {
   try {
     setupIonicReact(ionicConfig);
+    defineApp();
     const { platform } = services;
     await platform.firebase.initializeApp(DefaultFirebaseOptions.currentPlatform(platform));
   } catch (error) {

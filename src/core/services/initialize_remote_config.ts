@@ -52,10 +52,7 @@ export class InitializeRemoteConfig {
   remoteConfigAppVersion(): VersionValue | undefined {
     const client = this.remoteConfig;
     if (!client) return undefined;
-    const decoded: unknown = JSON.parse(client.getString('version'));
-    if (decoded === null) return undefined;
-    const readers = remoteReaders();
-    return readers.readRemotePart('version', readers.READ_SCHEMAS.version, decoded);
+    return remoteReaders().readVersionValue(client.getString('version'));
   }
 
   /** The location published for this file in "vpn_loc"; the first matching entry wins. */

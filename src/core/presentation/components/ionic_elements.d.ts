@@ -9,6 +9,7 @@ type Element<E extends HTMLElement, P> = DetailedHTMLProps<HTMLAttributes<E>, E>
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
+      'ion-app': Element<HTMLIonAppElement, object>;
       'ion-spinner': Element<
         HTMLIonSpinnerElement,
         { name?: HTMLIonSpinnerElement['name']; paused?: boolean }
