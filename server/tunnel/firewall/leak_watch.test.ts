@@ -71,6 +71,7 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
         await drv.connect();
         await drv.recorder.stage('connected', 10_000, from);
       }
+      const up = drv.recorder.events.length;
       const [table] = blockTables(topo.user);
       expect(table).toBeDefined();
       await topo.resetCounts();
@@ -98,7 +99,7 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
       expect(blockTables(topo.user)).toEqual([table]);
       expect(drv.logs.some((l) => l.includes('firewall block was lost'))).toBe(true);
       // Still connected: nothing for the tunnel to mend.
-      expect(drv.recorder.stages(from).filter((s) => s !== 'connected')).toEqual([]);
+      expect(drv.recorder.stages(up)).toEqual([]);
     },
     30_000,
   );
