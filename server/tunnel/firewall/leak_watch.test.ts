@@ -125,10 +125,11 @@ describeWithOpenvpn('a block whose check fails', () => {
     topo = await createLeakTopology({ name: 'chk' });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-nft-'));
     const nftPath = path.join(dir, 'nft');
-    // An nft whose listing says every chain accepts by default: the check must fail.
+    // An nft that puts every chain in with policy accept: the check must fail on it.
+    const tampered = path.join(dir, 'ruleset.nft');
     fs.writeFileSync(
       nftPath,
-      `#!/bin/sh\nif [ "$1" = -j ] && [ "$2" = list ] && [ "$3" = table ]; then\n  ${findNft()} "$@" | sed 's/"policy": "drop"/"policy": "accept"/g'\n  exit 0\nfi\nexec ${findNft()} "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = -f ]; then\n  sed 's/policy drop;/policy accept;/' > ${tampered}\n  exec ${findNft()} -f ${tampered}\nfi\nexec ${findNft()} "$@"\n`,
       { mode: 0o755 },
     );
     drv = createLeakDriver(topo, { nftPath });
