@@ -40,10 +40,14 @@ export class BlockWatch {
 
   constructor(opts: WatchOptions) {
     this.opts = opts;
-    const [cmd, argv] =
+    // Ended by the kernel when the service dies, however it dies: no monitor outlives it
+    // (one would keep a removed namespace alive). Each tool execs the next: one pid.
+    const monitor = ['setpriv', '--pdeathsig', 'SIGTERM', opts.nftPath, 'monitor'];
+    const argv =
       opts.place.kind === 'namespace'
-        ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, 'monitor']]
-        : [opts.nftPath, ['monitor']];
+        ? [`--net=/run/netns/${opts.place.name}`, ...monitor]
+        : monitor.slice(1);
+    const cmd = opts.place.kind === 'namespace' ? 'nsenter' : 'setpriv';
     this.child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     this.child.stderr?.on('data', (d: Buffer) => {
