@@ -1,15 +1,19 @@
 // One openvpn run: the machine's state plus the resources its effects act on,
 // and the record the attempt's listeners get.
 import type { ChildProcess } from 'node:child_process';
-import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
+import type {
+  ConnectRequest,
+  FailureReason,
+  ReconnectReason,
+} from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import type { ManagementChannel, ManagementMessage } from './management.ts';
 import {
-  INITIAL_STATE,
-  type AttemptContext,
-  type AttemptState,
+  connecting,
+  type SessionContext,
+  type SessionState,
   type Timer,
-} from './attempt_machine.ts';
+} from '../session/transitions.ts';
 import type { Prefix } from './attached_networks.ts';
 import { Reconnects } from './reconnects.ts';
 import type { RouteTable } from './routes.ts';
@@ -17,7 +21,7 @@ import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
 
 export class Attempt {
-  state: AttemptState = INITIAL_STATE;
+  state: SessionState;
   child: ChildProcess | null = null;
   mgmt: ManagementChannel | null = null;
   configPath = '';
@@ -48,6 +52,10 @@ export class Attempt {
   /** The routes the service added. */
   applied: PlannedRoute[] = [];
   readonly reconnects = new Reconnects();
+  /** Ended for a switch to another server: its DNS stays in place for the next run. */
+  handsOver = false;
+  /** Started by a service that was itself started again, behind its dead run's block. */
+  resumed = false;
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
@@ -58,7 +66,7 @@ export class Attempt {
   readonly finished: Promise<void>;
   markFinished!: () => void;
   readonly req: ConnectRequest;
-  readonly ctx: AttemptContext;
+  readonly ctx: SessionContext;
   /** Directives the sanitizer dropped or rewritten, by name. */
   readonly changes: string[];
   /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
@@ -74,7 +82,14 @@ export class Attempt {
     this.reconnects.list.push(...before.reconnects.copy());
   }
 
-  constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
+  /** `resuming`: openvpn started behind a block that already holds, and why. */
+  constructor(
+    req: ConnectRequest,
+    ctx: SessionContext,
+    changes: string[],
+    resuming: ReconnectReason | null = null,
+  ) {
+    this.state = connecting(resuming);
     this.req = req;
     this.ctx = ctx;
     this.changes = changes;
@@ -133,6 +148,7 @@ export function attemptRecord(
     ...(reason ? { reason } : {}),
     ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
     changes: a.changes,
+    ...(a.resumed ? { resumed: true } : {}),
     ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),
   };

@@ -8,7 +8,6 @@ import type {
   ConnectRequest,
   FailureReason,
   ReconnectReason,
-  StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
@@ -17,13 +16,16 @@ import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/c
 import { readAttachedNetworks } from './attached.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
+  connecting,
   startEffects,
   step,
-  type AttemptContext,
-  type AttemptInput,
-  type AttemptState,
   type Effect,
-} from './attempt_machine.ts';
+  type SessionContext,
+  type SessionInput,
+  type SessionState,
+} from '../session/transitions.ts';
+import type { Stage } from '../session/stage.ts';
+import * as to from '../session/service_transitions.ts';
 import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
 import {
   addTunnelRoutes,
@@ -37,7 +39,13 @@ import { savePending } from './route_leftovers.ts';
 import { UpDownBlock } from './tunnel_routes.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
-import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
+import {
+  blockArgs,
+  deviceType,
+  pinRemotes,
+  type Lookup,
+  type PinnedConfig,
+} from '../firewall/remotes.ts';
 import { systemLookup } from '../firewall/lookup.ts';
 
 /** openvpn started again this many times without getting the tunnel back ends the attempt. */
@@ -49,7 +57,8 @@ export interface AttemptHost {
   isCurrent(a: Attempt): boolean;
   /** `a` becomes the service's attempt. */
   adopt(a: Attempt): void;
-  emit(event: StageEvent): void;
+  /** Sends a stage a transition made. */
+  send(stage: Stage): void;
   /** The current attempt's traffic counters changed. */
   emitStatus(): void;
   record(record: AttemptRecord): void;
@@ -57,6 +66,17 @@ export interface AttemptHost {
   ended(a: Attempt): void;
   /** openvpn of `a` died behind the block and `a` is put back: the service starts it again. */
   restart(a: Attempt): void;
+}
+
+/** A run started behind a block that already holds. */
+export interface Resume {
+  reason: ReconnectReason;
+  /** openvpn of this attempt died (`engine_restarted`): the same user attempt goes on. */
+  before?: Attempt;
+  /** The addresses pinned while a lookup could still get out (a switch pins them before). */
+  pinned?: PinnedConfig;
+  /** The link of the DNS a switch kept in place: put back at this attempt's end. */
+  dnsLink?: string | null;
 }
 
 export class AttemptRunner {
@@ -88,6 +108,32 @@ export class AttemptRunner {
   async stop(a: Attempt): Promise<void> {
     this.dispatch(a, { kind: 'stop' });
     await a.finished;
+  }
+
+  /**
+   * Ends `a` for a switch to another server, which the service no longer
+   * counts as its attempt: the block stays, the routes go back, the DNS stays;
+   * the link of that DNS, for the next run to put back at its end.
+   */
+  async handOver(a: Attempt): Promise<string | null> {
+    a.handsOver = true;
+    await this.stop(a);
+    return a.dnsLink;
+  }
+
+  /** The request checked and its remotes pinned, while a lookup still gets out; null if it cannot be. */
+  async pinFor(req: ConnectRequest): Promise<PinnedConfig | null> {
+    const attached = await readAttachedNetworks(this.namespace);
+    const checked = this.opts.policy.sanitize(req.config, { attached });
+    if (!checked.ok) return null;
+    return pinRemotes(checked.config, this.lookup);
+  }
+
+  /** Lets `next`'s relays through beside those of `a`, which still runs: one table throughout. */
+  async widen(a: Attempt, next: PinnedConfig): Promise<void> {
+    const relays = [...(a.pinned?.relays ?? []), ...next.relays];
+    const ipv6 = a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6'));
+    await this.block.hold({ relays, device: a.device, ipv6 });
   }
 
   /** Last resort on process exit: synchronous. */
@@ -143,38 +189,41 @@ export class AttemptRunner {
   ): Promise<void> {
     // A run started again behind the block may fail here too: never a notice over a block.
     await this.liftBlock();
-    this.host.emit({ stage, detail, reason });
+    // DNS a switch kept for this attempt goes back with it.
+    await putBack(a, this.tunnelEnv);
+    this.host.send(to.failed(stage, detail, reason, this.block.held));
     this.record(a, stage, reason);
-    this.host.emit({ stage: 'disconnected', detail: 'EXITED' });
+    this.host.send(to.ended(this.block.held));
   }
 
   /**
    * Checks the request, starts openvpn for it (`generation` names its
-   * configuration file); with `before`, starts it again behind the block for
-   * that attempt, whose openvpn died.
+   * configuration file); with `resume`, starts it behind the block that
+   * already holds (see Resume).
    */
   async start(
     req: ConnectRequest,
     generation: number,
-    before: Attempt | null = null,
+    resume: Resume | null = null,
   ): Promise<void> {
+    const before = resume?.before ?? null;
     const restarts = before ? before.restarts + 1 : 0;
-    const resumed = before !== null;
-    if (!resumed) this.host.emit({ stage: 'prepare', detail: 'PREPARE' });
+    if (!resume) this.host.send(to.connectAsked(this.block.held));
     // Routes and addresses inside these would pull part of the LAN into the tunnel;
     // unreadable, the attempt ends as an error of its own (see the service's queue).
     const attached = await readAttachedNetworks(this.namespace);
     const checked = this.opts.policy.sanitize(req.config, { attached });
-    const ctx: AttemptContext = {
+    const ctx: SessionContext = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
       killGraceMs: this.opts.killGraceMs,
       hasCredentials: req.username !== '',
       keepTrying: restarts < MAX_RESTARTS,
-      resumed,
     };
-    const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    const a = new Attempt(req, ctx, sanitizerChanges(checked), resume?.reason ?? null);
     a.restarts = restarts;
     if (before) a.continues(before);
+    if (resume?.reason === 'service_restarted') a.resumed = true;
+    a.dnsLink = resume?.dnsLink ?? null;
     a.attached = attached;
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     if (problem) {
@@ -190,10 +239,11 @@ export class AttemptRunner {
       });
       return;
     }
-    if (!resumed) this.host.emit({ stage: 'vpn_generate_config', detail: 'GENERATE_CONFIG' });
+    if (!resume) this.host.send(to.configWritten(this.block.held));
     // Host names are looked up now, before the block would stop the lookup.
     // Started again behind the block, the addresses found before are kept: no lookup would get out.
-    const pinned = before?.pinned ?? (await pinRemotes(checked.config, this.lookup));
+    const pinned =
+      resume?.pinned ?? before?.pinned ?? (await pinRemotes(checked.config, this.lookup));
     a.pinned = pinned;
     if (pinned.relays.length === 0) {
       const unresolved = pinned.unresolved.length;
@@ -215,7 +265,7 @@ export class AttemptRunner {
     );
     const sock = await this.prepare(a, pinned.config, generation);
     if (sock === null) return;
-    this.run(a, startEffects(ctx));
+    this.run(a, startEffects(ctx, connecting(resume?.reason ?? null)));
     if (!this.spawn(a, sock, deviceType(pinned.config))) return;
     // Read while openvpn starts: it waits in its first hold until this and the block are in.
     const routes = readRoutes(this.namespace).then(
@@ -349,35 +399,28 @@ export class AttemptRunner {
   }
 
   /** Feeds one input to the attempt's machine and carries out what it decides. */
-  private dispatch(a: Attempt, input: AttemptInput): void {
+  private dispatch(a: Attempt, input: SessionInput): void {
     const before = a.state;
     const { state, effects } = step(before, input, a.ctx);
     a.state = state;
     this.run(a, effects, before);
   }
 
-  private run(a: Attempt, effects: Effect[], before: AttemptState = a.state): void {
+  private run(a: Attempt, effects: Effect[], before: SessionState = a.state): void {
     for (const e of effects) this.apply(a, e, before);
   }
 
-  private apply(a: Attempt, e: Effect, before: AttemptState): void {
+  private apply(a: Attempt, e: Effect, before: SessionState): void {
     const current = this.host.isCurrent(a);
     switch (e.type) {
       case 'emit': {
-        const event: StageEvent = { stage: e.stage, detail: e.detail };
-        if (e.reason) event.reason = e.reason;
-        if (e.reconnect) event.reconnect = e.reconnect;
         if (!current) return;
         // A failure notice never shows while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied')
           a.failureSent = this.liftBlock().then(() => {
-            if (this.block.held) event.blockHeld = true;
-            if (this.host.isCurrent(a)) this.host.emit(event);
+            if (this.host.isCurrent(a)) this.host.send(to.announced(e, this.block.held));
           });
-        else {
-          if (this.block.held) event.blockHeld = true;
-          this.host.emit(event);
-        }
+        else this.host.send(to.announced(e, this.block.held));
         return;
       }
       case 'reconnect':
@@ -460,7 +503,12 @@ export class AttemptRunner {
     this.removeFiles(a);
     await a.tableRead;
     await a.upWork;
-    return putBack(a, this.tunnelEnv);
+    // A switch leaves the resolver pointed at the tunnel until the next one is up.
+    const kept = a.handsOver ? a.dnsLink : null;
+    if (kept) a.dnsLink = null;
+    const left = await putBack(a, this.tunnelEnv);
+    if (kept) a.dnsLink = kept;
+    return left;
   }
 
   /** openvpn died while the block holds: start it again behind the same block. */
@@ -471,12 +519,7 @@ export class AttemptRunner {
     if (this.host.isCurrent(a)) {
       this.opts.log('tunnel: openvpn ended unasked; starting it again behind the block');
       if (a.firstUp !== null) a.reconnects.began('engine_restarted');
-      this.host.emit({
-        stage: 'unknown',
-        detail: 'RESTARTING',
-        reconnect: 'engine_restarted',
-        ...(this.block.held ? { blockHeld: true } : {}),
-      });
+      this.host.send(to.engineRestarting(this.block.held));
       this.host.restart(a);
     }
     a.markFinished();
@@ -495,7 +538,8 @@ export class AttemptRunner {
       // Said to the person and on the operator's page; the next start tries again.
       const reason: FailureReason = { code: 'other' };
       const detail = `${left} routes could not be taken out of the routing table`;
-      if (this.host.isCurrent(a)) this.host.emit({ stage: 'error', detail, reason });
+      if (this.host.isCurrent(a))
+        this.host.send(to.failed('error', detail, reason, this.block.held));
       if (connectedOn === null) this.record(a, 'error', reason, left);
       else this.record(a, 'connected', undefined, left, endedAt);
     } else if (connectedOn === null)
