@@ -5,7 +5,7 @@
 // was before openvpn ran.
 import type { Attempt } from './attempt.ts';
 import { carriesDefaultRoute, readRoutes, restoreRoutes, runBatch } from './routes.ts';
-import { NOT_MANAGED, pushedDns, type ResolverManager } from './resolver.ts';
+import { NOT_MANAGED, pushedDns, type ResolverManager } from '../dns/resolver.ts';
 import { savePending } from './route_leftovers.ts';
 import {
   attachedNetworks,

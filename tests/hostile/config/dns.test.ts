@@ -4,7 +4,7 @@
 // top-level domain. None is applied; each is named.
 import { describe, expect, it } from 'vitest';
 import { prefixOf } from '../../../server/tunnel/driver/attached_networks.ts';
-import { pushedDns, resolvectlResolver } from '../../../server/tunnel/driver/resolver.ts';
+import { pushedDns, resolvectlResolver } from '../../../server/tunnel/dns/resolver.ts';
 
 const LAN = [prefixOf('192.168.77.0/24')!, prefixOf('fd00:77::/64')!];
 
