@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mgmtSocketName } from './openvpn_process.ts';
-import { removeLeftovers } from './route_leftovers.ts';
+import { removeLeftovers } from '../routes/leftovers.ts';
 
 const CAP_NET_ADMIN = 12;
 

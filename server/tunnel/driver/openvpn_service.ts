@@ -10,11 +10,11 @@ import type { Attempt } from './attempt.ts';
 import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
 import type { Stage } from '../session/stage.ts';
 import * as to from '../session/service_transitions.ts';
-import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
+import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
 import { TunnelBlock } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
-import { resolverFor, restoreLeftBehind } from '../firewall/resolv_file.ts';
+import { resolverFor, restoreLeftBehind } from '../dns/resolv_file.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
 function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { isDomain, type DnsSettings, type ResolverManager } from '../driver/resolver.ts';
-import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
+import { isDomain, type DnsSettings, type ResolverManager } from './resolver.ts';
+import { refuseHostNamespace, type FirewallPlace } from '../firewall/guard.ts';
 import { serviceRuns } from '../driver/host.ts';
 
 const MACHINE_FILE = '/etc/resolv.conf';
