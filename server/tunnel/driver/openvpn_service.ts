@@ -12,7 +12,7 @@ import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
 import { TunnelBlock } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
-import { resolverFor, restoreLeftBehind } from '../firewall/resolv_file.ts';
+import { resolverFor } from '../firewall/resolv_file.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
 function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
@@ -66,19 +66,6 @@ export class OpenVpnService extends InProcessVpnService {
   /** Whether traffic outside the tunnel is held back right now. */
   get blockHeld(): boolean {
     return this.block.held;
-  }
-
-  /** Lifts blocks that service runs which ended left in the kernel; says so. */
-  async liftLeftBehind(): Promise<void> {
-    const lifted = await this.block.liftLeftBehind();
-    if (lifted.length > 0)
-      this.opts.log(
-        `tunnel: lifted the firewall block an earlier run left in place (${lifted.join(', ')}); traffic flows again`,
-      );
-    for (const file of restoreLeftBehind(this.opts.stateDir))
-      this.opts.log(
-        `tunnel: put back the resolver file ${file} an earlier run had pointed at its tunnel`,
-      );
   }
 
   private host(): AttemptHost {

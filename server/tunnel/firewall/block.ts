@@ -3,9 +3,8 @@
 // lifted only when the tunnel ends for good.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { serviceRuns } from '../driver/host.ts';
 import type { FirewallPlace } from './guard.ts';
-import { applyFirewall, removeDeadTables, removeFirewall, type NftOptions } from './nft.ts';
+import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 
 const run = promisify(execFile);
@@ -81,11 +80,5 @@ export class TunnelBlock {
       this.plan ??= plan;
       throw err;
     }
-  }
-
-  /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
-  liftLeftBehind(): Promise<string[]> {
-    // A table of a live run (this one or another) is not ours to lift.
-    return removeDeadTables(this.nft, (pid) => pid === process.pid || serviceRuns(pid));
   }
 }
