@@ -134,7 +134,7 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
       "real tunnels in the machine's own namespace only for npm start --content started by a person",
     );
   const stateDir = prepareStateDir(opts.stateDir);
-  const start = await startRun({ stateDir, place, nftPath: availability.nftPath, log: opts.log });
+  await startRun({ stateDir, place, nftPath: availability.nftPath, log: opts.log });
   const real = new OpenVpnService({
     openvpnPath: availability.openvpnPath,
     stateDir,
@@ -157,8 +157,6 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
     close: async () => {
       await real.close();
       removeExitHook();
-      // Everything put back: the record goes; otherwise the next start's sweep finds it.
-      if (!real.blockHeld && start.ledger.ownsOnly(['table'])) start.ledger.close();
     },
   };
 }

@@ -4,7 +4,6 @@
 import { runBatch } from './driver/routes.ts';
 import { stopOrphan } from './driver/host.ts';
 import { listTables, removeFirewall, type NftOptions } from './firewall/nft.ts';
-import { tableName } from './firewall/rules.ts';
 import type { Place } from './place/guard.ts';
 import type { RunId } from './place/identity.ts';
 import { ledgerOf, type RunLedger } from './place/records.ts';
@@ -25,7 +24,6 @@ export async function startRun(opts: {
   takesOverFrom?: RunId;
 }): Promise<RunStart> {
   const ledger = ledgerOf(opts.stateDir, opts.place);
-  ledger.own('table', { kind: 'table', name: tableName() });
   await stopOrphan(opts.stateDir, opts.log);
   const nft: NftOptions = { nftPath: opts.nftPath, place: opts.place };
   const namespace = opts.place.kind === 'namespace' ? opts.place.name : undefined;

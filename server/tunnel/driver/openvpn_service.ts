@@ -13,6 +13,7 @@ import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts
 import { TunnelBlock } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
 import { resolverFor } from '../firewall/resolv_file.ts';
+import { ledgerOf } from '../place/records.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
 function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
@@ -59,7 +60,12 @@ export class OpenVpnService extends InProcessVpnService {
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
     const fw = options.firewall;
-    this.block = new TunnelBlock({ nftPath: fw.nftPath, allowLan: fw.allowLan ?? false, place });
+    this.block = new TunnelBlock({
+      nftPath: fw.nftPath,
+      allowLan: fw.allowLan ?? false,
+      place,
+      ledger: ledgerOf(options.stateDir, place),
+    });
     this.runner = new AttemptRunner(this.opts, this.host(), this.block);
   }
 

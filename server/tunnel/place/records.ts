@@ -2,7 +2,8 @@
 // file per run, named for the run and saying where it lives: the tables,
 // routes and resolver file it changed and the session's target. Rewritten
 // whole (a new file renamed over the old) at each change, so a run killed at
-// any moment leaves a record that is either the old one or the new one.
+// any moment leaves a record that is either the old one or the new one; a
+// run that owns nothing has none.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
@@ -107,7 +108,6 @@ export class RunLedger {
       resources: {},
     };
     this.file = path.join(stateDir, recordName(this.record.run, place));
-    this.save();
   }
 
   get run(): RunId {
@@ -121,11 +121,6 @@ export class RunLedger {
   /** What the run owns now, by key. */
   resourcesSnapshot(): Readonly<Record<string, Resource>> {
     return { ...this.record.resources };
-  }
-
-  /** True when the run owns nothing beyond what `keys` name. */
-  ownsOnly(keys: readonly string[]): boolean {
-    return Object.keys(this.record.resources).every((k) => keys.includes(k));
   }
 
   /** What the run owns under `key`, if anything. */
@@ -146,14 +141,17 @@ export class RunLedger {
     this.save();
   }
 
-  /** The record goes: the run ends having put everything back. */
+  /** The record goes, and what it named is forgotten: the run ends. */
   close(): void {
-    fs.rmSync(this.file, { force: true });
+    this.record.resources = {};
+    this.save();
     ledgers.delete(ledgerKey(this.stateDir, this.place));
   }
 
+  // A run that owns nothing leaves no record: there is nothing to sweep after it.
   private save(): void {
-    writeAtomically(this.file, JSON.stringify(this.record));
+    if (Object.keys(this.record.resources).length === 0) fs.rmSync(this.file, { force: true });
+    else writeAtomically(this.file, JSON.stringify(this.record));
   }
 }
 

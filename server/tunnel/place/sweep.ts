@@ -150,9 +150,13 @@ export async function sweepDeadRuns(opts: SweepOptions): Promise<SweepResult> {
     if (takeOver) resume = { connected: target.connected, tables: kept };
     fs.rmSync(file, { force: true });
   }
-  const own = new Set(
-    Object.values(ledger.resourcesSnapshot()).flatMap((r) => (r.kind === 'table' ? [r.name] : [])),
-  );
+  // This run's own table goes by its pid even before the block records it.
+  const own = new Set([
+    `orvex_${ledger.run.pid}`,
+    ...Object.values(ledger.resourcesSnapshot()).flatMap((r) =>
+      r.kind === 'table' ? [r.name] : [],
+    ),
+  ]);
   for (const name of await opts.actions.listTables()) {
     if (!TABLE.test(name) || own.has(name) || liveTables.has(name)) continue;
     await opts.actions.removeTable(name);
