@@ -17,7 +17,7 @@ function lint(file: string, code: string): string[] {
     [
       {
         files: ['**/*.ts'],
-        languageOptions: { parser: tseslint.parser as Linter.Parser },
+        languageOptions: { parser: tseslint.parser },
         plugins: { orvex: { rules: { layers: serverLayersRule(root) } } },
         rules: { 'orvex/layers': 'error' },
       },

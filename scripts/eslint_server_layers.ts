@@ -45,7 +45,7 @@ export function layerViolation(importer: string, imported: string): string | nul
   const to = layerOf(imported);
   // Tests stand above every floor: they may reach any of them.
   if (!from || !to || isTest(importer)) return null;
-  if (SERVER_LAYERS[to]! <= SERVER_LAYERS[from]!) return null;
+  if (SERVER_LAYERS[to] <= SERVER_LAYERS[from]) return null;
   if (WAITING_FOR_MOVE.has(`${importer} → ${imported}`)) return null;
   return `${from}/ is below ${to}/: it imports nothing of it (${imported})`;
 }
