@@ -18,8 +18,9 @@ import { splitRawUrl } from '../http/respond.ts';
 import { localServerHooks } from '../local_server.ts';
 import { wsText } from './ws_text.ts';
 import { OpenVpnService } from './driver/openvpn_service.ts';
-import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './driver/host.ts';
-import type { HostConsent } from './firewall/guard.ts';
+import { engineAvailability, prepareStateDir, onProcessExit } from './driver/host.ts';
+import type { HostConsent, Place } from './place/guard.ts';
+import { startRun } from './run_start.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
@@ -107,6 +108,12 @@ function simulated(opts: TunnelServiceOptions, reason: string): Engine {
   };
 }
 
+/** Where openvpn runs: the client namespace, or the machine's own with a person's consent. */
+function placeOf(opts: TunnelServiceOptions): Place | null {
+  if (opts.clientNamespace) return { kind: 'namespace', name: opts.clientNamespace };
+  return opts.hostConsent ? { kind: 'host', consent: opts.hostConsent } : null;
+}
+
 /** The engine this machine can run: real openvpn behind the firewall where it may, else simulated. */
 async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
   const given = opts.service;
@@ -120,13 +127,14 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
     };
   const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
   if (!availability.ok) return simulated(opts, availability.reason);
-  if (!opts.clientNamespace && !opts.hostConsent)
+  const place = placeOf(opts);
+  if (!place)
     return simulated(
       opts,
       "real tunnels in the machine's own namespace only for npm start --content started by a person",
     );
   const stateDir = prepareStateDir(opts.stateDir);
-  await stopOrphan(stateDir, opts.log);
+  await startRun({ stateDir, place, nftPath: availability.nftPath, log: opts.log });
   const real = new OpenVpnService({
     openvpnPath: availability.openvpnPath,
     stateDir,
@@ -139,7 +147,6 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
       ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
     },
   });
-  await real.liftLeftBehind();
   const removeExitHook = onProcessExit(() => real.killNow());
   opts.log(
     `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,

@@ -3,9 +3,9 @@
 // lifted only when the tunnel ends for good.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { serviceRuns } from '../driver/host.ts';
 import type { FirewallPlace } from './guard.ts';
-import { applyFirewall, removeDeadTables, removeFirewall, type NftOptions } from './nft.ts';
+import type { RunLedger } from '../place/records.ts';
+import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 
 const run = promisify(execFile);
@@ -16,6 +16,8 @@ export interface BlockOptions {
   place: FirewallPlace;
   /** Private ranges, link-local and multicast stay reachable (`--allow-lan`). */
   allowLan: boolean;
+  /** The run's record: the table is its own from before it goes in until it is lifted. */
+  ledger?: RunLedger;
 }
 
 export interface HoldPlan {
@@ -30,10 +32,12 @@ export class TunnelBlock {
   private readonly nft: NftOptions;
   private readonly allowLan: boolean;
   private plan: HoldPlan | null = null;
+  private readonly ledger: RunLedger | undefined;
 
   constructor(opts: BlockOptions) {
     this.nft = { nftPath: opts.nftPath, place: opts.place };
     this.allowLan = opts.allowLan;
+    this.ledger = opts.ledger;
   }
 
   /** The block is in the kernel. */
@@ -54,6 +58,7 @@ export class TunnelBlock {
 
   /** Puts the block in (or replaces it as one transaction), read back and checked. */
   async hold(plan: HoldPlan): Promise<void> {
+    this.ledger?.own('table', { kind: 'table', name: this.table });
     await applyFirewall(this.nft, {
       table: this.table,
       relays: plan.relays,
@@ -76,16 +81,12 @@ export class TunnelBlock {
     // Cleared first, so that a carryIpv6 meanwhile does not put the table back.
     this.plan = null;
     try {
-      return await removeFirewall(this.nft, this.table);
+      const was = await removeFirewall(this.nft, this.table);
+      this.ledger?.release('table');
+      return was;
     } catch (err) {
       this.plan ??= plan;
       throw err;
     }
-  }
-
-  /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
-  liftLeftBehind(): Promise<string[]> {
-    // A table of a live run (this one or another) is not ours to lift.
-    return removeDeadTables(this.nft, (pid) => pid === process.pid || serviceRuns(pid));
   }
 }
