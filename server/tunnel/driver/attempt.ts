@@ -1,13 +1,13 @@
 // One openvpn run: the machine's state plus the resources its effects act on,
 // and the record the attempt's listeners get.
-import type { ChildProcess } from 'node:child_process';
 import type {
   ConnectRequest,
   FailureReason,
   ReconnectReason,
 } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import type { ManagementChannel, ManagementMessage } from './management.ts';
+import type { ManagementMessage } from './management.ts';
+import type { OpenvpnRun } from '../session/openvpn_run.ts';
 import {
   connecting,
   type SessionContext,
@@ -22,9 +22,8 @@ import type { PlannedRoute, UpDownBlock } from '../routes/plan.ts';
 
 export class Attempt {
   state: SessionState;
-  child: ChildProcess | null = null;
-  mgmt: ManagementChannel | null = null;
-  configPath = '';
+  /** The run of openvpn for this attempt (its process, socket and files). */
+  run: OpenvpnRun | null = null;
   /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
   routesBefore: RouteTable | null = null;
   /** Settles once the routes above were read (or could not be). */

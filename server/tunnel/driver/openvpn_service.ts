@@ -7,7 +7,7 @@ import type { ConnectRequest, ServiceStatus } from '../../../shared/tunnel/contr
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
 import type { Attempt } from './attempt.ts';
-import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
+import { SessionRunner, type SessionHost } from '../session/session_runner.ts';
 import type { Stage } from '../session/stage.ts';
 import * as to from '../session/service_transitions.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
@@ -38,7 +38,7 @@ export {
 export class OpenVpnService extends InProcessVpnService {
   protected readonly simulated = false;
   private readonly opts: Required<OpenVpnServiceOptions>;
-  private readonly runner: AttemptRunner;
+  private readonly runner: SessionRunner;
   private readonly block: TunnelBlock;
   private attempt: Attempt | null = null;
   private generation = 0;
@@ -68,7 +68,7 @@ export class OpenVpnService extends InProcessVpnService {
       place,
       ledger: ledgerOf(options.stateDir, place),
     });
-    this.runner = new AttemptRunner(this.opts, this.host(), this.block);
+    this.runner = new SessionRunner(this.opts, this.host(), this.block);
   }
 
   /** Whether traffic outside the tunnel is held back right now. */
@@ -76,7 +76,7 @@ export class OpenVpnService extends InProcessVpnService {
     return this.block.held;
   }
 
-  private host(): AttemptHost {
+  private host(): SessionHost {
     return {
       isCurrent: (a) => this.attempt === a,
       adopt: (a) => {

@@ -129,7 +129,7 @@ type Next = Partial<SessionState> & { phase: SessionPhase };
 // Told to stop after a failure it said, or because it was asked to.
 const FAILING = {
   phase: 'disconnecting' as const,
-  failure: expect.objectContaining({ stage: expect.any(String) }) as Failure,
+  failure: expect.objectContaining({ stage: expect.any(String) as unknown }) as Failure,
 };
 const STOPPING: Next = { phase: 'disconnecting', failure: null };
 

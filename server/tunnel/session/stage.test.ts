@@ -17,15 +17,15 @@ describe('stages', () => {
     const event: StageEvent = { stage: 'disconnected', detail: 'EXITED' };
     // @ts-expect-error nor is a StageEvent from elsewhere
     sender.send(event);
-    // @ts-expect-error nor one with a reconnect reason added
-    const widened: Stage = { ...to.ended(false), reconnect: 'server_changed' } as StageEvent;
+    // @ts-expect-error nor can one be written out as a Stage
+    const written: Stage = { stage: 'disconnected', detail: 'EXITED' };
     sender.send(to.disconnectAsked(true));
     expect(sent).toEqual([
       { stage: 'connected', detail: 'CONNECTED' },
       event,
       { stage: 'disconnecting', detail: 'SIGTERM', blockHeld: true },
     ]);
-    expect(widened.stage).toBe('disconnected');
+    expect(written.stage).toBe('disconnected');
   });
 
   it('from the service only through its transitions', () => {
@@ -36,7 +36,7 @@ describe('stages', () => {
         this.emit(to.ended(false));
       }
     }
-    expect(Outsider.prototype.announce).toBeTypeOf('function');
+    expect(typeof Outsider).toBe('function');
   });
 
   it('carry the reconnect read off the state and the block as held', () => {
