@@ -172,13 +172,27 @@ export class OpenVpnService extends InProcessVpnService {
     });
   }
 
-  /** Starts behind the block a service run before this one left: the tunnel it had up is made again. */
-  resume(req: ConnectRequest): void {
+  /**
+   * The resume entry: started again after the service itself was, with a
+   * target of "connected", behind the block its run before left (`heldBefore`:
+   * that block is still in the kernel). The session begins in reconnecting
+   * (`service_restarted`) and the attempt's record says it was resumed.
+   * Resolves once this run's own block holds (the one before may then be
+   * lifted), or the attempt is over.
+   */
+  resume(req: ConnectRequest, heldBefore = true): Promise<void> {
     const gen = ++this.generation;
-    this.enqueue(async () => {
-      if (gen !== this.generation) return;
-      this.emit(to.serviceRestarted(this.block.held));
-      await this.runner.start(req, gen, { reason: 'service_restarted' });
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        try {
+          if (gen !== this.generation) return;
+          this.emit(to.serviceRestarted(this.block.held || heldBefore));
+          await this.runner.start(req, gen, { reason: 'service_restarted' });
+          await this.attempt?.tableRead;
+        } finally {
+          resolve();
+        }
+      });
     });
   }
 

@@ -148,6 +148,32 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     await disconnectAndSee();
   }, 120_000);
 
+  it('resumed after a restart of the service: reconnecting (service_restarted) to connected, no leak, the record says resumed', async () => {
+    const from = drv.recorder.events.length;
+    const records = drv.recorder.attempts.length;
+    await topo.resetCounts();
+    const held = drv.service.resume(request(topo.server.clientConfig(), 'Resumed'));
+    await probeUntil(topo, drv.recorder.stage('connected', 20_000, from));
+    await held;
+    expect(await topo.leaks()).toEqual({});
+    const events = drv.recorder.events.slice(from);
+    expect(events[0]).toEqual({
+      stage: 'unknown',
+      detail: 'RESUMING',
+      reconnect: 'service_restarted',
+      blockHeld: true,
+    });
+    expect(events.slice(0, -1).every((e) => e.reconnect === 'service_restarted')).toBe(true);
+    expect(events.map((e) => e.stage)).not.toContain('prepare');
+    await drv.recorder.until(() => drv.recorder.attempts.length > records, 5000);
+    expect(drv.recorder.attempts.at(-1)).toMatchObject({
+      serverName: 'Resumed',
+      outcome: 'connected',
+      resumed: true,
+    });
+    await disconnectAndSee();
+  }, 60_000);
+
   it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
     const start = drv.recorder.events.length;
     await drv.connect();
