@@ -1,7 +1,7 @@
 // A real engine's start in its place: its record made first (so that other
 // runs see it living), then openvpn processes and files of ended runs
 // stopped, then the one sweep of what they left in this place.
-import { runBatch } from './driver/routes.ts';
+import { runBatch } from './routes/table.ts';
 import { stopOrphan } from './driver/host.ts';
 import { listTables, removeFirewall, type NftOptions } from './firewall/nft.ts';
 import type { Place } from './place/guard.ts';

@@ -10,11 +10,11 @@ import {
   type AttemptState,
   type Timer,
 } from './attempt_machine.ts';
-import type { Prefix } from './attached_networks.ts';
+import type { Prefix } from '../net/attached_networks.ts';
 import { Reconnects } from './reconnects.ts';
-import type { RouteTable } from './routes.ts';
+import type { RouteTable } from '../routes/table.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
-import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
+import type { PlannedRoute, UpDownBlock } from '../routes/plan.ts';
 
 export class Attempt {
   state: AttemptState = INITIAL_STATE;

@@ -14,7 +14,7 @@ import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
-import { readAttachedNetworks } from './attached.ts';
+import { readAttachedNetworks } from '../net/attached.ts';
 import { mgmtSocketName, openvpnArgs, pidFileName, spawnOpenvpn } from './openvpn_process.ts';
 import {
   startEffects,
@@ -32,9 +32,9 @@ import {
   putBack,
   type TunnelEnv,
 } from './tunnel_up.ts';
-import { readRoutes, restoreRoutesSync } from './routes.ts';
-import { savePending } from './route_leftovers.ts';
-import { UpDownBlock } from './tunnel_routes.ts';
+import { readRoutes, restoreRoutesSync } from '../routes/table.ts';
+import { savePending } from '../routes/leftovers.ts';
+import { UpDownBlock } from '../routes/plan.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';

@@ -8,8 +8,8 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../fixtures/driver_fixture.ts';
-import { NOT_MANAGED, unmanagedResolver } from './resolver.ts';
-import { RecordingResolver } from './resolver_fake.ts';
+import { NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
+import { RecordingResolver } from '../fixtures/resolver_fake.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
 
 const request = (config: string): ConnectRequest => ({

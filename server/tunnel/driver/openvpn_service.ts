@@ -8,11 +8,11 @@ import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { InProcessVpnService, NO_TRAFFIC } from '../../../shared/tunnel/in_process_service.ts';
 import type { Attempt } from './attempt.ts';
 import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
-import { detectResolver, NOT_MANAGED, unmanagedResolver } from './resolver.ts';
+import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
 import { TunnelBlock } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
-import { resolverFor } from '../firewall/resolv_file.ts';
+import { resolverFor } from '../dns/resolv_file.ts';
 import { ledgerOf } from '../place/records.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */

@@ -4,15 +4,15 @@
 // at the end the DNS is reverted and the routing table restored to what it
 // was before openvpn ran.
 import type { Attempt } from './attempt.ts';
-import { carriesDefaultRoute, readRoutes, restoreRoutes, runBatch } from './routes.ts';
-import { NOT_MANAGED, pushedDns, type ResolverManager } from './resolver.ts';
-import { savePending } from './route_leftovers.ts';
+import { carriesDefaultRoute, readRoutes, restoreRoutes, runBatch } from '../routes/table.ts';
+import { NOT_MANAGED, pushedDns, type ResolverManager } from '../dns/resolver.ts';
+import { savePending } from '../routes/leftovers.ts';
 import {
   attachedNetworks,
   planTunnelRoutes,
   redirectOf,
   type UpDownBlock,
-} from './tunnel_routes.ts';
+} from '../routes/plan.ts';
 
 export interface TunnelEnv {
   /** The client's namespace; the machine's own when undefined. */

@@ -8,7 +8,7 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../../../server/tunnel/fixtures/driver_fixture.ts';
-import { RecordingResolver } from '../../../server/tunnel/driver/resolver_fake.ts';
+import { RecordingResolver } from '../../../server/tunnel/fixtures/resolver_fake.ts';
 import { describeWithOpenvpn } from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 const tunnelDns = (server: string) => server.replace(/^10\.213\./, '10.214.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batchLine, restoreCommands, type Route } from './routes.ts';
+import { batchLine, restoreCommands, type Route } from './table.ts';
 
 const link: Route = { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link' };
 const dflt: Route = {

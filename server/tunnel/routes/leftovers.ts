@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
-import { runBatch } from './routes.ts';
+import { runBatch } from './table.ts';
 
 const Pending = v.object({
   // Never a word `ip` would read as an option.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClientNamespace, type ClientNamespace } from '../demo/namespaces.ts';
 import { claimTestNet } from '../fixtures/driver_fixture.ts';
-import { pendingFileName, removeLeftovers } from './route_leftovers.ts';
+import { pendingFileName, removeLeftovers } from './leftovers.ts';
 
 const routes = (ns: string) =>
   execFileSync('ip', ['-n', ns, 'route', 'show'], { encoding: 'utf8' }).trim().split('\n');

@@ -5,7 +5,7 @@
 // person's `npm start --content`; tests give every namespace a file of its own.
 import fs from 'node:fs';
 import net from 'node:net';
-import { isDomain, type DnsSettings, type ResolverManager } from '../driver/resolver.ts';
+import { isDomain, type DnsSettings, type ResolverManager } from './resolver.ts';
 import { netnsResolverFile, refuseResolverFile, type Place } from '../place/guard.ts';
 import { nodeOf } from '../place/identity.ts';
 import { ledgerOf } from '../place/records.ts';

@@ -9,8 +9,8 @@
 import net from 'node:net';
 import { parseConfig, parseLine } from '../config/parser.ts';
 import { filtersOf, pullFilterVerdict } from '../config/pull_filters.ts';
-import { insideAttachedNetwork, prefixOf, type Prefix } from './attached_networks.ts';
-import type { RouteTable } from './routes.ts';
+import { insideAttachedNetwork, prefixOf, type Prefix } from '../net/attached_networks.ts';
+import type { RouteTable } from './table.ts';
 
 /** The most routes one push may bring; more end the attempt. */
 export const MAX_PUSHED_ROUTES = 20_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prefixOf, type Prefix } from './attached_networks.ts';
+import { prefixOf, type Prefix } from '../net/attached_networks.ts';
 import {
   attachedNetworks,
   MAX_PUSHED_ROUTES,
@@ -7,7 +7,7 @@ import {
   redirectOf,
   UpDownBlock,
   type Redirect,
-} from './tunnel_routes.ts';
+} from './plan.ts';
 
 /** A block as openvpn reports it for a subnet tunnel 10.8.0.0/24 to 203.0.113.5. */
 function block(routes: [string, string?, string?][], v6: [string, string?][] = [], extra = {}) {
