@@ -10,7 +10,7 @@ import type { Attempt } from './attempt.ts';
 import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
-import { TunnelBlock } from '../firewall/block.ts';
+import { TunnelBlock, type BlockChange } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
 import { resolverFor } from '../dns/resolv_file.ts';
 import { ledgerOf } from '../place/records.ts';
@@ -72,6 +72,11 @@ export class OpenVpnService extends InProcessVpnService {
   /** Whether traffic outside the tunnel is held back right now. */
   get blockHeld(): boolean {
     return this.block.held;
+  }
+
+  /** Tells `listener` when the block's watch sees it lost, back or not put back. */
+  onBlockChange(listener: (change: BlockChange) => void): () => void {
+    return this.block.onChange(listener);
   }
 
   private host(): AttemptHost {
@@ -172,6 +177,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   /** Last resort on process exit: synchronous. */
   killNow(): void {
+    this.block.close();
     this.runner.killNow(this.attempt);
   }
 
