@@ -53,7 +53,7 @@ function harness(overrides: Partial<SupervisorOptions> = {}) {
     lines,
     nextStart,
     tick: (ms: number) => (clock += ms),
-    last: () => children[children.length - 1]!,
+    last: () => children[children.length - 1],
   };
 }
 
@@ -78,7 +78,7 @@ describe('supervisor', () => {
   it('starts a killed server again, taking over from the dead run', async () => {
     const h = harness();
     const next = h.nextStart();
-    h.children[0]!.end(null, 'SIGKILL');
+    h.children[0].end(null, 'SIGKILL');
     await next;
     expect(h.children).toHaveLength(2);
     expect(h.befores[0]).toBeNull();
@@ -112,7 +112,7 @@ describe('supervisor', () => {
     ['a server that ends cleanly', (c) => c.end(0), {}, 0],
   ])('does not start again %s', async (_label, end, overrides, code) => {
     const h = harness(overrides);
-    end(h.children[0]!);
+    end(h.children[0]);
     expect(await h.sup.done).toBe(code);
     expect(h.children).toHaveLength(1);
   });
