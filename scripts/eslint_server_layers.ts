@@ -1,7 +1,8 @@
 // A lint rule over the tunnel service's layers: the place module is the
-// ground floor, the config, firewall and resolver folders stand on it, and
-// the driver and the session on those. An import runs down, never up:
-// a lower folder that needs something of a higher one has it in the wrong place.
+// ground floor, the config, firewall, resolver, route and network folders
+// stand on it, and the driver and the session on those. An import runs
+// down, never up: a lower folder that needs something of a higher one has
+// it in the wrong place.
 import { dirname, relative, resolve } from 'node:path';
 import type { Rule } from 'eslint';
 
@@ -13,6 +14,8 @@ export const SERVER_LAYERS: Readonly<Record<string, number>> = {
   config: 1,
   firewall: 1,
   dns: 1,
+  net: 1,
+  routes: 1,
   driver: 2,
   session: 2,
 };
@@ -23,11 +26,8 @@ export const SERVER_LAYERS: Readonly<Record<string, number>> = {
  * once it is gone; a new one fails.
  */
 export const WAITING_FOR_MOVE: ReadonlySet<string> = new Set([
-  // The attached networks' prefixes belong below the driver.
-  'server/tunnel/config/rules.ts → server/tunnel/driver/attached_networks.ts',
-  'server/tunnel/config/sanitizer.ts → server/tunnel/driver/attached_networks.ts',
-  // The resolver goes to dns/.
-  'server/tunnel/firewall/resolv_file.ts → server/tunnel/driver/resolver.ts',
+  // findTool is the place module's now (place/tools.ts).
+  'server/tunnel/dns/resolver.ts → server/tunnel/driver/host.ts',
 ]);
 
 /** The layer folder of a path relative to the root, or null outside the layered folders. */

@@ -10,6 +10,7 @@ import {
   TUNNEL_WS_PATH,
   parseRequestFrame,
   type ServerFrame,
+  type ServiceRequest,
 } from '../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
@@ -20,7 +21,9 @@ import { wsText } from './ws_text.ts';
 import { OpenVpnService } from './driver/openvpn_service.ts';
 import { engineAvailability, prepareStateDir, onProcessExit } from './driver/host.ts';
 import type { HostConsent, Place } from './place/guard.ts';
+import type { RunId } from './place/identity.ts';
 import { startRun } from './run_start.ts';
+import { recordTarget, resumeTarget } from './service_target.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
@@ -48,6 +51,12 @@ export interface TunnelServiceOptions {
    * the engine is the simulated one.
    */
   hostConsent?: HostConsent;
+  /**
+   * The run of this service that died before this one was started in its
+   * place (by `npm start`'s supervisor): when it was connected, this run
+   * connects again behind the block it left.
+   */
+  takesOverFrom?: RunId;
 }
 
 export interface TunnelServiceHandle {
@@ -94,6 +103,10 @@ interface Engine {
   service: VpnServicePort;
   mode: 'openvpn' | 'simulated';
   reason?: string;
+  /** Sees every request from a tab before the service does. */
+  onRequest?(req: ServiceRequest): void;
+  /** Once the tabs can listen: takes up what the run before was doing. */
+  resume?(): void;
   close(): Promise<void>;
 }
 
@@ -134,7 +147,13 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
       "real tunnels in the machine's own namespace only for npm start --content started by a person",
     );
   const stateDir = prepareStateDir(opts.stateDir);
-  await startRun({ stateDir, place, nftPath: availability.nftPath, log: opts.log });
+  const start = await startRun({
+    stateDir,
+    place,
+    nftPath: availability.nftPath,
+    log: opts.log,
+    ...(opts.takesOverFrom ? { takesOverFrom: opts.takesOverFrom } : {}),
+  });
   const real = new OpenVpnService({
     openvpnPath: availability.openvpnPath,
     stateDir,
@@ -154,7 +173,11 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
   return {
     service: real,
     mode: 'openvpn',
+    onRequest: (req) => recordTarget(start.ledger, req),
+    resume: () => resumeTarget(real, start, opts.log),
     close: async () => {
+      // Stopped on purpose: no target for a run after this one.
+      recordTarget(start.ledger, { type: 'disconnect' });
       await real.close();
       removeExitHook();
     },
@@ -162,7 +185,8 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
 }
 
 /** One tab's socket: each request frame parsed, passed to the service, answered by its id. */
-function serveSocket(ws: WebSocket, service: VpnServicePort): void {
+function serveSocket(ws: WebSocket, engine: Engine): void {
+  const { service } = engine;
   ws.on('error', () => {});
   ws.on('message', (data, isBinary) => {
     const parsed = parseRequestFrame(isBinary ? '' : wsText(data));
@@ -171,6 +195,7 @@ function serveSocket(ws: WebSocket, service: VpnServicePort): void {
       return;
     }
     const { id, ...req } = parsed.frame;
+    engine.onRequest?.(req);
     service.request(req as never).then(
       (result) => send(ws, { id, ok: true, result: result ?? null }),
       (err: unknown) =>
@@ -232,10 +257,11 @@ export async function attachTunnelService(
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
-      serveSocket(ws, service);
+      serveSocket(ws, engine);
     });
   };
   server.on('upgrade', onUpgrade);
+  engine.resume?.();
 
   let closed: Promise<void> | null = null;
   return {

@@ -5,7 +5,7 @@ import type {
   FailureReason,
   ReconnectReason,
 } from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import type { AttemptRecord, BlockEventRecord } from '../../../shared/tunnel/attempt.ts';
 import type { ManagementMessage } from './management.ts';
 import type { OpenvpnRun } from '../session/openvpn_run.ts';
 import {
@@ -57,6 +57,8 @@ export class Attempt {
   resumed = false;
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
+  /** What the block's watch saw while this attempt held it (kept across a restart behind it). */
+  readonly blockEvents: BlockEventRecord[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   /** When the user's attempt began; a run started again behind the block keeps it. */
   startedAt = Date.now();
@@ -79,6 +81,7 @@ export class Attempt {
     this.upBefore = before.firstUp;
     this.blockHeldSince = before.blockHeldSince;
     this.reconnects.list.push(...before.reconnects.copy());
+    this.blockEvents.push(...before.blockEvents);
   }
 
   /** `resuming`: openvpn started behind a block that already holds, and why. */
@@ -148,6 +151,7 @@ export function attemptRecord(
     ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
     changes: a.changes,
     ...(a.resumed ? { resumed: true } : {}),
+    ...(a.blockEvents.length > 0 ? { blockEvents: a.blockEvents.map((e) => ({ ...e })) } : {}),
     ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),
   };

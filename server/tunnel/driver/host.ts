@@ -6,30 +6,11 @@ import path from 'node:path';
 import { mgmtSocketName } from './openvpn_process.ts';
 import { removeLeftovers } from '../routes/leftovers.ts';
 import { livingRuns } from '../place/records.ts';
+import { findTool } from '../place/tools.ts';
 
 const CAP_NET_ADMIN = 12;
 
-/** An executable named `name` on PATH or in /usr/sbin (or `explicit` itself). */
-export function findTool(name: string, explicit?: string): string | null {
-  const candidates = explicit
-    ? [explicit]
-    : [
-        ...(process.env.PATH ?? '')
-          .split(':')
-          .filter(Boolean)
-          .map((d) => path.join(d, name)),
-        path.join('/usr/sbin', name),
-      ];
-  for (const c of candidates) {
-    try {
-      fs.accessSync(c, fs.constants.X_OK);
-      if (fs.statSync(c).isFile()) return c;
-    } catch {
-      // try the next
-    }
-  }
-  return null;
-}
+export { findTool } from '../place/tools.ts';
 
 export const findOpenvpn = (explicit?: string): string | null => findTool('openvpn', explicit);
 

@@ -12,7 +12,7 @@ import type { Stage } from '../session/stage.ts';
 import * as to from '../session/service_transitions.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
-import { TunnelBlock } from '../firewall/block.ts';
+import { TunnelBlock, type BlockChange } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
 import { resolverFor } from '../dns/resolv_file.ts';
 import { ledgerOf } from '../place/records.ts';
@@ -76,6 +76,11 @@ export class OpenVpnService extends InProcessVpnService {
     return this.block.held;
   }
 
+  /** Tells `listener` when the block's watch sees it lost, back or not put back. */
+  onBlockChange(listener: (change: BlockChange) => void): () => void {
+    return this.block.onChange(listener);
+  }
+
   private host(): SessionHost {
     return {
       isCurrent: (a) => this.attempt === a,
@@ -83,6 +88,7 @@ export class OpenVpnService extends InProcessVpnService {
         this.attempt = a;
       },
       send: (stage) => this.emit(stage),
+      restate: () => this.emit(to.restated(this.stage, this.block.held)),
       emitStatus: () => this.emitStatus(this.status()),
       record: (record) => {
         for (const l of [...this.attemptListeners])
@@ -231,6 +237,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   /** Last resort on process exit: synchronous. */
   killNow(): void {
+    this.block.close();
     this.runner.killNow(this.attempt);
   }
 

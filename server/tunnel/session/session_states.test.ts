@@ -363,6 +363,26 @@ describe('the session: every state and the inputs it accepts', () => {
     expect(stages).toEqual(sent ? [sent] : []);
   });
 
+  it.each([
+    ['connecting', connecting()],
+    ['connected', up('connected')],
+    ['reconnecting', up('reconnecting')],
+    ['disconnecting', disconnecting()],
+  ])(
+    '%s holds a block: its stage is said again when the kernel lost or got back the table',
+    (_l, from) => {
+      for (const kernel of [false, true]) {
+        const r = step(from, { kind: 'block', held: kernel }, held);
+        expect(r.state).toEqual(from);
+        expect(r.effects).toEqual([{ type: 'restate' }]);
+      }
+    },
+  );
+
+  it('disconnected holds none: a block change is nothing to it', () => {
+    expect(step(disconnected(), { kind: 'block', held: false }, ctx).effects).toEqual([]);
+  });
+
   it('covers every state', () => {
     expect(new Set(table.map(([, , from]) => from.phase))).toEqual(
       new Set(Object.keys(BLOCK_POLICY)),

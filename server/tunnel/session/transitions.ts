@@ -77,6 +77,9 @@ function diedUnasked(s: Live, code: number | null, ctx: SessionContext): Result 
   return exited(s, { stage: 'error', reason }, [{ type: 'emit', stage: 'error', detail, reason }]);
 }
 
+/** A state that holds a block says its stage again when the kernel lost or got back the table. */
+const RESTATE = (s: SessionState): Result => ({ state: s, effects: [{ type: 'restate' }] });
+
 /** The back-off of a later hold is over. */
 function holdOver(s: Live): Result {
   if (!holdPending(s)) return same(s);
@@ -101,6 +104,8 @@ function live(s: Live, input: SessionInput, ctx: SessionContext): Result | null 
       return fail(s, ctx, 'error', input.detail, { code: 'other' });
     case 'exit':
       return diedUnasked(s, input.code, ctx);
+    case 'block':
+      return RESTATE(s);
     case 'timer':
       if (input.timer === 'kill')
         return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
@@ -168,6 +173,8 @@ function onDisconnecting(s: Disconnecting, input: SessionInput): Result {
       return exited(s, s.failure, []);
     case 'spawn-failed':
       return exited(s, s.failure ?? { stage: 'error', reason: { code: input.code } }, []);
+    case 'block':
+      return RESTATE(s);
     default:
       return same(s);
   }
