@@ -25,16 +25,8 @@ import {
   type Effect,
 } from './attempt_machine.ts';
 import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
-import {
-  addTunnelRoutes,
-  applyDns,
-  followNetworkChange,
-  putBack,
-  type TunnelEnv,
-} from './tunnel_up.ts';
-import { readRoutes, restoreRoutesSync } from '../routes/table.ts';
-import { savePending } from '../routes/leftovers.ts';
-import { UpDownBlock } from '../routes/plan.ts';
+import { applyDns, putBack, tunnelParts, type TunnelEnv } from './tunnel_up.ts';
+import type { RouteBatch } from '../routes/keeper.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
@@ -100,16 +92,7 @@ export class AttemptRunner {
         // gone
       }
     }
-    if (a?.routesBefore) {
-      try {
-        const left = restoreRoutesSync(a.routesBefore, this.namespace, a.state.device);
-        // What is left stays in the pending file for the next start.
-        if (left.length === 0) savePending(this.opts.stateDir, this.opts.clientNamespace, []);
-      } catch {
-        // the next start takes out what the pending file names
-      }
-      a.routesBefore = null;
-    }
+    a?.parts.routes.restoreNow(a.state.device);
     this.removeFiles(a);
   }
 
@@ -172,7 +155,7 @@ export class AttemptRunner {
       keepTrying: restarts < MAX_RESTARTS,
       resumed,
     };
-    const a = new Attempt(req, ctx, sanitizerChanges(checked));
+    const a = new Attempt(req, ctx, sanitizerChanges(checked), tunnelParts(this.tunnelEnv));
     a.restarts = restarts;
     if (before) a.continues(before);
     a.attached = attached;
@@ -218,14 +201,7 @@ export class AttemptRunner {
     this.run(a, startEffects(ctx));
     if (!this.spawn(a, sock, deviceType(pinned.config))) return;
     // Read while openvpn starts: it waits in its first hold until this and the block are in.
-    const routes = readRoutes(this.namespace).then(
-      (table) => {
-        a.routesBefore = table;
-        return null;
-      },
-      // Without it nothing could be put back: no tunnel.
-      (err: unknown) => `cannot read the routing table (${(err as Error).message})`,
-    );
+    const routes = a.parts.routes.readTable();
     a.tableRead = Promise.all([routes, blocked]).then(
       ([failure]) => {
         if (failure) {
@@ -248,48 +224,37 @@ export class AttemptRunner {
    * routes are in, so "connected" is never said before they are.
    */
   private receive(a: Attempt, m: ManagementMessage): void {
-    if (m.kind === 'updown') {
-      a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
-      return;
-    }
-    if (m.kind === 'updown-env') {
-      const block = a.upDown;
-      if (!block) return;
-      if (!m.end) return block.add(m.name, m.value);
-      a.upDown = null;
-      this.routeUp(a, block);
+    if (m.kind === 'updown' || m.kind === 'updown-env') {
+      const run = { config: a.pinned?.config ?? '', pushed: a.state.pushed };
+      const batch = a.parts.routes.take(m, run);
+      if (batch) this.routeUp(a, batch);
       return;
     }
     if (a.held) {
       a.held.push(m);
       return;
     }
-    if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+    if (m.kind === 'state' && m.name === 'CONNECTED' && a.parts.routes.busy) {
       a.held = [m];
       return;
     }
     this.dispatch(a, { kind: 'message', message: m, now: Date.now() });
   }
 
-  /** Adds the block's routes after any still being added; a failure ends the attempt or tunnel. */
-  private routeUp(a: Attempt, block: UpDownBlock): void {
-    if (!this.opts.policy.routesOnlyThroughTunnel) return;
-    const env = this.tunnelEnv;
-    const work = (a.routing ?? Promise.resolve())
-      .then(() => addTunnelRoutes(a, env, block))
-      .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
-      .then((failure) => {
-        if (failure) {
-          this.opts.log(`tunnel: ${failure}`);
-          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
-        }
-        if (a.routing !== work) return;
-        a.routing = null;
-        const held = a.held ?? [];
-        a.held = null;
-        for (const m of held) this.receive(a, m);
-      });
-    a.routing = work;
+  /** A batch of the tunnel's routes going in; a failure ends the attempt or tunnel. */
+  private routeUp(a: Attempt, batch: Promise<RouteBatch>): void {
+    void batch.then((outcome) => {
+      if (!outcome.ok) {
+        this.opts.log(`tunnel: ${outcome.reason}`);
+        this.dispatch(a, { kind: 'fault', detail: outcome.reason, code: 'other' });
+      } else if (outcome.dropped.length > 0 && !a.changes.includes('route'))
+        a.changes.push('route');
+      // The last batch in releases CONNECTED and what came after it.
+      if (a.parts.routes.busy) return;
+      const held = a.held ?? [];
+      a.held = null;
+      for (const m of held) this.receive(a, m);
+    });
   }
 
   /** Writes the configuration and listens for openvpn's management connection; the socket's path. */
@@ -439,7 +404,7 @@ export class AttemptRunner {
         // The route to the server follows the new network first: openvpn's restart goes over it.
         onChange: () => {
           a.upWork = a.upWork
-            .then(() => followNetworkChange(a, this.tunnelEnv))
+            .then(() => a.parts.routes.followNetworkChange(a.state.device))
             .catch((err: unknown) => this.opts.log(`tunnel: ${(err as Error).message}`))
             .then(() => this.restartNow(a, 'network_change'));
         },
@@ -449,8 +414,14 @@ export class AttemptRunner {
     // The tunnel got IPv6: the block lets it through the tun device too.
     if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
       a.upWork = a.upWork.then(() => this.block.carryIpv6());
-    const env = this.tunnelEnv;
-    a.upWork = a.upWork.then(() => applyDns(a, env, first));
+    a.upWork = a.upWork.then(() =>
+      applyDns(
+        a.parts,
+        { ...a.state, attached: a.attached, changes: a.changes },
+        this.opts.log,
+        first,
+      ),
+    );
   }
 
   /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
@@ -460,7 +431,7 @@ export class AttemptRunner {
     this.removeFiles(a);
     await a.tableRead;
     await a.upWork;
-    return putBack(a, this.tunnelEnv);
+    return putBack(a.parts, a.state.device);
   }
 
   /** openvpn died while the block holds: start it again behind the same block. */
