@@ -5,24 +5,18 @@
 // person's `npm start --content`; tests give every namespace a file of its own.
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { isDomain, type DnsSettings, type ResolverManager } from './resolver.ts';
-import { refuseHostNamespace, type FirewallPlace } from '../firewall/guard.ts';
-import { serviceRuns } from '../driver/host.ts';
+import { netnsResolverFile, refuseResolverFile, type Place } from '../place/guard.ts';
+import { nodeOf } from '../place/identity.ts';
+import { ledgerOf } from '../place/records.ts';
 
 const MACHINE_FILE = '/etc/resolv.conf';
-const BACKUP = /^resolv-(\d+)\.json$/;
-
-interface Backup {
-  file: string;
-  /** The file's bytes before, base64. */
-  content: string;
-}
+const KEY = 'resolver';
 
 /** The resolver file of the place openvpn runs in; null where there is none of its own. */
-export function resolvFileOf(place: FirewallPlace): string | null {
+export function resolvFileOf(place: Place): string | null {
   if (place.kind === 'host') return MACHINE_FILE;
-  const file = path.join('/etc/netns', place.name, 'resolv.conf');
+  const file = netnsResolverFile(place.name);
   return fs.existsSync(file) ? file : null;
 }
 
@@ -31,52 +25,25 @@ function writeInPlace(file: string, data: Buffer | string): void {
   fs.writeFileSync(file, data);
 }
 
-/** Puts back a file from a backup and removes the backup. */
-function restore(backupPath: string): string | null {
-  let backup: Backup;
-  try {
-    backup = JSON.parse(fs.readFileSync(backupPath, 'utf8')) as Backup;
-  } catch {
-    fs.rmSync(backupPath, { force: true });
-    return null;
-  }
-  if (typeof backup.file !== 'string' || typeof backup.content !== 'string') return null;
-  writeInPlace(backup.file, Buffer.from(backup.content, 'base64'));
-  fs.rmSync(backupPath, { force: true });
-  return backup.file;
-}
-
-const runs = (pid: number) => pid === process.pid || serviceRuns(pid);
-
-/** Restores resolver files that service runs which ended left pointed at their tunnel; the files. */
-export function restoreLeftBehind(stateDir: string): string[] {
-  const restored: string[] = [];
-  for (const name of fs.readdirSync(stateDir)) {
-    const m = BACKUP.exec(name);
-    if (!m || runs(Number(m[1]))) continue;
-    const file = restore(path.join(stateDir, name));
-    if (file) restored.push(file);
-  }
-  return restored;
-}
-
-/** The resolver file pointed at the tunnel's servers while it is up. */
-export function resolvFileResolver(
-  place: FirewallPlace,
-  file: string,
-  stateDir: string,
-): ResolverManager {
-  const backupPath = path.join(stateDir, `resolv-${process.pid}.json`);
+/**
+ * The resolver file pointed at the tunnel's servers while it is up. The
+ * bytes before are kept in the run's record with the file's device and
+ * inode, so that the sweep after a crash puts them back into that file only.
+ */
+export function resolvFileResolver(place: Place, file: string, stateDir: string): ResolverManager {
+  const ledger = () => ledgerOf(stateDir, place);
   return {
     managed: true,
     async apply(_link: string, settings: DnsSettings) {
-      if (place.kind === 'host' || path.resolve(file) === MACHINE_FILE) refuseHostNamespace(place);
+      refuseResolverFile(place, file);
       const servers = settings.servers.filter((s) => net.isIP(s) !== 0).slice(0, 3);
       if (servers.length === 0) return;
       // The first copy is the machine's own; a reconnect must not save the tunnel's.
-      if (!fs.existsSync(backupPath)) {
-        const backup: Backup = { file, content: fs.readFileSync(file).toString('base64') };
-        fs.writeFileSync(backupPath, JSON.stringify(backup), { mode: 0o600 });
+      if (!ledger().get(KEY)) {
+        const node = nodeOf(file);
+        if (!node) throw new Error(`resolver file ${file} is gone`);
+        const content = fs.readFileSync(file).toString('base64');
+        ledger().own(KEY, { kind: 'resolver', file, node, content });
       }
       const domains = settings.domains.filter(isDomain);
       const lines = [
@@ -88,7 +55,10 @@ export function resolvFileResolver(
       writeInPlace(file, lines.join('\n'));
     },
     async revert() {
-      if (fs.existsSync(backupPath)) restore(backupPath);
+      const kept = ledger().get(KEY);
+      if (kept?.kind !== 'resolver') return;
+      writeInPlace(kept.file, Buffer.from(kept.content, 'base64'));
+      ledger().release(KEY);
     },
   };
 }
@@ -99,7 +69,7 @@ export function resolvFileResolver(
  * when it has one (and nothing otherwise: the machine's is never written for it).
  */
 export function resolverFor(
-  place: FirewallPlace,
+  place: Place,
   stateDir: string,
   detect: () => ResolverManager,
 ): ResolverManager | null {

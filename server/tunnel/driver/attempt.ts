@@ -2,7 +2,7 @@
 // and the record the attempt's listeners get.
 import type { ChildProcess } from 'node:child_process';
 import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import type { AttemptRecord, BlockEventRecord } from '../../../shared/tunnel/attempt.ts';
 import type { ManagementChannel, ManagementMessage } from './management.ts';
 import {
   INITIAL_STATE,
@@ -39,6 +39,8 @@ export class Attempt {
   readonly reconnects = new Reconnects();
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
+  /** What the block's watch saw while this attempt held it (kept across a restart behind it). */
+  readonly blockEvents: BlockEventRecord[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   /** When the user's attempt began; a run started again behind the block keeps it. */
   startedAt = Date.now();
@@ -63,6 +65,7 @@ export class Attempt {
     this.upBefore = before.firstUp;
     this.blockHeldSince = before.blockHeldSince;
     this.reconnects.list.push(...before.reconnects.copy());
+    this.blockEvents.push(...before.blockEvents);
   }
 
   constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[], parts: TunnelParts) {
@@ -125,6 +128,7 @@ export function attemptRecord(
     ...(reason ? { reason } : {}),
     ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
     changes: a.changes,
+    ...(a.blockEvents.length > 0 ? { blockEvents: a.blockEvents.map((e) => ({ ...e })) } : {}),
     ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),
   };

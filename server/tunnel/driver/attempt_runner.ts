@@ -10,7 +10,7 @@ import type {
   ReconnectReason,
   StageEvent,
 } from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
+import { MAX_BLOCK_EVENTS, type AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { ManagementChannel, type ManagementMessage } from './management.ts';
 import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
@@ -28,7 +28,7 @@ import { Attempt, attemptRecord, sanitizerChanges } from './attempt.ts';
 import { applyDns, putBack, tunnelParts, type TunnelEnv } from './tunnel_up.ts';
 import type { RouteBatch } from '../routes/keeper.ts';
 import type { OpenVpnServiceOptions } from './service_options.ts';
-import type { TunnelBlock } from '../firewall/block.ts';
+import type { BlockChange, TunnelBlock } from '../firewall/block.ts';
 import { blockArgs, deviceType, pinRemotes, type Lookup } from '../firewall/remotes.ts';
 import { systemLookup } from '../firewall/lookup.ts';
 
@@ -56,17 +56,40 @@ export class AttemptRunner {
   private readonly host: AttemptHost;
   private readonly block: TunnelBlock;
   private readonly lookup: Lookup;
+  /** The attempt adopted last: what the block's watch sees goes on its record while it is current. */
+  private adopted: Attempt | null = null;
 
   constructor(opts: Required<OpenVpnServiceOptions>, host: AttemptHost, block: TunnelBlock) {
     this.opts = opts;
     this.host = host;
     this.block = block;
     this.lookup = opts.firewall.lookup ?? systemLookup(opts.clientNamespace || undefined);
+    block.onChange((change) => this.blockChanged(change));
+  }
+
+  /** The watch saw the block lost, back or not put back: said in the log and on the attempt's record. */
+  private blockChanged(change: BlockChange): void {
+    const line = {
+      lost: 'the firewall block was lost',
+      back: 'the firewall block is back as built',
+      failed: 'the firewall block is not held',
+    }[change.kind];
+    const detail = change.kind === 'back' ? '' : ` (${change.detail})`;
+    this.opts.log(`tunnel: ${line}${detail}`);
+    const a = this.adopted;
+    if (!a || !this.host.isCurrent(a)) return;
+    a.blockEvents.push({
+      at: Date.now(),
+      kind: change.kind,
+      ...(change.kind === 'back' ? {} : { detail: change.detail }),
+    });
+    if (a.blockEvents.length > MAX_BLOCK_EVENTS) a.blockEvents.shift();
   }
 
   /** Lifts the block; a failure to do so is said, never hidden. */
   async liftBlock(): Promise<void> {
-    if (!this.block.held) return;
+    // Applied but not verified counts too: the table may be there.
+    if (!this.block.inPlace) return;
     await this.block.lift().catch((err: unknown) => {
       this.opts.log(`tunnel: cannot lift the firewall block (${(err as Error).message})`);
     });
@@ -187,6 +210,7 @@ export class AttemptRunner {
       return;
     }
     this.host.adopt(a);
+    this.adopted = a;
     // The block goes in while openvpn starts; its end waits for it either way.
     a.device = await this.block.freeDevice();
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
@@ -336,7 +360,8 @@ export class AttemptRunner {
         // A failure notice never shows while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied')
           a.failureSent = this.liftBlock().then(() => {
-            if (this.block.held) event.blockHeld = true;
+            // Not lifted: the machine is still cut off, whatever the block's check said.
+            if (this.block.inPlace) event.blockHeld = true;
             if (this.host.isCurrent(a)) this.host.emit(event);
           });
         else {
@@ -405,6 +430,9 @@ export class AttemptRunner {
         onChange: () => {
           a.upWork = a.upWork
             .then(() => a.parts.routes.followNetworkChange(a.state.device))
+            .catch((err: unknown) => this.opts.log(`tunnel: ${(err as Error).message}`))
+            // DHCP, neighbour discovery and the local network follow the new links.
+            .then(() => this.block.updateLinks())
             .catch((err: unknown) => this.opts.log(`tunnel: ${(err as Error).message}`))
             .then(() => this.restartNow(a, 'network_change'));
         },

@@ -10,9 +10,10 @@ import type { Attempt } from './attempt.ts';
 import { AttemptRunner, type AttemptHost } from './attempt_runner.ts';
 import { detectResolver, NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
 import { DEFAULT_POLICY, type OpenVpnServiceOptions } from './service_options.ts';
-import { TunnelBlock } from '../firewall/block.ts';
+import { TunnelBlock, type BlockChange } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
-import { resolverFor, restoreLeftBehind } from '../dns/resolv_file.ts';
+import { resolverFor } from '../dns/resolv_file.ts';
+import { ledgerOf } from '../place/records.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
 function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
@@ -59,7 +60,12 @@ export class OpenVpnService extends InProcessVpnService {
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
     const fw = options.firewall;
-    this.block = new TunnelBlock({ nftPath: fw.nftPath, allowLan: fw.allowLan ?? false, place });
+    this.block = new TunnelBlock({
+      nftPath: fw.nftPath,
+      allowLan: fw.allowLan ?? false,
+      place,
+      ledger: ledgerOf(options.stateDir, place),
+    });
     this.runner = new AttemptRunner(this.opts, this.host(), this.block);
   }
 
@@ -68,17 +74,9 @@ export class OpenVpnService extends InProcessVpnService {
     return this.block.held;
   }
 
-  /** Lifts blocks that service runs which ended left in the kernel; says so. */
-  async liftLeftBehind(): Promise<void> {
-    const lifted = await this.block.liftLeftBehind();
-    if (lifted.length > 0)
-      this.opts.log(
-        `tunnel: lifted the firewall block an earlier run left in place (${lifted.join(', ')}); traffic flows again`,
-      );
-    for (const file of restoreLeftBehind(this.opts.stateDir))
-      this.opts.log(
-        `tunnel: put back the resolver file ${file} an earlier run had pointed at its tunnel`,
-      );
+  /** Tells `listener` when the block's watch sees it lost, back or not put back. */
+  onBlockChange(listener: (change: BlockChange) => void): () => void {
+    return this.block.onChange(listener);
   }
 
   private host(): AttemptHost {
@@ -179,6 +177,7 @@ export class OpenVpnService extends InProcessVpnService {
 
   /** Last resort on process exit: synchronous. */
   killNow(): void {
+    this.block.close();
     this.runner.killNow(this.attempt);
   }
 

@@ -24,6 +24,7 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       mark: OPENVPN_MARK,
       device: 'orvex0',
       ipv6: false,
+      links: [{ device: 'lan', v4: [`${topo.router}/24`.replace(/\.1\//, '.0/')], v6: [] }],
       allowLan: false,
     };
   }, 60_000);
@@ -41,16 +42,14 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
     expect(Object.keys(seen).sort()).toEqual(LEAK_KINDS.filter((k) => k !== 'other').sort());
   });
 
-  it('with the local network allowed, lets private ranges through but never DNS', async () => {
+  it('with the local network allowed, private hosts off the link stay blocked, DNS too', async () => {
     await applyFirewall(opts, { ...plan, allowLan: true });
     await topo.resetCounts();
     await topo.probe();
-    // The far hosts have private addresses here: with the local network allowed they pass.
+    // The far hosts have private addresses here, but no link of the user's has them.
     const seen = await topo.leaks();
     await removeFirewall(opts, plan.table);
-    expect(Object.keys(seen).sort()).toEqual(
-      LEAK_KINDS.filter((k) => k !== 'other' && k !== 'dns').sort(),
-    );
+    expect(seen).toEqual({});
   });
 
   it('stays held when nft cannot lift it, so the next lift tries again', async () => {

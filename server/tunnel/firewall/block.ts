@@ -1,21 +1,28 @@
 // The block as the tunnel service holds it: one table per service run, in
 // the place openvpn runs, put in before openvpn's first hold is released and
-// lifted only when the tunnel ends for good.
+// lifted only when the tunnel ends for good. A watch started before it goes
+// in puts it back at once when another process deletes or changes it.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { serviceRuns } from '../driver/host.ts';
 import type { FirewallPlace } from './guard.ts';
-import { applyFirewall, removeDeadTables, removeFirewall, type NftOptions } from './nft.ts';
+import { linkNames, parseLinks, sameLinks, type LinkNetworks } from './links.ts';
+import type { RunLedger } from '../place/records.ts';
+import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
+import { BlockWatch } from './watch.ts';
 
 const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
+/** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
+const OWN_PIDS_KEPT = 64;
 
 export interface BlockOptions {
   nftPath: string;
   place: FirewallPlace;
-  /** Private ranges, link-local and multicast stay reachable (`--allow-lan`). */
+  /** Each link's own prefixes, broadcast and link-local multicast stay reachable (`--allow-lan`). */
   allowLan: boolean;
+  /** The run's record: the table is its own from before it goes in until it is lifted. */
+  ledger?: RunLedger;
 }
 
 export interface HoldPlan {
@@ -24,45 +31,152 @@ export interface HoldPlan {
   ipv6: boolean;
 }
 
+/** What the watch saw: the block gone or changed, back as built, or not to be put back. */
+export type BlockChange =
+  { kind: 'lost'; detail: string } | { kind: 'back' } | { kind: 'failed'; detail: string };
+
 export class TunnelBlock {
   readonly table = tableName();
   readonly mark = OPENVPN_MARK;
   private readonly nft: NftOptions;
   private readonly allowLan: boolean;
+  private readonly ledger: RunLedger | undefined;
+  private readonly ownPids: number[] = [];
+  private readonly listeners = new Set<(change: BlockChange) => void>();
+  /** What is meant to be in the kernel, from the moment nft was asked to put it in until lifted. */
   private plan: HoldPlan | null = null;
+  /** The kernel holds the plan as built: applied, read back, and unchanged since. */
+  private asBuilt = false;
+  private links: LinkNetworks[] = [];
+  private watch: BlockWatch | null = null;
+  /** One transaction at a time: a put-back never races a hold or a lift. */
+  private work: Promise<unknown> = Promise.resolve();
 
   constructor(opts: BlockOptions) {
-    this.nft = { nftPath: opts.nftPath, place: opts.place };
+    this.nft = {
+      nftPath: opts.nftPath,
+      place: opts.place,
+      spawned: (pid) => {
+        this.ownPids.push(pid);
+        if (this.ownPids.length > OWN_PIDS_KEPT) this.ownPids.shift();
+      },
+    };
     this.allowLan = opts.allowLan;
+    this.ledger = opts.ledger;
   }
 
-  /** The block is in the kernel. */
+  /** The kernel holds the block as built (the watch says so), and it is not being lifted. */
   get held(): boolean {
+    return this.plan !== null && this.asBuilt;
+  }
+
+  /** A block was put in (verified or not) and not lifted: the machine may be cut off. */
+  get inPlace(): boolean {
     return this.plan !== null;
   }
 
-  /** A tun device name not in use where openvpn runs, so the rules can name it before it exists. */
+  /** Tells `listener` when the block is lost, back or cannot be put back; returns the unsubscribe. */
+  onChange(listener: (change: BlockChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(change: BlockChange): void {
+    for (const l of [...this.listeners]) l(change);
+  }
+
+  /**
+   * A tun device name not in use where openvpn runs, so the rules can name it
+   * before it exists; the same read gives the links DHCP, neighbour discovery
+   * and the local network are bounded to. The watch starts meanwhile.
+   */
   async freeDevice(): Promise<string> {
-    const place = this.nft.place;
-    const args = [...(place.kind === 'namespace' ? ['-n', place.name] : []), '-j', 'link', 'show'];
-    const { stdout } = await run('ip', args);
-    const taken = new Set((JSON.parse(stdout) as { ifname: string }[]).map((l) => l.ifname));
-    for (let i = 0; i < 100; i++)
-      if (!taken.has(`${DEVICE_PREFIX}${i}`)) return `${DEVICE_PREFIX}${i}`;
+    this.startWatch();
+    const text = await this.readLinks();
+    const taken = new Set(linkNames(text));
+    for (let i = 0; i < 100; i++) {
+      const name = `${DEVICE_PREFIX}${i}`;
+      if (!taken.has(name)) {
+        this.links = parseLinks(text, [name]);
+        return name;
+      }
+    }
     throw new Error('no free tunnel device name');
   }
 
-  /** Puts the block in (or replaces it as one transaction), read back and checked. */
-  async hold(plan: HoldPlan): Promise<void> {
-    await applyFirewall(this.nft, {
+  private async readLinks(): Promise<string> {
+    const place = this.nft.place;
+    const args = [...(place.kind === 'namespace' ? ['-n', place.name] : []), '-j', 'addr', 'show'];
+    return (await run('ip', args)).stdout;
+  }
+
+  private startWatch(): void {
+    if (this.watch) return;
+    const watch = new BlockWatch({
+      ...this.nft,
+      table: this.table,
+      own: (pid) => this.ownPids.includes(pid),
+      onForeignChange: (what) => this.putBack(`changed by another process: ${what}`),
+      onEnd: (detail) => {
+        if (this.watch !== watch) return;
+        this.watch = null;
+        if (!this.plan) return;
+        // Without a watch nothing would notice: a new one, and a put-back for what it missed;
+        // a watch that never listened is not started again in a loop.
+        if (!listening) {
+          this.asBuilt = false;
+          this.tell({ kind: 'failed', detail: `the block cannot be watched: ${detail}` });
+          return;
+        }
+        this.startWatch();
+        this.putBack(`the watch was interrupted (${detail})`);
+      },
+    });
+    let listening = false;
+    watch.ready.then(
+      () => {
+        listening = true;
+      },
+      () => {},
+    );
+    this.watch = watch;
+  }
+
+  private stopWatch(): void {
+    this.watch?.close();
+    this.watch = null;
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.work.then(step, step);
+    this.work = next.catch(() => {});
+    return next;
+  }
+
+  private apply(plan: HoldPlan): Promise<void> {
+    return applyFirewall(this.nft, {
       table: this.table,
       relays: plan.relays,
       mark: this.mark,
       device: plan.device,
       ipv6: plan.ipv6,
+      links: this.links,
       allowLan: this.allowLan,
     });
-    this.plan = plan;
+  }
+
+  /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
+  hold(plan: HoldPlan): Promise<void> {
+    return this.serial(async () => {
+      this.startWatch();
+      await this.watch!.ready;
+      // Applied counts as held until lifted, whatever the check says.
+      this.plan = plan;
+      this.ledger?.own('table', { kind: 'table', name: this.table });
+      this.asBuilt = false;
+      await this.apply(plan);
+      this.asBuilt = true;
+    });
   }
 
   /** The tunnel turned out to carry IPv6: let it through the tun device too. */
@@ -70,22 +184,67 @@ export class TunnelBlock {
     if (this.plan && !this.plan.ipv6) await this.hold({ ...this.plan, ipv6: true });
   }
 
-  /** Lifts the block; true when it was there. Still held if nft could not remove it. */
-  async lift(): Promise<boolean> {
-    const plan = this.plan;
-    // Cleared first, so that a carryIpv6 meanwhile does not put the table back.
-    this.plan = null;
-    try {
-      return await removeFirewall(this.nft, this.table);
-    } catch (err) {
-      this.plan ??= plan;
-      throw err;
-    }
+  /** The network changed: DHCP, neighbour discovery and the local network follow the links. */
+  updateLinks(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.plan) return;
+      const links = parseLinks(await this.readLinks(), [this.plan.device]);
+      if (sameLinks(links, this.links)) return;
+      this.links = links;
+      await this.apply(this.plan);
+      this.asBuilt = true;
+    });
   }
 
-  /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
-  liftLeftBehind(): Promise<string[]> {
-    // A table of a live run (this one or another) is not ours to lift.
-    return removeDeadTables(this.nft, (pid) => pid === process.pid || serviceRuns(pid));
+  /** Another process changed or deleted the table: put it back at once, as built. */
+  private putBack(why: string): void {
+    if (!this.plan) return;
+    const wasHeld = this.asBuilt;
+    this.asBuilt = false;
+    if (wasHeld) this.tell({ kind: 'lost', detail: why });
+    void this.serial(async () => {
+      const plan = this.plan;
+      if (!plan) return;
+      try {
+        await this.watch?.ready;
+        await this.apply(plan);
+        this.asBuilt = true;
+        this.tell({ kind: 'back' });
+      } catch (err) {
+        this.tell({
+          kind: 'failed',
+          detail: `cannot put the block back: ${(err as Error).message}`,
+        });
+      }
+    });
+  }
+
+  /** Lifts the block; true when it was there. Still in place if nft could not remove it. */
+  lift(): Promise<boolean> {
+    const plan = this.plan;
+    const asBuilt = this.asBuilt;
+    // Cleared first, so that a carryIpv6 or a put-back meanwhile does not put the table back.
+    this.plan = null;
+    this.asBuilt = false;
+    return this.serial(async () => {
+      this.stopWatch();
+      try {
+        const was = await removeFirewall(this.nft, this.table);
+        this.ledger?.release('table');
+        return was;
+      } catch (err) {
+        if (!this.plan && plan) {
+          this.plan = plan;
+          this.asBuilt = asBuilt;
+          this.startWatch();
+        }
+        throw err;
+      }
+    });
+  }
+
+  /** Stops the watch (the service ends without lifting, on purpose or by a crash). */
+  close(): void {
+    this.stopWatch();
   }
 }

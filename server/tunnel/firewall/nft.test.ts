@@ -31,6 +31,7 @@ describeWithOpenvpn('firewall in the kernel', () => {
       mark: OPENVPN_MARK,
       device: 'orvex0',
       ipv6: false,
+      links: [],
       allowLan: false,
     };
   });

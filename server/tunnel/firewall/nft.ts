@@ -8,6 +8,8 @@ import { buildRuleset, chainRules, deleteRuleset, tableOwner, type FirewallPlan 
 export interface NftOptions {
   nftPath: string;
   place: FirewallPlace;
+  /** Told the pid of each nft started, before it changes anything (the watch knows its own). */
+  spawned?: (pid: number) => void;
 }
 
 export class FirewallError extends Error {
@@ -27,6 +29,7 @@ function nft(opts: NftOptions, args: string[], input?: string): Promise<string> 
         reject(new FirewallError(`nft ${args[0]}: ${stderr.trim().split('\n')[0] ?? err.message}`));
       else resolve(stdout);
     });
+    if (child.pid !== undefined) opts.spawned?.(child.pid);
     // A listing reads no input: nft may be gone before its stdin closes.
     child.stdin?.on('error', () => {});
     if (input === undefined) child.stdin?.end();

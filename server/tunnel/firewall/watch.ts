@@ -1,0 +1,99 @@
+// The block's watch: one `nft monitor` stream where openvpn runs, started
+// before the block goes in and kept while it holds. The kernel announces
+// every transaction with the process that made it; a change to the service's
+// table by any process but the service's own nft calls is a block that is no
+// longer as built. No read-back per tick: the stream costs nothing until
+// something changes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import readline from 'node:readline';
+import type { NftOptions } from './nft.ts';
+
+/** `# new generation 8 by process 23637 (nft)`: the end of one transaction. */
+const GENERATION = /^# new generation \d+ by process (\d+)/;
+/** NETLINK_NETFILTER, and the nf_tables multicast group (NFNLGRP_NFTABLES = 7) as a bit. */
+const NETLINK_NETFILTER = '12';
+const NFTABLES_GROUP = 1 << 6;
+
+export interface WatchOptions extends NftOptions {
+  table: string;
+  /** True for the pid of an nft this service ran: its changes are the block's own. */
+  own(pid: number): boolean;
+  /** Another process changed the table; `what` is the monitor's first line of it. */
+  onForeignChange(what: string): void;
+  /** The stream ended while it was wanted. */
+  onEnd(detail: string): void;
+}
+
+export class BlockWatch {
+  private readonly child: ChildProcess;
+  private readonly opts: WatchOptions;
+  private closed = false;
+  private batch: string[] = [];
+  /** Resolves once the monitor listens to the kernel's nf_tables announcements. */
+  readonly ready: Promise<void>;
+
+  constructor(opts: WatchOptions) {
+    this.opts = opts;
+    const [cmd, argv] =
+      opts.place.kind === 'namespace'
+        ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, 'monitor']]
+        : [opts.nftPath, ['monitor']];
+    this.child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    this.child.stderr?.on('data', (d: Buffer) => {
+      stderr = (stderr + d.toString()).slice(-500);
+    });
+    const ended = new Promise<never>((_, reject) => {
+      this.child.once('error', (err) => reject(err));
+      this.child.once('exit', (code, signal) => {
+        const detail = `nft monitor ended (${signal ?? `exit ${code}`}${stderr ? `: ${stderr.trim().split('\n')[0]}` : ''})`;
+        reject(new Error(detail));
+        if (!this.closed) opts.onEnd(detail);
+      });
+    });
+    ended.catch(() => {});
+    this.ready = Promise.race([this.subscribed(), ended]);
+    const lines = readline.createInterface({ input: this.child.stdout! });
+    lines.on('line', (line) => this.line(line));
+  }
+
+  private line(line: string): void {
+    const gen = GENERATION.exec(line);
+    if (!gen) {
+      if (line.includes(` inet ${this.opts.table} `) || line.endsWith(` inet ${this.opts.table}`))
+        this.batch.push(line);
+      return;
+    }
+    const touched = this.batch;
+    this.batch = [];
+    if (touched.length > 0 && !this.opts.own(Number(gen[1])) && !this.closed)
+      this.opts.onForeignChange(touched[0]!);
+  }
+
+  /** Polls the monitor's netlink sockets until one is in the nf_tables group. */
+  private async subscribed(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error('nft monitor did not start');
+    const started = Date.now();
+    for (;;) {
+      const text = await readFile(`/proc/${pid}/net/netlink`, 'latin1').catch(() => '');
+      for (const row of text.split('\n').slice(1)) {
+        const [, proto, portid, groups] = row.trim().split(/\s+/);
+        if (proto === NETLINK_NETFILTER && portid === String(pid) && groups)
+          if (parseInt(groups, 16) & NFTABLES_GROUP) return;
+      }
+      if (Date.now() - started > 5000) throw new Error('nft monitor did not listen in time');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+}
