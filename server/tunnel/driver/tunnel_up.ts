@@ -69,8 +69,15 @@ export async function applyDns(
   log(`tunnel: connected${changes}; ${said}${left}`);
 }
 
-/** Reverts the DNS and restores the routing table once openvpn (which had `device`) is gone; the routes left. */
-export async function putBack(parts: TunnelParts, device: string | null): Promise<number> {
-  await parts.dns.revert();
+/**
+ * Reverts the DNS (unless a switch keeps it for the next run) and restores
+ * the routing table once openvpn (which had `device`) is gone; the routes left.
+ */
+export async function putBack(
+  parts: TunnelParts,
+  device: string | null,
+  how: { keepDns?: boolean } = {},
+): Promise<number> {
+  if (!how.keepDns) await parts.dns.revert();
   return parts.routes.restore(device);
 }

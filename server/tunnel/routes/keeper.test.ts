@@ -129,10 +129,9 @@ describe.skipIf(process.getuid?.() !== 0)('the route keeper', () => {
     // A device the namespace does not have: every route on it is refused.
     let batch = null;
     for (const m of upBlock('tun9')) batch = keeper.take(m, RUN) ?? batch;
-    expect(await batch).toEqual({
-      ok: false,
-      reason: expect.stringMatching(/^cannot add the tunnel's routes/),
-    });
+    const outcome = await batch;
+    expect(outcome?.ok).toBe(false);
+    expect(outcome?.ok === false && outcome.reason).toMatch(/^cannot add the tunnel's routes/);
     expect(keeper.busy).toBe(false);
     expect(await keeper.restore('tun9')).toBe(0);
     expect(saved.at(-1)).toEqual([]);

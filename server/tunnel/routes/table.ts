@@ -138,8 +138,19 @@ export async function runBatch(
   changes: readonly RouteChange[],
   namespace?: string,
 ): Promise<BatchResult> {
-  if (changes.length === 0) return { failed: [], ok: true, error: '' };
-  const r = await runIp(WRITE_ARGS(namespace), batchText(changes));
+  return runBatchLines(changes.map(batchLine), namespace);
+}
+
+/**
+ * The same for lines already made by batchLine (a record that holds them as
+ * text); runBatch is the way for routes the service has as values.
+ */
+export async function runBatchLines(
+  lines: readonly string[],
+  namespace?: string,
+): Promise<BatchResult> {
+  if (lines.length === 0) return { failed: [], ok: true, error: '' };
+  const r = await runIp(WRITE_ARGS(namespace), `${lines.join('\n')}\n`);
   const failed = [...r.stderr.matchAll(/^Command failed -:(\d+)/gm)].map((m) => Number(m[1]));
   return { failed, ok: r.code === 0, error: firstLine(r.stderr) };
 }
