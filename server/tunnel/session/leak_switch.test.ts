@@ -71,6 +71,25 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
   };
 
+  /** Connected, then the server killed: resolves once the session reconnects; the events' mark before. */
+  const connectThenLoseServer = async () => {
+    const start = drv.recorder.events.length;
+    await drv.connect();
+    await drv.recorder.stage('connected', 10_000, start);
+    const from = drv.recorder.events.length;
+    await topo.server.kill();
+    try {
+      await drv.recorder.until(
+        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
+        15_000,
+      );
+    } catch (err) {
+      await topo.server.restart();
+      throw err;
+    }
+    return from;
+  };
+
   it('a connect to a second server while connected: one block throughout, no leak, no disconnected between', async () => {
     const config = topo.server.clientConfig();
     const start = drv.recorder.events.length;
@@ -175,16 +194,8 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
   }, 60_000);
 
   it('the block deleted by another process while reconnecting: the reconnect said again without the block, and with it once back', async () => {
-    const start = drv.recorder.events.length;
-    await drv.connect();
-    await drv.recorder.stage('connected', 10_000, start);
-    const from = drv.recorder.events.length;
-    await topo.server.kill();
+    const from = await connectThenLoseServer();
     try {
-      await drv.recorder.until(
-        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
-        15_000,
-      );
       const [table] = blockTables(topo.user);
       const changes: string[] = [];
       const unwatch = drv.service.onBlockChange((c) => changes.push(c.kind));
@@ -210,16 +221,8 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
   }, 60_000);
 
   it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
-    const start = drv.recorder.events.length;
-    await drv.connect();
-    await drv.recorder.stage('connected', 10_000, start);
-    const from = drv.recorder.events.length;
-    await topo.server.kill();
+    await connectThenLoseServer();
     try {
-      await drv.recorder.until(
-        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
-        15_000,
-      );
       await topo.resetCounts();
       await topo.probe();
       expect(await topo.leaks()).toEqual({});
