@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
+import { serverLayersRule } from './scripts/eslint_server_layers.ts';
 
 const TYPED = [
   'src/**/*.{ts,tsx}',
@@ -49,6 +50,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts', 'server/**/*.ts'],
     plugins: { orvex: { rules: { 'import-cycles': importCyclesRule(import.meta.dirname) } } },
     rules: { 'orvex/import-cycles': 'error' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    plugins: { 'orvex-server': { rules: { layers: serverLayersRule(import.meta.dirname) } } },
+    rules: { 'orvex-server/layers': 'error' },
   },
   {
     plugins: { 'react-hooks': reactHooks },

@@ -3,13 +3,12 @@
 // lifted only when the tunnel ends for good. A watch started before it goes
 // in puts it back at once when another process deletes or changes it.
 import { readFile } from 'node:fs/promises';
-import { serviceRuns } from '../driver/host.ts';
 import type { FirewallPlace } from './guard.ts';
 import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
+import type { RunLedger } from '../place/records.ts';
 import {
   applyRuleset,
   FirewallError,
-  removeDeadTables,
   removeFirewall,
   verifyAnnounced,
   type NftOptions,
@@ -30,6 +29,8 @@ export interface BlockOptions {
   place: FirewallPlace;
   /** Each link's own prefixes, broadcast and link-local multicast stay reachable (`--allow-lan`). */
   allowLan: boolean;
+  /** The run's record: the table is its own from before it goes in until it is lifted. */
+  ledger?: RunLedger;
 }
 
 export interface HoldPlan {
@@ -47,6 +48,7 @@ export class TunnelBlock {
   readonly mark = OPENVPN_MARK;
   private readonly nft: NftOptions;
   private readonly allowLan: boolean;
+  private readonly ledger: RunLedger | undefined;
   private readonly ownPids: number[] = [];
   private readonly listeners = new Set<(change: BlockChange) => void>();
   /** What is meant to be in the kernel, from the moment nft was asked to put it in until lifted. */
@@ -70,6 +72,7 @@ export class TunnelBlock {
       },
     };
     this.allowLan = opts.allowLan;
+    this.ledger = opts.ledger;
   }
 
   /** The kernel holds the block as built (the watch says so), and it is not being lifted. */
@@ -214,6 +217,7 @@ export class TunnelBlock {
       });
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
+      this.ledger?.own('table', { kind: 'table', name: this.table });
       this.asBuilt = false;
       await this.apply(plan, ready);
       this.asBuilt = true;
@@ -270,7 +274,9 @@ export class TunnelBlock {
     return this.serial(async () => {
       this.stopWatchLater();
       try {
-        return await removeFirewall(this.nft, this.table);
+        const was = await removeFirewall(this.nft, this.table);
+        this.ledger?.release('table');
+        return was;
       } catch (err) {
         if (!this.plan && plan) {
           this.plan = plan;
@@ -280,12 +286,6 @@ export class TunnelBlock {
         throw err;
       }
     });
-  }
-
-  /** Lifts the blocks of service runs that ended without lifting theirs; their table names. */
-  liftLeftBehind(): Promise<string[]> {
-    // A table of a live run (this one or another) is not ours to lift.
-    return removeDeadTables(this.nft, (pid) => pid === process.pid || serviceRuns(pid));
   }
 
   /** Stops the watch: the service ends (after its lift, or without one by a crash). */

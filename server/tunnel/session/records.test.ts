@@ -1,0 +1,53 @@
+// The operator's record of one user attempt across openvpn's restarts.
+import { describe, expect, it } from 'vitest';
+import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
+import { Attempt, attemptRecord } from '../driver/attempt.ts';
+import { tunnelParts } from '../driver/tunnel_up.ts';
+import { unmanagedResolver } from '../dns/resolver.ts';
+
+const req: ConnectRequest = {
+  type: 'connect',
+  config: 'remote 192.0.2.1\n',
+  serverName: 'Records',
+  username: '',
+  password: '',
+  bypassPackages: [],
+};
+const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
+// Keepers that are never asked to change anything here.
+const parts = () =>
+  tunnelParts({
+    namespace: undefined,
+    routesOnlyThroughTunnel: true,
+    stateDir: '/nonexistent',
+    resolver: unmanagedResolver,
+    log: () => {},
+  });
+
+describe('one record per user attempt', () => {
+  it('keeps the first run’s start, first connect and block time across an engine restart', () => {
+    const first = new Attempt(req, ctx, [], parts());
+    first.startedAt = 1000;
+    first.blockHeldSince = 1010;
+    first.state = { ...first.state, phase: 'connected', connectedOn: 1500 } as Attempt['state'];
+    first.reconnects.began('engine_restarted', 9000);
+    const again = new Attempt(req, ctx, [], parts(), 'engine_restarted');
+    again.continues(first);
+    // The block held the whole time: the new run's own hold leaves the first one's start.
+    again.blockHeldSince ??= 9100;
+    const record = attemptRecord(again, 'connected', undefined, undefined, 20_000);
+    expect(record).toMatchObject({
+      startedAt: 1000,
+      msToConnected: 500,
+      end: { at: 20_000, how: 'stopped', blockHeldMs: 20_000 - 1010 },
+      reconnects: [{ at: 9000, reason: 'engine_restarted' }],
+    });
+    expect(record).not.toHaveProperty('resumed');
+  });
+
+  it('says that an attempt was resumed by a service started again', () => {
+    const resumed = new Attempt(req, ctx, [], parts(), 'service_restarted');
+    resumed.resumed = true;
+    expect(attemptRecord(resumed, 'connected')).toMatchObject({ resumed: true });
+  });
+});
