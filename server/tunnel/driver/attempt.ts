@@ -143,8 +143,8 @@ export function attemptRecord(
     ...(reason ? { reason } : {}),
     ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
     changes: a.changes,
-    ...(a.blockEvents.length > 0 ? { blockEvents: a.blockEvents.map((e) => ({ ...e })) } : {}),
     ...(a.resumed ? { resumed: true } : {}),
+    ...(a.blockEvents.length > 0 ? { blockEvents: a.blockEvents.map((e) => ({ ...e })) } : {}),
     ...(routesLeft ? { routesLeft } : {}),
     ...(endedAt === undefined ? {} : ending(a, endedAt)),
   };

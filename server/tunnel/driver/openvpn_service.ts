@@ -88,6 +88,7 @@ export class OpenVpnService extends InProcessVpnService {
         this.attempt = a;
       },
       send: (stage) => this.emit(stage),
+      restate: () => this.emit(to.restated(this.stage, this.block.held)),
       emitStatus: () => this.emitStatus(this.status()),
       record: (record) => {
         for (const l of [...this.attemptListeners])

@@ -13,6 +13,7 @@ import {
   pidFileName,
   spawnOpenvpn,
 } from '../driver/openvpn_process.ts';
+import type { OpenVpnServiceOptions } from '../driver/service_options.ts';
 
 /** What a run tells the session. */
 export interface RunEvents {
@@ -36,7 +37,20 @@ export interface RunPlan {
   args: (configPath: string, socketPath: string) => string[];
 }
 
-export { openvpnArgs };
+/** The run for `config` under the service's options; `own`: the block's options for openvpn. */
+export function runPlan(
+  opts: Required<OpenVpnServiceOptions>,
+  namespace: string | undefined,
+  generation: number,
+  config: string,
+  own: string[],
+): RunPlan {
+  const { policy, connectTimeoutMs, stateDir, openvpnPath } = opts;
+  const [filters, serviceRoutes] = [policy.pullFilters(), policy.routesOnlyThroughTunnel];
+  const args = (conf: string, sock: string) =>
+    openvpnArgs(conf, sock, connectTimeoutMs, filters, serviceRoutes, own);
+  return { openvpnPath, stateDir, namespace, generation, config, args };
+}
 
 export class OpenvpnRun {
   private child: ChildProcess | null = null;

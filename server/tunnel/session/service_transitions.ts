@@ -3,7 +3,7 @@
 // another server (connected → reconnecting), the user's disconnect
 // (→ disconnecting), openvpn started again behind the block (→ reconnecting)
 // and the end (→ disconnected). `held`: the block as the kernel holds it.
-import type { FailureReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
+import type { FailureReason, ServiceStage, StageEvent } from '../../../shared/tunnel/contract.ts';
 import { stageOf, type Stage } from './stage.ts';
 import type { Effect } from './states.ts';
 
@@ -42,6 +42,10 @@ export const failed = (
   reason: FailureReason,
   held: boolean,
 ): Stage => stageOf({ stage, detail, reason }, held);
+
+/** The same stage again: the block changed under the state (lost, or back as built). */
+export const restated = (last: StageEvent, held: boolean): Stage =>
+  stageOf({ ...last, reconnect: last.reconnect ?? null }, held);
 
 /** The stage a transition of openvpn's run announced (its `emit` effect). */
 export const announced = (e: Extract<Effect, { type: 'emit' }>, held: boolean): Stage =>

@@ -15,6 +15,8 @@ export interface SessionHost {
   adopt(a: Attempt): void;
   /** Sends a stage a transition made. */
   send(stage: Stage): void;
+  /** Says the current stage again, with the block as the kernel holds it now. */
+  restate(): void;
   /** The current attempt's traffic counters changed. */
   emitStatus(): void;
   record(record: AttemptRecord): void;

@@ -6,7 +6,6 @@ import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
 import { readAttachedNetworks } from '../net/attached.ts';
-import { openvpnArgs } from '../driver/openvpn_process.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
 import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
 import type { DnsHandOver } from '../dns/keeper.ts';
@@ -23,8 +22,9 @@ import { systemLookup } from '../firewall/lookup.ts';
 import { connecting, startEffects, step, type Effect, type SessionInput } from './transitions.ts';
 import * as to from './service_transitions.ts';
 import type { Resume, SessionHost } from './session_host.ts';
-import { OpenvpnRun } from './openvpn_run.ts';
+import { OpenvpnRun, runPlan } from './openvpn_run.ts';
 import { receive, tunnelUp, type TunnelWorkHost } from './tunnel_work.ts';
+import { blockChanged } from './block_changes.ts';
 import { endEarly, finishRun, killNow, record, restartRun, type EndHost } from './session_end.ts';
 
 export type { Resume, SessionHost } from './session_host.ts';
@@ -40,6 +40,8 @@ export class SessionRunner {
   private readonly env: TunnelEnv;
   private readonly end: EndHost;
   private readonly work: TunnelWorkHost;
+  /** The attempt adopted last: what the block's watch sees goes to it while it is current. */
+  private adopted: Attempt | null = null;
 
   constructor(opts: Required<OpenVpnServiceOptions>, host: SessionHost, block: TunnelBlock) {
     this.opts = opts;
@@ -65,11 +67,16 @@ export class SessionRunner {
       },
       firstConnect: (a) => record(this.end, a, 'connected'),
     };
+    block.onChange((change) => {
+      const a = this.adopted && host.isCurrent(this.adopted) ? this.adopted : null;
+      blockChanged(change, a, opts.log, (at, input) => this.dispatch(at, input));
+    });
   }
 
   /** Lifts the block; a failure to do so is said, never hidden. */
   async liftBlock(): Promise<void> {
-    if (!this.block.held) return;
+    // Applied but not verified counts too: the table may be there.
+    if (!this.block.inPlace) return;
     await this.block.lift().catch((err: unknown) => {
       this.opts.log(`tunnel: cannot lift the firewall block (${(err as Error).message})`);
     });
@@ -163,6 +170,7 @@ export class SessionRunner {
       return endEarly(this.end, a, 'error', detail, { code: 'unreachable' });
     }
     this.host.adopt(a);
+    this.adopted = a;
     // The block goes in while openvpn starts; its end waits for it either way.
     a.device = await this.block.freeDevice();
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
@@ -199,15 +207,9 @@ export class SessionRunner {
     generation: number,
     resume: Resume | null,
   ): Promise<OpenvpnRun | null> {
-    const { policy, connectTimeoutMs, stateDir, openvpnPath } = this.opts;
     const own = blockArgs(this.block.mark, a.device, deviceType(pinned.config));
-    const [filters, serviceRoutes] = [policy.pullFilters(), policy.routesOnlyThroughTunnel];
-    const args = (conf: string, sock: string) =>
-      openvpnArgs(conf, sock, connectTimeoutMs, filters, serviceRoutes, own);
-    const { namespace } = this.env;
-    const plan = { openvpnPath, stateDir, namespace, generation, config: pinned.config, args };
     return OpenvpnRun.start(
-      plan,
+      runPlan(this.opts, this.env.namespace, generation, pinned.config, own),
       {
         managed: () => this.dispatch(a, { kind: 'managed' }),
         message: (m) => receive(this.work, a, m),
@@ -242,7 +244,8 @@ export class SessionRunner {
         // A failure notice never shows while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied')
           a.failureSent = this.liftBlock().then(() => {
-            if (this.host.isCurrent(a)) this.host.send(to.announced(e, this.block.held));
+            // Not lifted: the machine is still cut off, whatever the block's check said.
+            if (this.host.isCurrent(a)) this.host.send(to.announced(e, this.block.inPlace));
           });
         else this.host.send(to.announced(e, this.block.held));
         return;
@@ -278,6 +281,9 @@ export class SessionRunner {
         return;
       case 'restart':
         void restartRun(this.end, a);
+        return;
+      case 'restate':
+        if (current) this.host.restate();
         return;
     }
   }

@@ -191,6 +191,8 @@ export type SessionInput =
   /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
   | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null }
+  /** The block's watch saw the table lost (`held` false) or back as built. */
+  | { kind: 'block'; held: boolean }
   /** Restart openvpn's connection now (`signal SIGUSR1`), because of `reason`. */
   | { kind: 'restart'; reason: ReconnectReason; now: number };
 
@@ -216,7 +218,9 @@ export type Effect =
   /** openvpn is gone: clean up, then report disconnected. */
   | { type: 'finish' }
   /** openvpn died while the block holds: clean up and start it again, the block kept. */
-  | { type: 'restart' };
+  | { type: 'restart' }
+  /** The block changed under the state: its stage said again, with the block as the kernel holds it. */
+  | { type: 'restate' };
 
 export interface SessionContext {
   connectTimeoutMs: number;

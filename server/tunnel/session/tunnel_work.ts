@@ -72,6 +72,9 @@ export function tunnelUp(host: TunnelWorkHost, a: Attempt, first: boolean): void
         a.upWork = a.upWork
           .then(() => a.parts.routes.followNetworkChange(a.state.device))
           .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
+          // DHCP, neighbour discovery and the local network follow the new links.
+          .then(() => host.block.updateLinks())
+          .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
           .then(() => host.restartNow(a, 'network_change'));
       },
       onError: (message) => env.log(`tunnel: ${message}`),
