@@ -110,15 +110,20 @@ describeWithOpenvpn('the service killed under its supervisor', () => {
     }
   };
 
-  it('SIGKILL while connected: started again, connected again behind the same block within 5 s, nothing out', async () => {
+  /** A supervised service on a port of its own, with a tab connected through it. */
+  const connectedUnder = async (token: string) => {
     const port = await freePort();
-    const token = 'supervised-leak-token-0123456789';
     const url = `ws://127.0.0.1:${port}/tunnel?token=${token}`;
     const s = supervised(port, token);
     const first = await s.nextReady();
     const tab = await reopen(url, 5000);
     await tab.connect(topo.server.clientConfig());
     await tab.stage('connected', 15_000);
+    return { s, url, first };
+  };
+
+  it('SIGKILL while connected: started again, connected again behind the same block within 5 s, nothing out', async () => {
+    const { s, url, first } = await connectedUnder('supervised-leak-token-0123456789');
     expect(blockTables(topo.user)).toEqual([`orvex_${first.pid}`]);
 
     await topo.resetCounts();
@@ -162,14 +167,9 @@ describeWithOpenvpn('the service killed under its supervisor', () => {
   }, 60_000);
 
   it('killed more often than it may restart: the block stays, and the way out is printed', async () => {
-    const port = await freePort();
-    const token = 'supervised-giveup-token-0123456789';
-    const url = `ws://127.0.0.1:${port}/tunnel?token=${token}`;
-    const s = supervised(port, token);
-    let child = await s.nextReady();
-    const tab = await reopen(url, 5000);
-    await tab.connect(topo.server.clientConfig());
-    await tab.stage('connected', 15_000);
+    const under = await connectedUnder('supervised-giveup-token-0123456789');
+    const s = under.s;
+    let child = under.first;
     for (let i = 0; i < 5; i++) {
       const next = s.nextReady();
       child.kill('SIGKILL');
