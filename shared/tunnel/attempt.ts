@@ -61,6 +61,8 @@ export interface AttemptRecord {
   msToConnected?: number;
   /** Directives the sanitizer dropped or rewrote, by name. */
   changes: string[];
+  /** Started again behind the block by a service that was itself restarted. */
+  resumed?: boolean;
   /** Reconnects while it was up, oldest first (at most MAX_RECONNECTS, the newest). */
   reconnects?: ReconnectRecord[];
   end?: AttemptEnd;

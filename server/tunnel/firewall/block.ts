@@ -5,14 +5,22 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { FirewallPlace } from './guard.ts';
-import { linkNames, parseLinks, sameLinks, type LinkNetworks } from './links.ts';
+import { parseLinks, sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
-import { applyFirewall, removeFirewall, type NftOptions } from './nft.ts';
+import {
+  applyRuleset,
+  FirewallError,
+  removeFirewall,
+  verifyAnnounced,
+  type NftOptions,
+} from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 import { BlockWatch } from './watch.ts';
 
 const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
+/** How long the kernel's announcement of an applied block may take before the check fails. */
+const ANNOUNCE_MS = 3000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
 const OWN_PIDS_KEPT = 64;
 
@@ -49,6 +57,7 @@ export class TunnelBlock {
   private asBuilt = false;
   private links: LinkNetworks[] = [];
   private watch: BlockWatch | null = null;
+  private devices = 0;
   /** One transaction at a time: a put-back never races a hold or a lift. */
   private work: Promise<unknown> = Promise.resolve();
 
@@ -86,22 +95,12 @@ export class TunnelBlock {
   }
 
   /**
-   * A tun device name not in use where openvpn runs, so the rules can name it
-   * before it exists; the same read gives the links DHCP, neighbour discovery
-   * and the local network are bounded to. The watch starts meanwhile.
+   * A tun device name no other run uses (this service's pid and a count), so
+   * the rules can name it before it exists and no process sits before openvpn's start.
    */
-  async freeDevice(): Promise<string> {
-    this.startWatch();
-    const text = await this.readLinks();
-    const taken = new Set(linkNames(text));
-    for (let i = 0; i < 100; i++) {
-      const name = `${DEVICE_PREFIX}${i}`;
-      if (!taken.has(name)) {
-        this.links = parseLinks(text, [name]);
-        return name;
-      }
-    }
-    throw new Error('no free tunnel device name');
+  freeDevice(): Promise<string> {
+    this.devices = (this.devices % 9999) + 1;
+    return Promise.resolve(`${DEVICE_PREFIX}${process.pid}x${this.devices}`);
   }
 
   private async readLinks(): Promise<string> {
@@ -153,8 +152,14 @@ export class TunnelBlock {
     return next;
   }
 
-  private apply(plan: HoldPlan): Promise<void> {
-    return applyFirewall(this.nft, {
+  /**
+   * One transaction, checked on what the kernel announced of it to the watch
+   * (no read-back process on the connect path).
+   */
+  private async apply(plan: HoldPlan): Promise<void> {
+    const watch = this.watch;
+    if (!watch) throw new FirewallError('the block is not watched');
+    const fw = {
       table: this.table,
       relays: plan.relays,
       mark: this.mark,
@@ -162,14 +167,30 @@ export class TunnelBlock {
       ipv6: plan.ipv6,
       links: this.links,
       allowLan: this.allowLan,
-    });
+    };
+    let pid: number | undefined;
+    const spawned = (p: number) => {
+      this.nft.spawned?.(p);
+      watch.expect(p);
+      pid = p;
+    };
+    try {
+      await applyRuleset({ ...this.nft, spawned }, fw);
+    } catch (err) {
+      if (pid !== undefined) watch.forget(pid);
+      throw err;
+    }
+    if (pid === undefined) throw new FirewallError('nft did not start');
+    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), fw);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
       this.startWatch();
-      await this.watch!.ready;
+      // The links DHCP, neighbour discovery and the local network are bounded to, while the watch starts.
+      const [text] = await Promise.all([this.readLinks(), this.watch!.ready]);
+      this.links = parseLinks(text, [plan.device]);
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });

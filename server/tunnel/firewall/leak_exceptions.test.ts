@@ -68,9 +68,10 @@ describeWithOpenvpn('the exceptions hold at their bounds', () => {
   let lanDrv: LeakDriver;
   const inOutside = (args: string[], input?: string) =>
     new Promise<string>((resolve, reject) => {
-      const c = execFile('ip', ['netns', 'exec', topo.outside, ...args], (err, out) =>
-        err ? reject(err) : resolve(out),
-      );
+      const c = execFile('ip', ['netns', 'exec', topo.outside, ...args], (err, out) => {
+        if (err) reject(new Error(err.message));
+        else resolve(out);
+      });
       if (input !== undefined) c.stdin?.end(input);
     });
   const counts = async (): Promise<Record<Kind, number>> => {
@@ -88,7 +89,15 @@ describeWithOpenvpn('the exceptions hold at their bounds', () => {
       who === 'root'
         ? []
         : ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--no-new-privs'];
-    await run('ip', ['netns', 'exec', topo.user, ...as, '/usr/bin/python3', PROBE, JSON.stringify(sends)]);
+    await run('ip', [
+      'netns',
+      'exec',
+      topo.user,
+      ...as,
+      '/usr/bin/python3',
+      PROBE,
+      JSON.stringify(sends),
+    ]);
   };
 
   beforeAll(async () => {

@@ -113,10 +113,43 @@ export function verifyListing(text: string, plan: FirewallPlan): void {
   }
 }
 
-/** Puts the block in place as one transaction, reads it back and checks it. */
-export async function applyFirewall(opts: NftOptions, plan: FirewallPlan): Promise<void> {
+/**
+ * The same check on what the kernel announced of the transaction that put
+ * the block in (`nft monitor`'s lines for the table): no second process.
+ */
+export function verifyAnnounced(lines: readonly string[], plan: FirewallPlan): void {
+  const planned = chainRules(plan);
+  const t = `inet ${plan.table}`;
+  for (const [name, want] of Object.entries(planned)) {
+    const head = `add chain ${t} ${name} { type filter hook ${name} priority filter; policy drop; }`;
+    if (!lines.includes(head))
+      throw new FirewallError(`chain ${name} is not a filter hook at priority 0 with policy drop`);
+    const count = lines.filter((l) => l.startsWith(`add rule ${t} ${name} `)).length;
+    if (count !== want.length)
+      throw new FirewallError(`chain ${name} holds ${count} rules, not ${want.length}`);
+  }
+  const mark = `meta mark 0x${plan.mark.toString(16).padStart(8, '0')} `;
+  for (const relay of plan.relays) {
+    const found = lines.some(
+      (l) =>
+        l.startsWith(`add rule ${t} output `) &&
+        l.includes(mark) &&
+        l.includes(` daddr ${relay.address} `) &&
+        l.endsWith(` dport ${relay.port} accept`),
+    );
+    if (!found) throw new FirewallError('the relay rule is not in the table the kernel announced');
+  }
+}
+
+/** Puts the block in place as one transaction (checked by the caller). */
+export async function applyRuleset(opts: NftOptions, plan: FirewallPlan): Promise<void> {
   refuseHostNamespace(opts.place);
   await nft(opts, ['-f', '-'], buildRuleset(plan));
+}
+
+/** Puts the block in place as one transaction, reads it back and checks it. */
+export async function applyFirewall(opts: NftOptions, plan: FirewallPlan): Promise<void> {
+  await applyRuleset(opts, plan);
   verifyListing(await nft(opts, ['-j', 'list', 'table', 'inet', plan.table]), plan);
 }
 

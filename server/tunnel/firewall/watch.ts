@@ -31,6 +31,11 @@ export class BlockWatch {
   private readonly opts: WatchOptions;
   private closed = false;
   private batch: string[] = [];
+  /** Transactions of the service's own nft calls, by pid: announced, or awaited. */
+  private readonly own = new Map<
+    number,
+    { lines?: string[]; resolve?: (lines: string[]) => void }
+  >();
   /** Resolves once the monitor listens to the kernel's nf_tables announcements. */
   readonly ready: Promise<void>;
 
@@ -66,8 +71,50 @@ export class BlockWatch {
     }
     const touched = this.batch;
     this.batch = [];
-    if (touched.length > 0 && !this.opts.own(Number(gen[1])) && !this.closed)
+    const pid = Number(gen[1]);
+    const awaited = this.own.get(pid);
+    if (awaited) {
+      awaited.lines = touched;
+      awaited.resolve?.(touched);
+      return;
+    }
+    if (touched.length > 0 && !this.opts.own(pid) && !this.closed)
       this.opts.onForeignChange(touched[0]!);
+  }
+
+  /** The nft process `pid` is about to change the table: its announcement will be awaited. */
+  expect(pid: number): void {
+    this.own.set(pid, {});
+  }
+
+  /** The table's lines the kernel announced for the transaction of `pid` (see `expect`). */
+  announced(pid: number, timeoutMs: number): Promise<string[]> {
+    const entry = this.own.get(pid);
+    if (!entry) return Promise.reject(new Error('no announcement awaited for this nft'));
+    return new Promise<string[]>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.own.delete(pid);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('the kernel did not announce the block as applied'));
+      }, timeoutMs);
+      if (entry.lines) {
+        done();
+        resolve(entry.lines);
+        return;
+      }
+      entry.resolve = (lines) => {
+        done();
+        resolve(lines);
+      };
+    });
+  }
+
+  /** An awaited transaction that did not happen (its nft failed). */
+  forget(pid: number): void {
+    this.own.delete(pid);
   }
 
   /** Polls the monitor's netlink sockets until one is in the nf_tables group. */

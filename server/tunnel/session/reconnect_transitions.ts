@@ -1,12 +1,11 @@
-// The attempt machine's transitions for a tunnel that was up and is made
+// The session's transitions for a tunnel that was up and is made
 // again: the service's own restarts (a network change, a silent server) by
 // `signal SIGUSR1`, their retries while a try goes unanswered, and openvpn's
 // own restart. Pure, like the machine; every stage of a reconnect says why.
 import type { ReconnectReason, ServiceStage } from '../../../shared/tunnel/contract.ts';
-import { sample } from './liveness.ts';
-import type { AttemptContext, AttemptState, Effect, Starting, Up } from './attempt_state.ts';
-
-type Result = { state: AttemptState; effects: Effect[] };
+import { sample } from '../driver/liveness.ts';
+import type { Connecting, Effect, SessionContext, Up } from './states.ts';
+import type { Result } from './run_effects.ts';
 
 /** How long a try after a restart of the service's own may go unanswered before the next. */
 export const RETRY_MS = 1000;
@@ -17,21 +16,12 @@ const TRY_STATES = new Set(['CONNECTING', 'RESOLVE', 'TCP_CONNECT', 'WAIT']);
 const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
 
 /**
- * A stage event, with the reconnect's reason while the tunnel is being made
- * again; `resumed`: openvpn was started again behind the block after its death.
+ * A stage event, with the reconnect's reason read off the state: while the
+ * tunnel is being made again, or while a run started again behind the block
+ * connects.
  */
-export function emitFor(
-  s: Starting | Up,
-  stage: ServiceStage,
-  detail: string,
-  resumed = false,
-): Effect {
-  const reconnect =
-    s.phase === 'reconnecting'
-      ? s.reconnect
-      : resumed && s.phase === 'starting'
-        ? 'engine_restarted'
-        : null;
+export function emitFor(s: Connecting | Up, stage: ServiceStage, detail: string): Effect {
+  const reconnect = s.phase === 'connecting' ? s.resuming : s.reconnect;
   return reconnect ? { type: 'emit', stage, detail, reconnect } : { type: 'emit', stage, detail };
 }
 
@@ -39,7 +29,7 @@ export function emitFor(
 function beginReconnect(
   s: Up,
   reason: ReconnectReason,
-  ctx: AttemptContext,
+  ctx: SessionContext,
   restart: Effect[],
 ): Result {
   const restarted = restart.length > 0;
@@ -65,7 +55,7 @@ function beginReconnect(
 }
 
 /** openvpn's own restart of a tunnel that was up (ping-restart, connection-reset, ...): the server is gone. */
-export function lostByOpenvpn(s: Up, ctx: AttemptContext): Result {
+export function lostByOpenvpn(s: Up, ctx: SessionContext): Result {
   return beginReconnect({ ...s, restartable: false }, 'server_gone', ctx, []);
 }
 
@@ -99,17 +89,20 @@ export function reconnectingState(
  * tries may go over the old one), and only during a try; a first connect is
  * left to itself.
  */
-export function onRestart(s: AttemptState, reason: ReconnectReason, ctx: AttemptContext): Result {
-  if (s.phase === 'connected') return beginReconnect(s, reason, ctx, SIGUSR1);
-  if (s.phase === 'reconnecting' && reason === 'network_change' && s.restartable)
+export function restartWhileUp(s: Up, reason: ReconnectReason, ctx: SessionContext): Result {
+  return beginReconnect(s, reason, ctx, SIGUSR1);
+}
+
+/** The service's own restart while openvpn already gets the tunnel back (see restartWhileUp). */
+export function restartWhileReconnecting(s: Up, reason: ReconnectReason): Result {
+  if (reason === 'network_change' && s.restartable)
     return { state: { ...s, unanswered: true, restartable: false }, effects: SIGUSR1 };
   return { state: s, effects: [] };
 }
 
 /** A try left unanswered: restarted again, unless openvpn pauses before its own next try (whose state arms this again). */
-export function onRetry(s: AttemptState): Result {
-  if (s.phase !== 'reconnecting' || !s.unanswered || !s.restartable)
-    return { state: s, effects: [] };
+export function onRetry(s: Up): Result {
+  if (!s.unanswered || !s.restartable) return { state: s, effects: [] };
   return { state: { ...s, restartable: false }, effects: SIGUSR1 };
 }
 
@@ -119,7 +112,7 @@ export function countedWhileUp(
   byteIn: number,
   byteOut: number,
   now: number,
-  ctx: AttemptContext,
+  ctx: SessionContext,
 ): Result {
   if (s.silenceMs === null)
     return { state: { ...s, byteIn, byteOut }, effects: [{ type: 'status' }] };

@@ -2,25 +2,26 @@ import { describe, expect, it } from 'vitest';
 import {
   INITIAL_STATE,
   MAX_PUSHED_OPTIONS,
+  connecting,
   startEffects,
   stageForState,
   step,
-  type AttemptContext,
-  type AttemptInput,
-  type AttemptPhase,
-  type AttemptState,
+  type Connecting,
+  type Disconnected,
   type Effect,
-  type Exited,
   type Failing,
   type Failure,
   type FirstHold,
   type Reached,
-  type Starting,
+  type SessionContext,
+  type SessionInput,
+  type SessionPhase,
+  type SessionState,
   type Stopping,
   type Up,
-} from './attempt_machine.ts';
-import { silenceWindowMs, startLiveness } from './liveness.ts';
-import { parseManagementLine } from './management.ts';
+} from './transitions.ts';
+import { silenceWindowMs, startLiveness } from '../driver/liveness.ts';
+import { parseManagementLine } from '../driver/management.ts';
 import type {
   FailureCode,
   FailureReason,
@@ -31,7 +32,7 @@ import type {
 const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
 const NOW = 1_700_000_000_000;
 
-const line = (text: string): AttemptInput => ({
+const line = (text: string): SessionInput => ({
   kind: 'message',
   message: parseManagementLine(text),
   now: NOW,
@@ -39,9 +40,10 @@ const line = (text: string): AttemptInput => ({
 const state = (name: string, detail = '') => line(`>STATE:1700000000,${name},${detail},,,,,`);
 const LEARNED = { byteIn: 0, byteOut: 0, device: null, remote: null, pushed: [] };
 const RELEASED: FirstHold = { step: 'released', holdPending: false };
-const starting = (first: FirstHold = RELEASED, reached: Reached = 'managed'): Starting => ({
+const starting = (first: FirstHold = RELEASED, reached: Reached = 'managed'): Connecting => ({
   ...LEARNED,
-  phase: 'starting',
+  phase: 'connecting',
+  resuming: null,
   first,
   reached,
   connectedOn: null,
@@ -66,7 +68,7 @@ const up = (
 });
 const stopping = (heldForTable = false): Stopping => ({
   ...LEARNED,
-  phase: 'stopping',
+  phase: 'disconnecting',
   connectedOn: null,
   heldForTable,
   failure: null,
@@ -74,12 +76,17 @@ const stopping = (heldForTable = false): Stopping => ({
 const TIMED_OUT: Failure = { stage: 'error', reason: { code: 'timeout' } };
 const failed = (): Failing => ({
   ...LEARNED,
-  phase: 'failing',
+  phase: 'disconnecting',
   connectedOn: null,
   heldForTable: false,
   failure: TIMED_OUT,
 });
-const gone = (): Exited => ({ ...LEARNED, phase: 'exited', connectedOn: null, failure: null });
+const gone = (): Disconnected => ({
+  ...LEARNED,
+  phase: 'disconnected',
+  connectedOn: null,
+  failure: null,
+});
 
 const TERMINATE: Effect[] = [
   { type: 'clear', timer: 'limit' },
@@ -118,18 +125,24 @@ const RELEASE: Effect[] = [
 ];
 
 // What the next state must hold: its phase, and its sub-phase where the case is about one.
-type Next = Partial<AttemptState> & { phase: AttemptPhase };
+type Next = Partial<SessionState> & { phase: SessionPhase };
+// Told to stop after a failure it said, or because it was asked to.
+const FAILING = {
+  phase: 'disconnecting' as const,
+  failure: expect.objectContaining({ stage: expect.any(String) as unknown }) as Failure,
+};
+const STOPPING: Next = { phase: 'disconnecting', failure: null };
 
 const SIGUSR1: Effect[] = [{ type: 'send', command: 'signal SIGUSR1' }];
 const RETRY: Effect = { type: 'arm', timer: 'retry', ms: 1000 };
-const restart = (reason: ReconnectReason): AttemptInput => ({ kind: 'restart', reason, now: NOW });
+const restart = (reason: ReconnectReason): SessionInput => ({ kind: 'restart', reason, now: NOW });
 const restarted = (reason: ReconnectReason): Effect[] => [
   ...SIGUSR1,
   { type: 'arm', timer: 'limit', ms: 4000 },
   { type: 'reconnect', reason },
   emit('unknown', 'RECONNECTING', undefined, reason),
 ];
-const bytes = (byteIn: number, byteOut: number, now: number): AttemptInput => ({
+const bytes = (byteIn: number, byteOut: number, now: number): SessionInput => ({
   kind: 'message',
   message: parseManagementLine(`>BYTECOUNT:${byteIn},${byteOut}`),
   now,
@@ -137,7 +150,7 @@ const bytes = (byteIn: number, byteOut: number, now: number): AttemptInput => ({
 const PING_1 = { pushed: ['ping 1', 'ping-restart 5'] };
 
 // The service's own restarts: a network change, a silent server, and their retries.
-const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
+const RECONNECTS: [string, SessionState, SessionInput, Next, Effect[]][] = [
   [
     'a network change while up: SIGUSR1 at once, the app hears why',
     up('connected'),
@@ -191,16 +204,10 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'a network change before the first connect: openvpn is left to its own tries',
     starting(),
     restart('network_change'),
-    { phase: 'starting' },
+    { phase: 'connecting' },
     [],
   ],
-  [
-    'a network change while stopping: nothing',
-    stopping(),
-    restart('network_change'),
-    { phase: 'stopping' },
-    [],
-  ],
+  ['a network change while stopping: nothing', stopping(), restart('network_change'), STOPPING, []],
   [
     'the retry timer while nothing answered the try: SIGUSR1 again',
     up('reconnecting', false, { reconnect: 'server_silent', unanswered: true }),
@@ -283,68 +290,68 @@ const RECONNECTS: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
 ];
 
 // [label, from, input, next state, effects]
-const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
+const cases: [string, SessionState, SessionInput, Next, Effect[]][] = [
   [
     'first hold: released, and no more holds',
     starting({ step: 'read' }),
     line('>HOLD:Waiting for hold release:0'),
-    { phase: 'starting', first: { step: 'released', holdPending: false } },
+    { phase: 'connecting', first: { step: 'released', holdPending: false } },
     RELEASE,
   ],
   [
     'first hold before the routing table is read: openvpn waits',
     { ...INITIAL_STATE },
     line('>HOLD:Waiting for hold release:0'),
-    { phase: 'starting', first: { step: 'held' } },
+    { phase: 'connecting', first: { step: 'held' } },
     [],
   ],
   [
     'the table read while openvpn waits: released',
     starting({ step: 'held' }),
     { kind: 'table-read' },
-    { phase: 'starting', first: { step: 'released', holdPending: false } },
+    { phase: 'connecting', first: { step: 'released', holdPending: false } },
     RELEASE,
   ],
   [
     'the table read before the first hold: nothing yet',
     { ...INITIAL_STATE },
     { kind: 'table-read' },
-    { phase: 'starting', first: { step: 'read' } },
+    { phase: 'connecting', first: { step: 'read' } },
     [],
   ],
   [
     'the table read after a stop: released to go on to its exit',
     stopping(true),
     { kind: 'table-read' },
-    { phase: 'stopping', heldForTable: false },
+    { ...STOPPING, heldForTable: false },
     [{ type: 'send', command: 'hold release' }],
   ],
   [
     'a later hold waits out its back-off',
     starting(),
     line('>HOLD:Waiting for hold release:5'),
-    { phase: 'starting', first: { step: 'released', holdPending: true } },
+    { phase: 'connecting', first: { step: 'released', holdPending: true } },
     [{ type: 'arm', timer: 'hold', ms: 5000 }],
   ],
   [
     'a hold while one release is pending: nothing more',
     starting({ step: 'released', holdPending: true }),
     line('>HOLD:Waiting for hold release:5'),
-    { phase: 'starting', first: { step: 'released', holdPending: true } },
+    { phase: 'connecting', first: { step: 'released', holdPending: true } },
     [],
   ],
   [
     'the back-off is over: release',
     starting({ step: 'released', holdPending: true }),
     { kind: 'timer', timer: 'hold' },
-    { phase: 'starting', first: { step: 'released', holdPending: false } },
+    { phase: 'connecting', first: { step: 'released', holdPending: false } },
     [{ type: 'send', command: 'hold release' }],
   ],
   [
     'the management connection came: openvpn itself runs',
     { ...INITIAL_STATE },
     { kind: 'managed' },
-    { phase: 'starting', reached: 'managed', first: { step: 'reading' } },
+    { phase: 'connecting', reached: 'managed', first: { step: 'reading' } },
     [],
   ],
   [
@@ -372,49 +379,49 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'stopped while held for the table: it waits for the table to be let go',
     starting({ step: 'held' }),
     { kind: 'stop' },
-    { phase: 'stopping', heldForTable: true },
+    { ...STOPPING, heldForTable: true },
     TERMINATE,
   ],
   [
     'failed while held for the table: the same',
     starting({ step: 'held' }),
     line('>FATAL:Options error: something'),
-    { phase: 'failing', heldForTable: true },
+    { ...FAILING, heldForTable: true },
     failing('error', 'Options error: something', 'other'),
   ],
   [
     'stopped after the first release: nothing waits for the table',
     starting(),
     { kind: 'stop' },
-    { phase: 'stopping', heldForTable: false },
+    { ...STOPPING, heldForTable: false },
     TERMINATE,
   ],
   [
     'a state past WAIT: the server answered',
     starting(),
     state('AUTH'),
-    { phase: 'starting', reached: 'answered' },
+    { phase: 'connecting', reached: 'answered' },
     [emit('authenticating', 'AUTH')],
   ],
   [
     'an answer after an untrusted certificate: the certificate stays the reason',
     starting(RELEASED, 'untrusted'),
     state('GET_CONFIG'),
-    { phase: 'starting', reached: 'untrusted' },
+    { phase: 'connecting', reached: 'untrusted' },
     [emit('get_config', 'GET_CONFIG')],
   ],
   [
     'a stopping openvpn is released at once',
     stopping(),
     line('>HOLD:Waiting for hold release:5'),
-    { phase: 'stopping' },
+    STOPPING,
     [{ type: 'send', command: 'hold release' }],
   ],
   [
     'a state on the way is its stage',
     starting(),
     state('WAIT'),
-    { phase: 'starting' },
+    { phase: 'connecting' },
     [emit('wait_connection', 'WAIT')],
   ],
   [
@@ -459,35 +466,35 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'a retry before the first connect is one more stage',
     starting(),
     state('RECONNECTING', 'connection-failed'),
-    { phase: 'starting' },
+    { phase: 'connecting' },
     [emit('unknown', 'RECONNECTING')],
   ],
   [
     'wrong CA: fails at the first retry, without waiting for the limit',
     starting(RELEASED, 'untrusted'),
     state('RECONNECTING', 'tls-error'),
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'server certificate not trusted', 'certificate'),
   ],
   [
     'limit with no answer from the server: unreachable',
     starting(),
     { kind: 'timer', timer: 'limit' },
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'connect timed out', 'unreachable'),
   ],
   [
     'limit after the server answered: timeout',
     starting(RELEASED, 'answered'),
     { kind: 'timer', timer: 'limit' },
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'connect timed out', 'timeout'),
   ],
   [
     'reconnect limit: timeout',
     up('reconnecting'),
     { kind: 'timer', timer: 'limit' },
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'reconnect timed out', 'timeout'),
   ],
   [
@@ -501,92 +508,92 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'asked for credentials without any: denied',
     starting(),
     line(">PASSWORD:Need 'Auth' username/password"),
-    { phase: 'failing' },
+    FAILING,
     failing('denied', 'server asks for a user name and password', 'auth'),
   ],
   [
     'a private key passphrase: denied',
     starting(),
     line(">PASSWORD:Need 'Private Key' password"),
-    { phase: 'failing' },
+    FAILING,
     failing('denied', 'configuration needs a Private Key password', 'auth'),
   ],
   [
     'wrong password',
     starting(),
     line(">PASSWORD:Verification Failed: 'Auth'"),
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'authentication failed', 'auth'),
   ],
   [
     'server says auth-failure',
     starting(),
     state('EXITING', 'auth-failure'),
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'authentication failed', 'auth'),
   ],
   [
     'no tun privileges: denied, engine unavailable',
     starting(),
     line('>FATAL:ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)'),
-    { phase: 'failing' },
+    FAILING,
     failing('denied', 'no privileges for a tun device', 'engine_unavailable'),
   ],
   [
     'another fatal error',
     starting(),
     line('>FATAL:Options error: something'),
-    { phase: 'failing' },
+    FAILING,
     failing('error', 'Options error: something', 'other'),
   ],
   [
     'a second failure while failing: nothing',
     failed(),
     line(">PASSWORD:Verification Failed: 'Auth'"),
-    { phase: 'failing' },
+    FAILING,
     [],
   ],
-  ['stop while connecting', starting(), { kind: 'stop' }, { phase: 'stopping' }, TERMINATE],
-  ['stop while connected', up('connected'), { kind: 'stop' }, { phase: 'stopping' }, TERMINATE],
-  ['stop while failing: already on its way', failed(), { kind: 'stop' }, { phase: 'failing' }, []],
-  [
-    'states while stopping are not shown',
-    stopping(),
-    state('EXITING', 'SIGTERM'),
-    { phase: 'stopping' },
-    [],
-  ],
+  ['stop while connecting', starting(), { kind: 'stop' }, STOPPING, TERMINATE],
+  ['stop while connected', up('connected'), { kind: 'stop' }, STOPPING, TERMINATE],
+  ['stop while failing: already on its way', failed(), { kind: 'stop' }, FAILING, []],
+  ['states while stopping are not shown', stopping(), state('EXITING', 'SIGTERM'), STOPPING, []],
   [
     'grace over: SIGKILL',
     stopping(),
     { kind: 'timer', timer: 'kill' },
-    { phase: 'stopping' },
+    STOPPING,
     [{ type: 'signal', signal: 'SIGKILL' }],
   ],
-  ['asked to stop, it exits', stopping(), { kind: 'exit', code: 0 }, { phase: 'exited' }, FINISH],
-  ['a failed one exits', failed(), { kind: 'exit', code: 1 }, { phase: 'exited' }, FINISH],
+  [
+    'asked to stop, it exits',
+    stopping(),
+    { kind: 'exit', code: 0 },
+    { phase: 'disconnected' },
+    FINISH,
+  ],
+  ['a failed one exits', failed(), { kind: 'exit', code: 1 }, { phase: 'disconnected' }, FINISH],
   [
     'killed from outside while connected: error',
     up('connected'),
     { kind: 'exit', code: null },
-    { phase: 'exited' },
+    { phase: 'disconnected' },
     [emit('error', 'openvpn exited (code unknown)', { code: 'other' }), ...FINISH],
   ],
   [
     'exits before it ever reached management: engine unavailable',
     { ...INITIAL_STATE },
     { kind: 'exit', code: 3 },
-    { phase: 'exited' },
+    { phase: 'disconnected' },
     [emit('error', 'openvpn exited (code 3)', { code: 'engine_unavailable' }), ...FINISH],
   ],
   [
     'cannot be started',
     { ...INITIAL_STATE },
     { kind: 'spawn-failed', detail: 'cannot run openvpn: ENOENT', code: 'engine_unavailable' },
-    { phase: 'exited' },
+    { phase: 'disconnected' },
     [emit('error', 'cannot run openvpn: ENOENT', { code: 'engine_unavailable' }), ...FINISH],
   ],
-  ['anything after the exit: nothing', gone(), { kind: 'stop' }, { phase: 'exited' }, []],
+  ['anything after the exit: nothing', gone(), { kind: 'stop' }, { phase: 'disconnected' }, []],
   [
     'traffic while connected is reported',
     up('connected'),
@@ -598,7 +605,7 @@ const cases: [string, AttemptState, AttemptInput, Next, Effect[]][] = [
     'traffic while connecting is kept quiet',
     starting(),
     line('>BYTECOUNT:10,20'),
-    { phase: 'starting' },
+    { phase: 'connecting' },
     [],
   ],
 ];
@@ -611,7 +618,7 @@ describe('attempt transitions', () => {
   });
 
   it('keeps what it learns from the log and the counters', () => {
-    let s: AttemptState = starting();
+    let s: SessionState = starting();
     for (const text of [
       '>LOG:1700000000,,TUN/TAP device tun3 opened',
       ">LOG:1700000000,,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.214.2.1,dhcp-option DNS 10.214.2.1,ping 1'",
@@ -666,10 +673,10 @@ describe('attempt transitions', () => {
     const many = Array.from({ length: MAX_PUSHED_OPTIONS }, (_, i) => `route 10.0.0.${i % 250}`);
     const half = many.slice(0, MAX_PUSHED_OPTIONS / 2);
     let s = step(starting(), push(`PUSH_REPLY,${half.join(',')},push-continuation 2`), ctx).state;
-    expect(s.phase).toBe('starting');
+    expect(s.phase).toBe('connecting');
     const r = step(s, push(`PUSH_REPLY,${half.join(',')},push-continuation 1`), ctx);
     s = r.state;
-    expect(s.phase).toBe('failing');
+    expect(s.phase).toBe('disconnecting');
     expect(r.effects[0]).toEqual(
       emit('error', `the server pushed more than ${MAX_PUSHED_OPTIONS} options`, { code: 'other' }),
     );
@@ -682,7 +689,7 @@ describe('attempt transitions', () => {
     expect(lost.phase).toBe('reconnecting');
     const again = step(
       lost,
-      { ...line('>STATE:1700000005,CONNECTED,SUCCESS,,,,,'), now: NOW + 5 } as AttemptInput,
+      { ...line('>STATE:1700000005,CONNECTED,SUCCESS,,,,,'), now: NOW + 5 } as SessionInput,
       ctx,
     );
     expect(again.state.connectedOn).toBe(NOW);
@@ -691,7 +698,7 @@ describe('attempt transitions', () => {
       hasCredentials: true,
     });
     expect(asked.effects).toEqual([{ type: 'send-credentials' }]);
-    expect(asked.state.phase).toBe('starting');
+    expect(asked.state.phase).toBe('connecting');
   });
 
   it('marks the failure it reports', () => {
@@ -701,17 +708,17 @@ describe('attempt transitions', () => {
 });
 
 // Reasons that only a sequence reaches: each run starts as openvpn does and ends with its exit.
-const managed: AttemptInput = { kind: 'managed' };
-const OPEN: AttemptInput[] = [
+const managed: SessionInput = { kind: 'managed' };
+const OPEN: SessionInput[] = [
   managed,
   { kind: 'table-read' },
   line('>HOLD:Waiting for hold release:0'),
 ];
-const LIMIT: AttemptInput = { kind: 'timer', timer: 'limit' };
+const LIMIT: SessionInput = { kind: 'timer', timer: 'limit' };
 const UNTRUSTED = line(
   '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer certificate',
 );
-const ERROR_EXIT: AttemptInput = { kind: 'exit', code: 1 };
+const ERROR_EXIT: SessionInput = { kind: 'exit', code: 1 };
 const UP = [state('WAIT'), state('AUTH'), state('GET_CONFIG'), state('CONNECTED', 'SUCCESS')];
 const failure = (code: FailureCode, stage: Failure['stage'] = 'error'): Failure => ({
   stage,
@@ -719,7 +726,7 @@ const failure = (code: FailureCode, stage: Failure['stage'] = 'error'): Failure 
 });
 
 // [label, inputs, the attempt's failure at its end (null: none)]
-const sequences: [string, AttemptInput[], Failure | null][] = [
+const sequences: [string, SessionInput[], Failure | null][] = [
   [
     'nothing answers through openvpn’s retries: unreachable',
     [...OPEN, state('WAIT'), state('RECONNECTING', 'connection-failed'), state('WAIT'), LIMIT],
@@ -815,14 +822,14 @@ const sequences: [string, AttemptInput[], Failure | null][] = [
 
 describe('reasons reached through a sequence', () => {
   it.each(sequences)('%s', (_label, inputs, expected) => {
-    let s = INITIAL_STATE;
+    let s: SessionState = INITIAL_STATE;
     const reported: FailureReason[] = [];
     for (const input of [...inputs, ERROR_EXIT]) {
       const next = step(s, input, ctx);
       s = next.state;
       for (const e of next.effects) if (e.type === 'emit' && e.reason) reported.push(e.reason);
     }
-    expect(s.phase).toBe('exited');
+    expect(s.phase).toBe('disconnected');
     // A stop that exits with an error code is still no failure: only a live attempt's exit is one.
     expect(s.failure).toEqual(expected);
     expect(reported).toEqual(expected ? [expected.reason] : []);
@@ -834,7 +841,7 @@ describe('attempt states', () => {
     // @ts-expect-error a tunnel that is up knows since when
     const upNever: Up = { ...up('connected'), connectedOn: null };
     // @ts-expect-error later holds are waited out only once the first was released
-    const pendingFirst: Starting = starting({ step: 'held', holdPending: true });
+    const pendingFirst: Connecting = starting({ step: 'held', holdPending: true });
     // @ts-expect-error only an attempt on its way to a first connect waits in its first hold
     const heldUp: Up = { ...up('connected'), first: { step: 'held' } };
     // @ts-expect-error a failing attempt says why
@@ -882,7 +889,9 @@ describe('attempts behind the firewall block', () => {
     );
   });
 
-  it.each<[string, AttemptState, AttemptContext, string[]]>([
+  const resumed = (): Connecting => ({ ...starting(), resuming: 'engine_restarted' });
+
+  it.each<[string, SessionState, SessionContext, string[]]>([
     [
       'a tunnel that was up: started again',
       up('reconnecting'),
@@ -897,8 +906,8 @@ describe('attempts behind the firewall block', () => {
     ],
     [
       'a run started again that dies before it is up: again',
-      starting(),
-      { ...held, resumed: true },
+      resumed(),
+      held,
       ['clear', 'clear', 'clear', 'clear', 'restart'],
     ],
   ])('openvpn dying, %s', (_label, from, context, effects) => {
@@ -906,11 +915,14 @@ describe('attempts behind the firewall block', () => {
   });
 
   it('a run started again reports a reconnect and has no connect limit', () => {
-    const resumed = { ...held, resumed: true };
-    expect(step(starting(), state('WAIT'), resumed).effects).toEqual([
+    expect(step(resumed(), state('WAIT'), held).effects).toEqual([
       { type: 'emit', stage: 'unknown', detail: 'WAIT', reconnect: 'engine_restarted' },
     ]);
-    expect(startEffects(resumed)).not.toContainEqual(
+    expect(connecting('engine_restarted')).toMatchObject({
+      phase: 'connecting',
+      resuming: 'engine_restarted',
+    });
+    expect(startEffects(held, resumed())).not.toContainEqual(
       expect.objectContaining({ type: 'arm', timer: 'limit' }),
     );
   });
@@ -920,7 +932,7 @@ describe('attempts behind the firewall block', () => {
       '>LOG:1700000000,W,VERIFY ERROR: depth=0, error=unable to get local issuer',
     );
     const r = step(up('reconnecting'), verify, held);
-    expect(r.state.phase).toBe('failing');
+    expect(r.state.phase).toBe('disconnecting');
     expect(r.effects[0]).toMatchObject({
       type: 'emit',
       stage: 'error',
@@ -931,7 +943,7 @@ describe('attempts behind the firewall block', () => {
 
   it('a block that cannot be put in place fails the attempt', () => {
     const r = step(starting({ step: 'held' }), { kind: 'block-failed', detail: 'nft: x' }, held);
-    expect(r.state.phase).toBe('failing');
+    expect(r.state.phase).toBe('disconnecting');
     expect(r.effects[0]).toEqual({
       type: 'emit',
       stage: 'error',

@@ -1,25 +1,44 @@
-// The states of one openvpn attempt, the inputs that move it and the effects
-// it asks for: a union of phases, each holding only what can be true in it.
+// The session's states, the inputs that move them and the effects they ask
+// for: a union of phases, each holding only what can be true in it, and what
+// the firewall block lets through in each.
 import type {
   FailureCode,
   FailureReason,
   ReconnectReason,
   ServiceStage,
 } from '../../../shared/tunnel/contract.ts';
-import type { Liveness } from './liveness.ts';
-import type { ManagementMessage } from './management.ts';
+import type { Liveness } from '../driver/liveness.ts';
+import type { ManagementMessage } from '../driver/management.ts';
 
 /**
- * starting:     openvpn runs, the tunnel has not been up yet (the connect limit runs)
- * connected:    the tunnel is up
- * reconnecting: it was up and openvpn is getting it back (the limit runs again)
- * failing:      a failure was reported; openvpn was told to stop
- * stopping:     a stop was asked for; openvpn was told to stop
- * exited:       openvpn is gone; nothing happens any more
+ * connecting:    openvpn runs, its tunnel has not been up yet (the connect
+ *                limit runs, unless it was started again behind the block)
+ * connected:     the tunnel is up
+ * reconnecting:  it was up and openvpn is getting it back (the limit runs again)
+ * disconnecting: openvpn was told to stop (by the user, or after a failure
+ *                that `failure` says); the block stays until it is gone and
+ *                the routes and DNS are back
+ * disconnected:  openvpn is gone; nothing happens any more
  */
-export type AttemptPhase = AttemptState['phase'];
+export type SessionPhase = SessionState['phase'];
 
-export type AttemptState = Starting | Up | Stopping | Failing | Exited;
+export type SessionState = Connecting | Up | Disconnecting | Disconnected;
+
+/**
+ * What the block lets through in a state: nothing held, or only the current
+ * profile's relays (for openvpn's own packets) and the tunnel device. The
+ * device is let through from `connecting` on, so `connected` costs no second
+ * transaction; `disconnecting` keeps it until openvpn is gone.
+ */
+export type BlockPolicy = 'none' | 'relays-and-tunnel';
+
+export const BLOCK_POLICY: { readonly [P in SessionPhase]: BlockPolicy } = {
+  disconnected: 'none',
+  connecting: 'relays-and-tunnel',
+  connected: 'relays-and-tunnel',
+  reconnecting: 'relays-and-tunnel',
+  disconnecting: 'relays-and-tunnel',
+};
 
 /** What openvpn's log and counters told, kept through every phase. */
 export interface Learned {
@@ -58,12 +77,18 @@ export type FirstHold =
  */
 export type Reached = 'spawned' | 'managed' | 'answered' | 'untrusted';
 
-export interface Starting extends Learned {
-  phase: 'starting';
+export interface Connecting extends Learned {
+  phase: 'connecting';
   first: FirstHold;
   reached: Reached;
   connectedOn: null;
   failure: null;
+  /**
+   * openvpn was started behind a block that already held, for a tunnel that
+   * was up (it died, the user chose another server, the service itself was
+   * started again): its stages are a reconnect's, for this reason.
+   */
+  resuming: ReconnectReason | null;
 }
 
 /** The tunnel is up, or was and openvpn is getting it back. */
@@ -96,19 +121,22 @@ export interface Ending extends Learned {
   heldForTable: boolean;
 }
 
+/** Told to stop: asked to (`Stopping`) or after a failure it reported (`Failing`). */
+export type Disconnecting = Stopping | Failing;
+
 export interface Stopping extends Ending {
-  phase: 'stopping';
+  phase: 'disconnecting';
   failure: null;
 }
 
 export interface Failing extends Ending {
-  phase: 'failing';
+  phase: 'disconnecting';
   /** How and why the attempt failed. */
   failure: Failure;
 }
 
-export interface Exited extends Learned {
-  phase: 'exited';
+export interface Disconnected extends Learned {
+  phase: 'disconnected';
   connectedOn: number | null;
   failure: Failure | null;
 }
@@ -118,8 +146,9 @@ export interface Failure {
   reason: FailureReason;
 }
 
-export const INITIAL_STATE: AttemptState = {
-  phase: 'starting',
+export const INITIAL_STATE: Connecting = {
+  phase: 'connecting',
+  resuming: null,
   first: { step: 'reading' },
   reached: 'spawned',
   connectedOn: null,
@@ -131,10 +160,24 @@ export const INITIAL_STATE: AttemptState = {
   pushed: [],
 };
 
+/** A run of openvpn as it is started; `resuming` for one started again behind a held block. */
+export const connecting = (resuming: ReconnectReason | null = null): Connecting => ({
+  ...INITIAL_STATE,
+  resuming,
+});
+
+/**
+ * A run started again for the tunnel that was up (openvpn died, the service
+ * was restarted): it keeps trying behind the block, with no connect limit.
+ * Another server's first connect (`server_changed`) is a connect of its own.
+ */
+export const continuesTunnel = (s: Connecting): boolean =>
+  s.resuming !== null && s.resuming !== 'server_changed';
+
 /** `retry`: a restart of the service's own that nothing answered is made again. */
 export type Timer = 'limit' | 'hold' | 'kill' | 'retry';
 
-export type AttemptInput =
+export type SessionInput =
   | { kind: 'managed' }
   /** The routing table was read (or could not be). */
   | { kind: 'table-read' }
@@ -148,6 +191,8 @@ export type AttemptInput =
   /** Something the tunnel needs failed (its routes): the attempt, or the tunnel, ends. */
   | { kind: 'fault'; detail: string; code: FailureCode }
   | { kind: 'exit'; code: number | null }
+  /** The block's watch saw the table lost (`held` false) or back as built. */
+  | { kind: 'block'; held: boolean }
   /** Restart openvpn's connection now (`signal SIGUSR1`), because of `reason`. */
   | { kind: 'restart'; reason: ReconnectReason; now: number };
 
@@ -173,9 +218,11 @@ export type Effect =
   /** openvpn is gone: clean up, then report disconnected. */
   | { type: 'finish' }
   /** openvpn died while the block holds: clean up and start it again, the block kept. */
-  | { type: 'restart' };
+  | { type: 'restart' }
+  /** The block changed under the state: its stage said again, with the block as the kernel holds it. */
+  | { type: 'restate' };
 
-export interface AttemptContext {
+export interface SessionContext {
   connectTimeoutMs: number;
   killGraceMs: number;
   /** The request carries a user name (and so a password) for `auth-user-pass`. */
@@ -185,6 +232,4 @@ export interface AttemptContext {
    * is not given up when the server goes away, and a dead openvpn is started again.
    */
   keepTrying?: boolean;
-  /** openvpn started again for a tunnel that was up: its stages are a reconnect's. */
-  resumed?: boolean;
 }

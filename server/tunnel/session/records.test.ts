@@ -1,0 +1,42 @@
+// The operator's record of one user attempt across openvpn's restarts.
+import { describe, expect, it } from 'vitest';
+import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
+import { Attempt, attemptRecord } from '../driver/attempt.ts';
+
+const req: ConnectRequest = {
+  type: 'connect',
+  config: 'remote 192.0.2.1\n',
+  serverName: 'Records',
+  username: '',
+  password: '',
+  bypassPackages: [],
+};
+const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
+
+describe('one record per user attempt', () => {
+  it('keeps the first run’s start, first connect and block time across an engine restart', () => {
+    const first = new Attempt(req, ctx, []);
+    first.startedAt = 1000;
+    first.blockHeldSince = 1010;
+    first.state = { ...first.state, phase: 'connected', connectedOn: 1500 } as Attempt['state'];
+    first.reconnects.began('engine_restarted', 9000);
+    const again = new Attempt(req, ctx, [], 'engine_restarted');
+    again.continues(first);
+    // The block held the whole time: the new run's own hold leaves the first one's start.
+    again.blockHeldSince ??= 9100;
+    const record = attemptRecord(again, 'connected', undefined, undefined, 20_000);
+    expect(record).toMatchObject({
+      startedAt: 1000,
+      msToConnected: 500,
+      end: { at: 20_000, how: 'stopped', blockHeldMs: 20_000 - 1010 },
+      reconnects: [{ at: 9000, reason: 'engine_restarted' }],
+    });
+    expect(record).not.toHaveProperty('resumed');
+  });
+
+  it('says that an attempt was resumed by a service started again', () => {
+    const resumed = new Attempt(req, ctx, [], 'service_restarted');
+    resumed.resumed = true;
+    expect(attemptRecord(resumed, 'connected')).toMatchObject({ resumed: true });
+  });
+});

@@ -1,0 +1,105 @@
+// What a run's tunnel needs beside openvpn: its `>UPDOWN:` routes (CONNECTED
+// held back until they are in), and once up, the DNS, IPv6 through the block
+// and the network watch, whose changes come back to the session as inputs.
+import type { ManagementMessage } from '../driver/management.ts';
+import type { Attempt } from '../driver/attempt.ts';
+import {
+  addTunnelRoutes,
+  applyDns,
+  followNetworkChange,
+  type TunnelEnv,
+} from '../driver/tunnel_up.ts';
+import { UpDownBlock } from '../routes/plan.ts';
+import type { TunnelBlock } from '../firewall/block.ts';
+import type { SessionInput } from './states.ts';
+
+export interface TunnelWorkHost {
+  env: TunnelEnv;
+  block: TunnelBlock;
+  /** openvpn adds no route: the service adds those through the tunnel. */
+  serviceRoutes: boolean;
+  dispatch(a: Attempt, input: SessionInput): void;
+  /** A restart of the service's own, if `a` is still the service's attempt. */
+  restartNow(a: Attempt, reason: 'network_change'): void;
+  /** The first connect of the user's attempt (not of a run started again). */
+  firstConnect(a: Attempt): void;
+}
+
+/**
+ * One management line. The `>UPDOWN:` blocks are the route keeper's (the
+ * routes to add); CONNECTED, and whatever comes after it, waits until the
+ * routes are in, so "connected" is never said before they are.
+ */
+export function receive(host: TunnelWorkHost, a: Attempt, m: ManagementMessage): void {
+  if (m.kind === 'updown') {
+    a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
+    return;
+  }
+  if (m.kind === 'updown-env') {
+    const block = a.upDown;
+    if (!block) return;
+    if (!m.end) return block.add(m.name, m.value);
+    a.upDown = null;
+    routeUp(host, a, block);
+    return;
+  }
+  if (a.held) {
+    a.held.push(m);
+    return;
+  }
+  if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+    a.held = [m];
+    return;
+  }
+  host.dispatch(a, { kind: 'message', message: m, now: Date.now() });
+}
+
+/** Adds the block's routes after any still being added; a failure ends the attempt or tunnel. */
+function routeUp(host: TunnelWorkHost, a: Attempt, block: UpDownBlock): void {
+  if (!host.serviceRoutes) return;
+  const work = (a.routing ?? Promise.resolve())
+    .then(() => addTunnelRoutes(a, host.env, block))
+    .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
+    .then((failure) => {
+      if (failure) {
+        host.env.log(`tunnel: ${failure}`);
+        host.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
+      }
+      if (a.routing !== work) return;
+      a.routing = null;
+      const held = a.held ?? [];
+      a.held = null;
+      for (const m of held) receive(host, a, m);
+    });
+  a.routing = work;
+}
+
+/** The tunnel came up (`first`: for the first time in this run of openvpn), its routes in: DNS follows it. */
+export function tunnelUp(host: TunnelWorkHost, a: Attempt, first: boolean): void {
+  const env = host.env;
+  if (first) {
+    // A run started again behind the block is the same attempt to the operator.
+    if (a.restarts === 0) host.firstConnect(a);
+    else a.reconnects.back();
+    // Every run watches: the one before took its watch with it.
+    a.reconnects.watchNetwork({
+      namespace: env.namespace,
+      tunDevice: () => a.state.device,
+      // The route to the server follows the new network first: openvpn's restart goes over it.
+      onChange: () => {
+        a.upWork = a.upWork
+          .then(() => followNetworkChange(a, env))
+          .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
+          // DHCP, neighbour discovery and the local network follow the new links.
+          .then(() => host.block.updateLinks())
+          .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
+          .then(() => host.restartNow(a, 'network_change'));
+      },
+      onError: (message) => env.log(`tunnel: ${message}`),
+    });
+  } else a.reconnects.back();
+  // The tunnel got IPv6: the block lets it through the tun device too.
+  if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
+    a.upWork = a.upWork.then(() => host.block.carryIpv6());
+  a.upWork = a.upWork.then(() => applyDns(a, env, first));
+}
