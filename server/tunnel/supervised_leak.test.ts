@@ -151,6 +151,10 @@ describeWithOpenvpn('the service killed under its supervisor', () => {
     expect(s.output).toContain(
       'tunnel service: started again while connected to Test; connecting again behind the block of the run before',
     );
+    // The page's socket, back on the same port and token, hears the reconnect's reason while it lasts.
+    const stages = back.events.map((e) => e.stage);
+    if (stages.length > 0 && stages[0] !== 'connected')
+      expect(back.events[0]).toMatchObject({ reconnect: 'service_restarted', blockHeld: true });
     expect(await stageNow()).toMatchObject({
       stage: 'connected',
       blockHeld: true,

@@ -8,6 +8,7 @@ import { HostConsent } from './guard.ts';
 import { thisRun } from './identity.ts';
 import { livingRuns, readRecords, RunLedger } from './records.ts';
 import { recordTarget } from '../service_target.ts';
+import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 
 let dir: string;
 // The machine's own place as this process sees it: the record is only read and written here.
@@ -17,14 +18,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const connect = {
+const connect: ConnectRequest = {
   type: 'connect',
   config: 'client\nremote 192.0.2.1 1194\n',
   serverName: 'Test',
   username: 'alice',
   password: 'secret',
   bypassPackages: [],
-} as const;
+};
 
 it("keeps the person's target, mode 0600 and the user's, and removes it at the disconnect", () => {
   const ledger = new RunLedger(dir, place);
