@@ -174,6 +174,38 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     await disconnectAndSee();
   }, 60_000);
 
+  it('the block deleted by another process while reconnecting: the reconnect said again without the block, and with it once back', async () => {
+    const start = drv.recorder.events.length;
+    await drv.connect();
+    await drv.recorder.stage('connected', 10_000, start);
+    const from = drv.recorder.events.length;
+    await topo.server.kill();
+    try {
+      await drv.recorder.until(
+        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
+        15_000,
+      );
+      const [table] = blockTables(topo.user);
+      const struck = drv.recorder.events.length;
+      execFileSync('ip', ['netns', 'exec', topo.user, 'nft', 'delete', 'table', 'inet', table!]);
+      await drv.recorder.until(
+        () => drv.recorder.events.slice(struck).some((e) => e.blockHeld === true),
+        5000,
+      );
+      const said = drv.recorder.events
+        .slice(struck)
+        .filter((e) => e.detail === 'RECONNECTING' || e.reconnect);
+      const lost = said.findIndex((e) => e.reconnect && e.blockHeld === undefined);
+      expect(lost).toBeGreaterThanOrEqual(0);
+      expect(said.slice(lost + 1).some((e) => e.reconnect && e.blockHeld === true)).toBe(true);
+      expect(blockTables(topo.user)).toEqual([table]);
+    } finally {
+      await topo.server.restart();
+    }
+    await drv.recorder.stage('connected', 20_000, from);
+    await disconnectAndSee();
+  }, 60_000);
+
   it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
     const start = drv.recorder.events.length;
     await drv.connect();

@@ -363,21 +363,21 @@ describe('the session: every state and the inputs it accepts', () => {
     expect(stages).toEqual(sent ? [sent] : []);
   });
 
-  it.each([
-    ['connecting', connecting()],
-    ['connected', up('connected')],
-    ['reconnecting', up('reconnecting')],
-    ['disconnecting', disconnecting()],
-  ])(
-    '%s holds a block: its stage is said again when the kernel lost or got back the table',
-    (_l, from) => {
-      for (const kernel of [false, true]) {
-        const r = step(from, { kind: 'block', held: kernel }, held);
-        expect(r.state).toEqual(from);
-        expect(r.effects).toEqual([{ type: 'restate' }]);
-      }
-    },
-  );
+  it.each<[string, SessionState, boolean]>([
+    ['a reconnect', up('reconnecting'), true],
+    ['a run started again behind the block', connecting('engine_restarted'), true],
+    ['a switch to another server', connecting('server_changed'), true],
+    ['a resume after the service restarted', connecting('service_restarted'), true],
+    ['a first connect', connecting(), false],
+    ['connected', up('connected'), false],
+    ['disconnecting', disconnecting(), false],
+  ])('the block lost or back under %s: its stage said again (%s)', (_l, from, restated) => {
+    for (const kernel of [false, true]) {
+      const r = step(from, { kind: 'block', held: kernel }, held);
+      expect(r.state).toEqual(from);
+      expect(r.effects).toEqual(restated ? [{ type: 'restate' }] : []);
+    }
+  });
 
   it('disconnected holds none: a block change is nothing to it', () => {
     expect(step(disconnected(), { kind: 'block', held: false }, ctx).effects).toEqual([]);

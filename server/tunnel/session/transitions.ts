@@ -77,8 +77,16 @@ function diedUnasked(s: Live, code: number | null, ctx: SessionContext): Result 
   return exited(s, { stage: 'error', reason }, [{ type: 'emit', stage: 'error', detail, reason }]);
 }
 
-/** A state that holds a block says its stage again when the kernel lost or got back the table. */
-const RESTATE = (s: SessionState): Result => ({ state: s, effects: [{ type: 'restate' }] });
+/**
+ * The kernel lost or got back the table under a state that holds a block. A
+ * reconnect's stage says whether traffic is held (the app's line depends on
+ * it): it is said again, with the block as the kernel now holds it. The other
+ * stages go on as they are; their next one carries the block as held then.
+ */
+function blockChanged(s: Live): Result {
+  const reconnect = s.phase === 'connecting' ? s.resuming : s.reconnect;
+  return { state: s, effects: reconnect ? [{ type: 'restate' }] : [] };
+}
 
 /** The back-off of a later hold is over. */
 function holdOver(s: Live): Result {
@@ -105,7 +113,7 @@ function live(s: Live, input: SessionInput, ctx: SessionContext): Result | null 
     case 'exit':
       return diedUnasked(s, input.code, ctx);
     case 'block':
-      return RESTATE(s);
+      return blockChanged(s);
     case 'timer':
       if (input.timer === 'kill')
         return { state: s, effects: [{ type: 'signal', signal: 'SIGKILL' }] };
@@ -173,9 +181,8 @@ function onDisconnecting(s: Disconnecting, input: SessionInput): Result {
       return exited(s, s.failure, []);
     case 'spawn-failed':
       return exited(s, s.failure ?? { stage: 'error', reason: { code: input.code } }, []);
-    case 'block':
-      return RESTATE(s);
     default:
+      // A block change on the way out: the end lifts the block anyway.
       return same(s);
   }
 }
