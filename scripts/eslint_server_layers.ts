@@ -25,10 +25,7 @@ export const SERVER_LAYERS: Readonly<Record<string, number>> = {
  * imported, from the repository's root). Each one taken out of this list
  * once it is gone; a new one fails.
  */
-export const WAITING_FOR_MOVE: ReadonlySet<string> = new Set([
-  // findTool is the place module's now (place/tools.ts).
-  'server/tunnel/dns/resolver.ts → server/tunnel/driver/host.ts',
-]);
+export const WAITING_FOR_MOVE: ReadonlySet<string> = new Set<string>([]);
 
 /** The layer folder of a path relative to the root, or null outside the layered folders. */
 function layerOf(file: string): string | null {

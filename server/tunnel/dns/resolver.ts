@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { promisify } from 'node:util';
-import { findTool } from '../driver/host.ts';
+import { findTool } from '../place/tools.ts';
 import { insideAttachedNetwork, prefixOf, type Prefix } from '../net/attached_networks.ts';
 
 export const NOT_MANAGED = 'DNS is not managed on this machine';

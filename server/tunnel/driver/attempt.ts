@@ -16,20 +16,15 @@ import {
 } from '../session/transitions.ts';
 import type { Prefix } from '../net/attached_networks.ts';
 import { Reconnects } from './reconnects.ts';
-import type { RouteTable } from '../routes/table.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
-import type { PlannedRoute, UpDownBlock } from '../routes/plan.ts';
+import type { TunnelParts } from './tunnel_up.ts';
 
 export class Attempt {
   state: SessionState;
   /** The run of openvpn for this attempt (its process, socket and files). */
   run: OpenvpnRun | null = null;
-  /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
-  routesBefore: RouteTable | null = null;
-  /** Settles once the routes above were read (or could not be). */
+  /** Settles once the block is in and the routing table read (or either failed). */
   tableRead: Promise<void> = Promise.resolve();
-  /** The link whose DNS settings were applied, to be reverted at the end. */
-  dnsLink: string | null = null;
   /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
   attached: readonly Prefix[] = [];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
@@ -42,14 +37,8 @@ export class Attempt {
   restarts = 0;
   /** The configuration with its remotes pinned to addresses (as written, with its redirect-gateway), and those addresses. */
   pinned: PinnedConfig | null = null;
-  /** The `>UPDOWN:UP` block being read. */
-  upDown: UpDownBlock | null = null;
-  /** The tunnel's routes being added; CONNECTED waits for them. */
-  routing: Promise<void> | null = null;
-  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  /** Management lines that came while CONNECTED waits for the routes to go in, in order. */
   held: ManagementMessage[] | null = null;
-  /** The routes the service added. */
-  applied: PlannedRoute[] = [];
   readonly reconnects = new Reconnects();
   /** Ended for a switch to another server: its DNS stays in place for the next run. */
   handsOver = false;
@@ -70,6 +59,8 @@ export class Attempt {
   readonly ctx: SessionContext;
   /** Directives the sanitizer dropped or rewritten, by name. */
   readonly changes: string[];
+  /** The run's route and DNS keepers: what it changed, and putting it back. */
+  readonly parts: TunnelParts;
   /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
   get firstUp(): number | null {
     return this.upBefore ?? this.state.connectedOn;
@@ -89,10 +80,12 @@ export class Attempt {
     req: ConnectRequest,
     ctx: SessionContext,
     changes: string[],
+    parts: TunnelParts,
     resuming: ReconnectReason | null = null,
   ) {
     this.state = connecting(resuming);
     this.req = req;
+    this.parts = parts;
     this.ctx = ctx;
     this.changes = changes;
     this.finished = new Promise((resolve) => {

@@ -170,11 +170,11 @@ export class OpenVpnService extends InProcessVpnService {
     if (pinned && pinned.relays.length > 0) await this.runner.widen(a, pinned);
     // No longer the service's attempt: its stages and its end are not said.
     this.attempt = null;
-    const dnsLink = await this.runner.handOver(a);
+    const dns = await this.runner.handOver(a);
     await this.runner.start(req, gen, {
       reason: 'server_changed',
       ...(pinned ? { pinned } : {}),
-      dnsLink,
+      dns,
     });
   }
 

@@ -7,7 +7,64 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClientNamespace, type ClientNamespace } from '../demo/namespaces.ts';
 import { claimTestNet } from '../fixtures/driver_fixture.ts';
-import { pendingFileName, removeLeftovers } from './leftovers.ts';
+import {
+  leftoverFile,
+  leftoversText,
+  parseLeftovers,
+  pendingFileName,
+  removeLeftovers,
+} from './leftovers.ts';
+import type { Route } from './route.ts';
+
+const onLo = (dst: string): Route => ({ role: 'pushed', family: 'v4', dst, dev: 'lo' });
+
+describe('leftovers as values', () => {
+  const routes: Route[] = [
+    { role: 'server', family: 'v4', dst: '203.0.113.5/32', gateway: '192.168.1.1', dev: 'eth0' },
+    { role: 'def1', family: 'v4', dst: '0.0.0.0/1', gateway: '10.8.0.1', dev: 'tun0' },
+    { role: 'pushed', family: 'v6', dst: '2001:db8::/32', dev: 'tun0', metric: 5 },
+  ];
+
+  it('read back as they were written', () => {
+    expect(parseLeftovers(leftoversText('client1', routes))).toEqual({
+      namespace: 'client1',
+      routes,
+    });
+  });
+
+  it('are written by the store and forgotten when none are left', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-leftover-store-'));
+    try {
+      const store = leftoverFile(dir, '');
+      store.save(routes);
+      const file = path.join(dir, pendingFileName());
+      expect(parseLeftovers(fs.readFileSync(file, 'utf8'))).toEqual({ namespace: '', routes });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      store.save([]);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const route = routes[0]!;
+  it.each<[string, string]>([
+    ['not JSON', '{'],
+    ['the earlier form, batch lines', JSON.stringify({ namespace: '', lines: ['link del lo'] })],
+    ['a namespace name that is an option', leftoversText('-all', [])],
+    [
+      'a destination that would run on',
+      leftoversText('', [{ ...route, dst: '10.0.0.0/8 dev lo' }]),
+    ],
+    ['a device with a newline', leftoversText('', [{ ...route, dev: 'lo\nroute flush' }])],
+    ['an unknown role', JSON.stringify({ namespace: '', routes: [{ ...route, role: 'other' }] })],
+    ['no family', JSON.stringify({ namespace: '', routes: [{ ...route, family: undefined }] })],
+    ['a metric as text', JSON.stringify({ namespace: '', routes: [{ ...route, metric: '5' }] })],
+    ['a member of no route', JSON.stringify({ namespace: '', routes: [{ ...route, via: 'x' }] })],
+  ])('are refused with %s', (_label, text) => {
+    expect(parseLeftovers(text)).toBeNull();
+  });
+});
 
 const routes = (ns: string) =>
   execFileSync('ip', ['-n', ns, 'route', 'show'], { encoding: 'utf8' }).trim().split('\n');
@@ -27,20 +84,13 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const pending = (owner: number, lines: string[]) =>
-    fs.writeFileSync(
-      path.join(dir, pendingFileName(owner)),
-      JSON.stringify({ namespace: ns.name, lines }),
-    );
+  const pending = (owner: number, routes: Route[]) =>
+    fs.writeFileSync(path.join(dir, pendingFileName(owner)), leftoversText(ns.name, routes));
 
   it('are taken out, gone ones counted, and the note removed', async () => {
     for (const r of ['10.99.0.0/16', '10.98.0.0/16'])
       execFileSync('ip', ['-n', ns.name, 'route', 'add', r, 'dev', 'lo']);
-    pending(999_001, [
-      'route del 10.99.0.0/16 dev lo',
-      'route del 10.98.0.0/16 dev lo',
-      'route del 10.97.0.0/16 dev lo',
-    ]);
+    pending(999_001, [onLo('10.99.0.0/16'), onLo('10.98.0.0/16'), onLo('10.97.0.0/16')]);
     const logs: string[] = [];
     await removeLeftovers(
       dir,
@@ -56,7 +106,7 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
 
   it('of a service that still runs stay, and so does its note', async () => {
     execFileSync('ip', ['-n', ns.name, 'route', 'add', '10.96.0.0/16', 'dev', 'lo']);
-    pending(999_002, ['route del 10.96.0.0/16 dev lo']);
+    pending(999_002, [onLo('10.96.0.0/16')]);
     await removeLeftovers(
       dir,
       (owner) => owner === 999_002,
@@ -73,7 +123,8 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
       'a line that is not a route deletion',
       JSON.stringify({ namespace: '', lines: ['link del lo'] }),
     ],
-    ['a namespace name that is an option', JSON.stringify({ namespace: '-all', lines: [] })],
+    ['a namespace name that is an option', JSON.stringify({ namespace: '-all', routes: [] })],
+    ['a route that is not one', leftoversText('', [onLo('10.95.0.0/16 dev lo')])],
   ])('with %s are left alone, and said so', async (_label, text) => {
     fs.writeFileSync(path.join(dir, pendingFileName(999_003)), text);
     const logs: string[] = [];

@@ -8,6 +8,7 @@ import {
   UpDownBlock,
   type Redirect,
 } from './plan.ts';
+import { add, batchLine, del, type Route } from './route.ts';
 
 /** A block as openvpn reports it for a subnet tunnel 10.8.0.0/24 to 203.0.113.5. */
 function block(routes: [string, string?, string?][], v6: [string, string?][] = [], extra = {}) {
@@ -39,7 +40,7 @@ function block(routes: [string, string?, string?][], v6: [string, string?][] = [
 
 const LAN: Prefix[] = [prefixOf('192.168.1.0/24')!];
 const adds = (plan: ReturnType<typeof planTunnelRoutes>) =>
-  plan.ok ? plan.routes.map((r) => r.add) : plan;
+  plan.ok ? plan.routes.map((r) => batchLine(add(r))) : plan;
 
 describe('planTunnelRoutes', () => {
   it.each<[string, UpDownBlock, Redirect | null, unknown]>([
@@ -122,7 +123,9 @@ describe('planTunnelRoutes', () => {
 
   it('takes a route out the way it put it in', () => {
     const plan = planTunnelRoutes(block([['10.1.0.0', '255.255.0.0']]), null, LAN);
-    expect(plan.ok && plan.routes[0]?.del).toBe('route del 10.1.0.0/16 via 10.8.0.1 dev tun0');
+    expect(plan.ok && batchLine(del(plan.routes[0]!))).toBe(
+      'route del 10.1.0.0/16 via 10.8.0.1 dev tun0',
+    );
   });
 
   it.each<[string, UpDownBlock]>([
@@ -181,17 +184,19 @@ describe('redirectOf', () => {
 });
 
 describe('attachedNetworks', () => {
+  const found = (family: Route['family'], routes: Omit<Route, 'role' | 'family'>[]): Route[] =>
+    routes.map((r) => ({ role: 'table', family, ...r }));
   it('are the links’ own routes of the main table, without IPv6 link-local', () => {
     const nets = attachedNetworks({
-      v4: [
+      v4: found('v4', [
         { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link' },
         { dst: 'default', gateway: '192.168.1.1', dev: 'eth0', protocol: 'dhcp' },
         { dst: '127.0.0.0/8', dev: 'lo', protocol: 'kernel', table: 'local', type: 'local' },
-      ],
-      v6: [
+      ]),
+      v6: found('v6', [
         { dst: 'fe80::/64', dev: 'eth0', protocol: 'kernel' },
         { dst: '2001:db8:1::/64', dev: 'eth0', protocol: 'kernel' },
-      ],
+      ]),
     });
     expect(nets.map((n) => n.text)).toEqual(['192.168.1.0/24', '2001:db8:1::/64']);
   });

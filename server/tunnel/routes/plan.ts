@@ -10,7 +10,7 @@ import net from 'node:net';
 import { parseConfig, parseLine } from '../config/parser.ts';
 import { filtersOf, pullFilterVerdict } from '../config/pull_filters.ts';
 import { insideAttachedNetwork, prefixOf, type Prefix } from '../net/attached_networks.ts';
-import type { RouteTable } from './table.ts';
+import type { Route, RouteTable } from './route.ts';
 
 /** The most routes one push may bring; more end the attempt. */
 export const MAX_PUSHED_ROUTES = 20_000;
@@ -70,16 +70,11 @@ export function redirectOf(config: string, pushed: string[]): Redirect | null {
   return { v4: !flags.includes('!ipv4'), hostRoute: !flags.includes('local') };
 }
 
-/** One route the service adds, as `ip` batch text, and how to take it out again. */
-export interface PlannedRoute {
-  add: string;
-  del: string;
-}
-
 export type RoutePlan =
   | {
       ok: true;
-      routes: PlannedRoute[];
+      /** In the order they go in: the host route to the server first, def1's halves last. */
+      routes: Route[];
       /** Routes not added, each with why (for the log; never a reason to fail). */
       dropped: string[];
     }
@@ -125,7 +120,7 @@ function throughTunnel(t: Tunnel, gateway: string, v6: boolean): boolean {
   return t.v4Gateways.has(gateway) || inside(t.v4Net, gateway);
 }
 
-const metricOf = (m: string | undefined) => (m && /^\d{1,9}$/.test(m) ? ` metric ${m}` : '');
+const metricOf = (m: string | undefined) => (m && /^\d{1,9}$/.test(m) ? { metric: Number(m) } : {});
 
 /**
  * The batch for one `>UPDOWN:UP` block. `attached`: the networks the machine
@@ -141,21 +136,24 @@ export function planTunnelRoutes(
   const vars = block.vars;
   const t = tunnelOf(vars);
   if (!t) return { ok: false, reason: 'openvpn named no usable tun device' };
-  const routes = new Map<string, PlannedRoute>();
+  const routes = new Map<string, Route>();
   const dropped: string[] = [];
   const own = [t.v4Net, t.v6Net].filter((p): p is Prefix => p !== null);
-  const take = (dst: Prefix, gateway: string, metric: string) => {
+  const take = (dst: Prefix, gateway: string, metric: { metric?: number }) => {
     const name = `${dst.text} via ${gateway}`;
     if (!throughTunnel(t, gateway, dst.v6)) return dropped.push(`${name}: past the tun device`);
     const lan = attached.find((a) => insideAttachedNetwork(dst, [a]));
     if (lan) return dropped.push(`${name}: inside the attached network ${lan.text}`);
     // The tun's own network is the kernel's route already.
     if (insideAttachedNetwork(dst, own)) return;
-    const via = dst.v6 ? '' : ` via ${gateway}`;
-    const key = `${dst.text}${metric}`;
-    routes.set(key, {
-      add: `route add ${dst.text}${via} dev ${t.dev}${metric}`,
-      del: `route del ${dst.text}${via} dev ${t.dev}${metric}`,
+    // An IPv6 route needs no gateway on a tun device.
+    routes.set(`${dst.text} ${metric.metric ?? ''}`, {
+      role: 'pushed',
+      family: dst.v6 ? 'v6' : 'v4',
+      dst: dst.text,
+      ...(dst.v6 ? {} : { gateway }),
+      dev: t.dev,
+      ...metric,
     });
   };
   for (let i = 1; i <= MAX_PUSHED_ROUTES; i++) {
@@ -179,16 +177,19 @@ export function planTunnelRoutes(
     const gateway = vars.get('route_vpn_gateway') ?? '';
     if (!t.v4Gateways.has(gateway))
       return { ok: false, reason: 'redirect-gateway without a gateway in the tunnel' };
-    const halves = ['0.0.0.0/1', '128.0.0.0/1'].map((dst) => ({
-      add: `route add ${dst} via ${gateway} dev ${t.dev}`,
-      del: `route del ${dst} via ${gateway} dev ${t.dev}`,
+    const halves = ['0.0.0.0/1', '128.0.0.0/1'].map((dst): Route => ({
+      role: 'def1',
+      family: 'v4',
+      dst,
+      gateway,
+      dev: t.dev,
     }));
     // The server's own packets keep going the way they went: first, before the halves.
     const server = vars.get('trusted_ip') ?? '';
     const lan = vars.get('route_net_gateway') ?? '';
-    const host =
+    const host: Route[] =
       redirect.hostRoute && net.isIPv4(server) && net.isIPv4(lan) && lan !== '0.0.0.0'
-        ? [{ add: `route add ${server}/32 via ${lan}`, del: `route del ${server}/32 via ${lan}` }]
+        ? [{ role: 'server', family: 'v4', dst: `${server}/32`, gateway: lan }]
         : [];
     planned.unshift(...host);
     planned.push(...halves);

@@ -4,27 +4,19 @@
 // it leaves them, and a pushed default route via a LAN host would then carry
 // the machine's traffic in the clear.
 import { execFileSync, spawn } from 'node:child_process';
+import * as v from 'valibot';
+import {
+  batchLine,
+  del,
+  add,
+  routeKey,
+  type Family,
+  type Route,
+  type RouteChange,
+  type RouteTable,
+} from './route.ts';
 
-/** One route as `ip -j route show` prints it (only the members we use). */
-export interface Route {
-  type?: string;
-  dst: string;
-  gateway?: string;
-  dev?: string;
-  table?: string;
-  metric?: number;
-  protocol?: string;
-  scope?: string;
-  prefsrc?: string;
-}
-
-export interface RouteTable {
-  v4: Route[];
-  v6: Route[];
-}
-
-type Family = 'v4' | 'v6';
-const FAMILY_FLAG: Record<Family, string> = { v4: '-4', v6: '-6' };
+export type { RouteTable } from './route.ts';
 
 const nsArgs = (namespace?: string) => (namespace ? ['-n', namespace] : []);
 // Both families through one `ip`: every fork of the service costs
@@ -67,21 +59,47 @@ export function runIp(args: string[], input: string): Promise<IpResult> {
 
 const firstLine = (text: string) => text.trim().split('\n')[0]?.slice(0, 200) ?? '';
 
-function parseRoutes(json: string): Route[] {
+// The members of `ip -j route show` the service uses; a multipath route is not one it made.
+const IpRoute = v.looseObject({
+  dst: v.string(),
+  gateway: v.optional(v.string()),
+  dev: v.optional(v.string()),
+  metric: v.optional(v.number()),
+  type: v.optional(v.string()),
+  table: v.optional(v.string()),
+  protocol: v.optional(v.string()),
+  scope: v.optional(v.string()),
+  prefsrc: v.optional(v.string()),
+});
+
+function parseRoutes(json: string, family: Family): Route[] {
   const value: unknown = JSON.parse(json || '[]');
   if (!Array.isArray(value)) throw new Error('ip printed no route list');
-  return value.filter(
-    (r): r is Route =>
-      typeof r === 'object' &&
-      r !== null &&
-      typeof (r as Route).dst === 'string' &&
-      !('nexthops' in r),
-  );
+  return value.flatMap((r: unknown) => {
+    if (typeof r === 'object' && r !== null && 'nexthops' in r) return [];
+    const parsed = v.safeParse(IpRoute, r);
+    if (!parsed.success) return [];
+    const { dst, gateway, dev, metric, type, table, protocol, scope, prefsrc } = parsed.output;
+    const found: Route = {
+      role: 'table',
+      family,
+      dst,
+      ...(gateway === undefined ? {} : { gateway }),
+      ...(dev === undefined ? {} : { dev }),
+      ...(metric === undefined ? {} : { metric }),
+      ...(type === undefined ? {} : { type }),
+      ...(table === undefined ? {} : { table }),
+      ...(protocol === undefined ? {} : { protocol }),
+      ...(scope === undefined ? {} : { scope }),
+      ...(prefsrc === undefined ? {} : { prefsrc }),
+    };
+    return [found];
+  });
 }
 
 function parseBatch(out: string): RouteTable {
   const [v4 = '', v6 = ''] = out.split('\n');
-  return { v4: parseRoutes(v4), v6: parseRoutes(v6) };
+  return { v4: parseRoutes(v4, 'v4'), v6: parseRoutes(v6, 'v6') };
 }
 
 /** The namespace's routes; throws when they cannot be read whole. */
@@ -102,21 +120,6 @@ export function readRoutesSync(namespace?: string): RouteTable {
   );
 }
 
-// What a batch line may hold: addresses, prefixes, device names, keywords.
-const SAFE_TOKEN = /^[A-Za-z0-9_.:/%@-]{1,64}$/;
-
-/**
- * One `ip -batch` line for a command of `restoreCommands` or the like. Batch
- * lines take no family flag: the address says it, and a v6 "default" is `::/0`.
- */
-export function batchLine(command: string[]): string {
-  const [flag, ...rest] = command;
-  const words = flag === '-6' ? rest.map((w) => (w === 'default' ? '::/0' : w)) : rest;
-  if (flag !== '-4' && flag !== '-6') throw new Error('a route command without its family');
-  if (!words.every((w) => SAFE_TOKEN.test(w))) throw new Error('a route with an unusual name');
-  return words.join(' ');
-}
-
 export interface BatchResult {
   /** 1-based numbers of the lines that failed. */
   failed: number[];
@@ -131,44 +134,33 @@ export interface BatchResult {
  * refuses does not stop the others (a line `ip` cannot read does: callers
  * read the table back instead of trusting the count).
  */
-export async function runBatch(lines: string[], namespace?: string): Promise<BatchResult> {
+export async function runBatch(
+  changes: readonly RouteChange[],
+  namespace?: string,
+): Promise<BatchResult> {
+  return runBatchLines(changes.map(batchLine), namespace);
+}
+
+/**
+ * The same for lines already made by batchLine (a record that holds them as
+ * text); runBatch is the way for routes the service has as values.
+ */
+export async function runBatchLines(
+  lines: readonly string[],
+  namespace?: string,
+): Promise<BatchResult> {
   if (lines.length === 0) return { failed: [], ok: true, error: '' };
   const r = await runIp(WRITE_ARGS(namespace), `${lines.join('\n')}\n`);
   const failed = [...r.stderr.matchAll(/^Command failed -:(\d+)/gm)].map((m) => Number(m[1]));
   return { failed, ok: r.code === 0, error: firstLine(r.stderr) };
 }
 
-/** What identifies a route in the kernel's table. */
-function key(r: Route): string {
-  return JSON.stringify([
-    r.type ?? 'unicast',
-    r.dst,
-    r.gateway ?? '',
-    r.dev ?? '',
-    r.table ?? 'main',
-    r.metric ?? null,
-  ]);
-}
-
-/** `ip route` arguments naming a route; `full` adds what re-creating it needs. */
-function routeArgs(r: Route, full: boolean): string[] {
-  const args: string[] = [];
-  if (r.type && r.type !== 'unicast') args.push(r.type);
-  args.push(r.dst);
-  if (r.gateway) args.push('via', r.gateway);
-  if (r.dev) args.push('dev', r.dev);
-  if (r.table && r.table !== 'main') args.push('table', r.table);
-  if (typeof r.metric === 'number') args.push('metric', String(r.metric));
-  if (full) {
-    if (r.protocol) args.push('proto', r.protocol);
-    if (r.scope) args.push('scope', r.scope);
-    if (r.prefsrc) args.push('src', r.prefsrc);
-  }
-  return args;
-}
+/** The batch for `changes`, one line each, in order. */
+export const batchText = (changes: readonly RouteChange[]): string =>
+  `${changes.map(batchLine).join('\n')}\n`;
 
 /**
- * The `ip` commands that turn `after` back into `before`. Removed: routes that
+ * The changes that turn `after` back into `before`. Removed: routes that
  * were not there before and that openvpn adds (the default protocol, "boot",
  * which is what openvpn uses), or that sit on its tun device. Routes of other
  * managers (dhcp, ra, the kernel's own for an address) are left to them. Put
@@ -178,28 +170,27 @@ export function restoreCommands(
   before: RouteTable,
   after: RouteTable,
   tunDevice: string | null,
-): string[][] {
-  const commands: string[][] = [];
+): RouteChange[] {
+  const commands: RouteChange[] = [];
   for (const family of ['v4', 'v6'] as const) {
-    const had = new Set(before[family].map(key));
-    const has = new Set(after[family].map(key));
-    const flag = FAMILY_FLAG[family];
+    const had = new Set(before[family].map(routeKey));
+    const has = new Set(after[family].map(routeKey));
     for (const r of after[family]) {
-      if (had.has(key(r))) continue;
+      if (had.has(routeKey(r))) continue;
       const ours =
         r.protocol === undefined ||
         r.protocol === 'boot' ||
         (tunDevice !== null && r.dev === tunDevice);
-      if (ours) commands.push([flag, 'route', 'del', ...routeArgs(r, false)]);
+      if (ours) commands.push(del(r));
     }
     for (const r of before[family]) {
-      if (has.has(key(r))) continue;
+      if (has.has(routeKey(r))) continue;
       const restorable =
         (r.type === undefined || r.type === 'unicast') &&
         r.protocol !== 'kernel' &&
         (r.table === undefined || r.table === 'main') &&
         r.dev !== tunDevice;
-      if (restorable) commands.push([flag, 'route', 'add', ...routeArgs(r, true)]);
+      if (restorable) commands.push(add(r));
     }
   }
   return commands;
@@ -215,7 +206,7 @@ export function carriesDefaultRoute(table: RouteTable, link: string): boolean {
 /** What a restore left: the commands still needed after the last try. */
 export interface RestoreResult {
   changed: number;
-  left: string[][];
+  left: RouteChange[];
   error: string;
 }
 
@@ -234,7 +225,7 @@ export async function restoreRoutes(
   for (let i = 0; i < tries; i++) {
     const commands = restoreCommands(before, await readRoutes(namespace), tunDevice);
     if (commands.length === 0) return { changed, left: [], error: '' };
-    const r = await runBatch(commands.map(batchLine), namespace);
+    const r = await runBatch(commands, namespace);
     changed += commands.length - r.failed.length;
     error = r.error;
   }
@@ -247,12 +238,12 @@ export function restoreRoutesSync(
   before: RouteTable,
   namespace: string | undefined,
   tunDevice: string | null,
-): string[][] {
+): RouteChange[] {
   const commands = restoreCommands(before, readRoutesSync(namespace), tunDevice);
   if (commands.length === 0) return [];
   try {
     execFileSync('ip', WRITE_ARGS(namespace), {
-      input: `${commands.map(batchLine).join('\n')}\n`,
+      input: batchText(commands),
       maxBuffer: Infinity,
       stdio: ['pipe', 'ignore', 'ignore'],
     });

@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { Attempt, attemptRecord } from '../driver/attempt.ts';
+import { tunnelParts } from '../driver/tunnel_up.ts';
+import { unmanagedResolver } from '../dns/resolver.ts';
 
 const req: ConnectRequest = {
   type: 'connect',
@@ -12,15 +14,24 @@ const req: ConnectRequest = {
   bypassPackages: [],
 };
 const ctx = { connectTimeoutMs: 4000, killGraceMs: 3000, hasCredentials: false };
+// Keepers that are never asked to change anything here.
+const parts = () =>
+  tunnelParts({
+    namespace: undefined,
+    routesOnlyThroughTunnel: true,
+    stateDir: '/nonexistent',
+    resolver: unmanagedResolver,
+    log: () => {},
+  });
 
 describe('one record per user attempt', () => {
   it('keeps the first run’s start, first connect and block time across an engine restart', () => {
-    const first = new Attempt(req, ctx, []);
+    const first = new Attempt(req, ctx, [], parts());
     first.startedAt = 1000;
     first.blockHeldSince = 1010;
     first.state = { ...first.state, phase: 'connected', connectedOn: 1500 } as Attempt['state'];
     first.reconnects.began('engine_restarted', 9000);
-    const again = new Attempt(req, ctx, [], 'engine_restarted');
+    const again = new Attempt(req, ctx, [], parts(), 'engine_restarted');
     again.continues(first);
     // The block held the whole time: the new run's own hold leaves the first one's start.
     again.blockHeldSince ??= 9100;
@@ -35,7 +46,7 @@ describe('one record per user attempt', () => {
   });
 
   it('says that an attempt was resumed by a service started again', () => {
-    const resumed = new Attempt(req, ctx, [], 'service_restarted');
+    const resumed = new Attempt(req, ctx, [], parts(), 'service_restarted');
     resumed.resumed = true;
     expect(attemptRecord(resumed, 'connected')).toMatchObject({ resumed: true });
   });

@@ -6,8 +6,6 @@ import type { FailureReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import { Attempt, attemptRecord } from '../driver/attempt.ts';
 import { putBack, type TunnelEnv } from '../driver/tunnel_up.ts';
-import { restoreRoutesSync } from '../routes/table.ts';
-import { savePending } from '../routes/leftovers.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import type { Stage } from './stage.ts';
 import * as to from './service_transitions.ts';
@@ -47,29 +45,25 @@ export async function endEarly(
   // A run started again behind the block may fail here too: never a notice over a block.
   await host.liftBlock();
   // DNS a switch kept for this attempt goes back with it.
-  await putBack(a, host.env);
+  await putBack(a.parts, a.state.device);
   host.send(to.failed(stage, detail, reason, host.block.held));
   record(host, a, stage, reason);
   host.send(to.ended(host.block.held));
 }
 
 /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
-async function cleanUp(host: EndHost, a: Attempt): Promise<number> {
+async function cleanUp(a: Attempt): Promise<number> {
   a.reconnects.close();
   a.run?.close();
   await a.tableRead;
   await a.upWork;
   // A switch leaves the resolver pointed at the tunnel until the next one is up.
-  const kept = a.handsOver ? a.dnsLink : null;
-  if (kept) a.dnsLink = null;
-  const left = await putBack(a, host.env);
-  if (kept) a.dnsLink = kept;
-  return left;
+  return putBack(a.parts, a.state.device, { keepDns: a.handsOver });
 }
 
 /** openvpn died while the block holds: start it again behind the same block. */
 export async function restartRun(host: EndHost, a: Attempt): Promise<void> {
-  const left = await cleanUp(host, a);
+  const left = await cleanUp(a);
   const log = host.env.log;
   if (left > 0) log(`tunnel: ${left} routes could not be taken out of the routing table`);
   if (host.isCurrent(a)) {
@@ -83,7 +77,7 @@ export async function restartRun(host: EndHost, a: Attempt): Promise<void> {
 
 /** disconnecting → disconnected: the table, DNS and the block back before anyone hears it. */
 export async function finishRun(host: EndHost, a: Attempt): Promise<void> {
-  const left = await cleanUp(host, a);
+  const left = await cleanUp(a);
   await a.failureSent;
   if (host.isCurrent(a)) await host.liftBlock();
   const { failure } = a.state;
@@ -105,16 +99,7 @@ export async function finishRun(host: EndHost, a: Attempt): Promise<void> {
 }
 
 /** Last resort on process exit: synchronous. */
-export function killNow(env: TunnelEnv, a: Attempt | null): void {
+export function killNow(a: Attempt | null): void {
   a?.run?.killNow();
-  if (a?.routesBefore) {
-    try {
-      const left = restoreRoutesSync(a.routesBefore, env.namespace, a.state.device);
-      // What is left stays in the pending file for the next start.
-      if (left.length === 0) savePending(env.stateDir, env.namespace ?? '', []);
-    } catch {
-      // the next start takes out what the pending file names
-    }
-    a.routesBefore = null;
-  }
+  a?.parts.routes.restoreNow(a.state.device);
 }

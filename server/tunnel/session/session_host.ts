@@ -4,6 +4,7 @@ import type { ReconnectReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
 import type { Attempt } from '../driver/attempt.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
+import type { DnsHandOver } from '../dns/keeper.ts';
 import type { Stage } from './stage.ts';
 
 /** What the service gives its session: where its stages and records go. */
@@ -32,6 +33,6 @@ export interface Resume {
   before?: Attempt;
   /** The addresses pinned while a lookup could still get out (a switch pins them before). */
   pinned?: PinnedConfig;
-  /** The link of the DNS a switch kept in place: put back at this attempt's end. */
-  dnsLink?: string | null;
+  /** The DNS a switch kept in place: put back at this attempt's end. */
+  dns?: DnsHandOver | null;
 }

@@ -7,8 +7,8 @@ import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
 import { readAttachedNetworks } from '../net/attached.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
-import type { TunnelEnv } from '../driver/tunnel_up.ts';
-import { readRoutes } from '../routes/table.ts';
+import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
+import type { DnsHandOver } from '../dns/keeper.ts';
 import type { OpenVpnServiceOptions } from '../driver/service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import {
@@ -92,12 +92,12 @@ export class SessionRunner {
   /**
    * Ends `a` for a switch to another server, which the service no longer
    * counts as its attempt: the block stays, the routes go back, the DNS stays;
-   * the link of that DNS, for the next run to put back at its end.
+   * that DNS, for the next run to put back at its end.
    */
-  async handOver(a: Attempt): Promise<string | null> {
+  async handOver(a: Attempt): Promise<DnsHandOver | null> {
     a.handsOver = true;
     await this.stop(a);
-    return a.dnsLink;
+    return a.parts.dns.handOver();
   }
 
   /** The request checked and its remotes pinned, while a lookup still gets out; null if it cannot be. */
@@ -117,7 +117,7 @@ export class SessionRunner {
 
   /** Last resort on process exit: synchronous. */
   killNow(a: Attempt | null): void {
-    killNow(this.env, a);
+    killNow(a);
   }
 
   /**
@@ -143,11 +143,11 @@ export class SessionRunner {
       hasCredentials: req.username !== '',
       keepTrying: restarts < MAX_RESTARTS,
     };
-    const a = new Attempt(req, ctx, sanitizerChanges(checked), resume?.reason ?? null);
+    const parts = tunnelParts(this.env, resume?.dns ?? null);
+    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, resume?.reason ?? null);
     a.restarts = restarts;
     if (before) a.continues(before);
     if (resume?.reason === 'service_restarted') a.resumed = true;
-    a.dnsLink = resume?.dnsLink ?? null;
     a.attached = attached;
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     // Each goes to the management socket as one token of a command line.
@@ -184,14 +184,7 @@ export class SessionRunner {
     const run = await this.startRun(a, pinned, generation, resume);
     if (!run) return;
     // Read while openvpn starts: it waits in its first hold until this and the block are in.
-    const routes = readRoutes(this.env.namespace).then(
-      (table) => {
-        a.routesBefore = table;
-        return null;
-      },
-      // Without it nothing could be put back: no tunnel.
-      (err: unknown) => `cannot read the routing table (${(err as Error).message})`,
-    );
+    const routes = a.parts.routes.readTable();
     a.tableRead = Promise.all([routes, blocked]).then(
       ([failure]) => {
         if (failure) {

@@ -3,13 +3,8 @@
 // and the network watch, whose changes come back to the session as inputs.
 import type { ManagementMessage } from '../driver/management.ts';
 import type { Attempt } from '../driver/attempt.ts';
-import {
-  addTunnelRoutes,
-  applyDns,
-  followNetworkChange,
-  type TunnelEnv,
-} from '../driver/tunnel_up.ts';
-import { UpDownBlock } from '../routes/plan.ts';
+import { applyDns, type TunnelEnv } from '../driver/tunnel_up.ts';
+import type { RouteBatch } from '../routes/keeper.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import type { SessionInput } from './states.ts';
 
@@ -31,47 +26,36 @@ export interface TunnelWorkHost {
  * routes are in, so "connected" is never said before they are.
  */
 export function receive(host: TunnelWorkHost, a: Attempt, m: ManagementMessage): void {
-  if (m.kind === 'updown') {
-    a.upDown = m.event === 'UP' ? new UpDownBlock() : null;
-    return;
-  }
-  if (m.kind === 'updown-env') {
-    const block = a.upDown;
-    if (!block) return;
-    if (!m.end) return block.add(m.name, m.value);
-    a.upDown = null;
-    routeUp(host, a, block);
+  if (m.kind === 'updown' || m.kind === 'updown-env') {
+    const run = { config: a.pinned?.config ?? '', pushed: a.state.pushed };
+    const batch = a.parts.routes.take(m, run);
+    if (batch) routeUp(host, a, batch);
     return;
   }
   if (a.held) {
     a.held.push(m);
     return;
   }
-  if (m.kind === 'state' && m.name === 'CONNECTED' && a.routing) {
+  if (m.kind === 'state' && m.name === 'CONNECTED' && a.parts.routes.busy) {
     a.held = [m];
     return;
   }
   host.dispatch(a, { kind: 'message', message: m, now: Date.now() });
 }
 
-/** Adds the block's routes after any still being added; a failure ends the attempt or tunnel. */
-function routeUp(host: TunnelWorkHost, a: Attempt, block: UpDownBlock): void {
-  if (!host.serviceRoutes) return;
-  const work = (a.routing ?? Promise.resolve())
-    .then(() => addTunnelRoutes(a, host.env, block))
-    .catch((err: unknown) => `cannot add the tunnel's routes (${(err as Error).message})`)
-    .then((failure) => {
-      if (failure) {
-        host.env.log(`tunnel: ${failure}`);
-        host.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
-      }
-      if (a.routing !== work) return;
-      a.routing = null;
-      const held = a.held ?? [];
-      a.held = null;
-      for (const m of held) receive(host, a, m);
-    });
-  a.routing = work;
+/** A batch of the tunnel's routes going in; a failure ends the attempt or tunnel. */
+function routeUp(host: TunnelWorkHost, a: Attempt, batch: Promise<RouteBatch>): void {
+  void batch.then((outcome) => {
+    if (!outcome.ok) {
+      host.env.log(`tunnel: ${outcome.reason}`);
+      host.dispatch(a, { kind: 'fault', detail: outcome.reason, code: 'other' });
+    } else if (outcome.dropped.length > 0 && !a.changes.includes('route')) a.changes.push('route');
+    // The last batch in releases CONNECTED and what came after it.
+    if (a.parts.routes.busy) return;
+    const held = a.held ?? [];
+    a.held = null;
+    for (const m of held) receive(host, a, m);
+  });
 }
 
 /** The tunnel came up (`first`: for the first time in this run of openvpn), its routes in: DNS follows it. */
@@ -88,7 +72,7 @@ export function tunnelUp(host: TunnelWorkHost, a: Attempt, first: boolean): void
       // The route to the server follows the new network first: openvpn's restart goes over it.
       onChange: () => {
         a.upWork = a.upWork
-          .then(() => followNetworkChange(a, env))
+          .then(() => a.parts.routes.followNetworkChange(a.state.device))
           .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
           // DHCP, neighbour discovery and the local network follow the new links.
           .then(() => host.block.updateLinks())
@@ -101,5 +85,7 @@ export function tunnelUp(host: TunnelWorkHost, a: Attempt, first: boolean): void
   // The tunnel got IPv6: the block lets it through the tun device too.
   if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
     a.upWork = a.upWork.then(() => host.block.carryIpv6());
-  a.upWork = a.upWork.then(() => applyDns(a, env, first));
+  a.upWork = a.upWork.then(() =>
+    applyDns(a.parts, { ...a.state, attached: a.attached, changes: a.changes }, env.log, first),
+  );
 }
