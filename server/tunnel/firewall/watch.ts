@@ -41,9 +41,10 @@ export class BlockWatch {
 
   constructor(opts: WatchOptions) {
     this.opts = opts;
-    this.child = spawnIn(opts.place, opts.nftPath, ['monitor'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Ended by the kernel when the service dies, however it dies: no monitor outlives it
+    // (one would keep a removed namespace alive). Each tool execs the next: one pid.
+    const monitor = ['--pdeathsig', 'SIGTERM', opts.nftPath, 'monitor'];
+    this.child = spawnIn(opts.place, 'setpriv', monitor, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     this.child.stderr?.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString()).slice(-500);
