@@ -186,18 +186,21 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
         15_000,
       );
       const [table] = blockTables(topo.user);
+      const changes: string[] = [];
+      const unwatch = drv.service.onBlockChange((c) => changes.push(c.kind));
       const struck = drv.recorder.events.length;
       execFileSync('ip', ['netns', 'exec', topo.user, 'nft', 'delete', 'table', 'inet', table!]);
-      await drv.recorder.until(
-        () => drv.recorder.events.slice(struck).some((e) => e.blockHeld === true),
-        5000,
-      );
-      const said = drv.recorder.events
-        .slice(struck)
-        .filter((e) => e.detail === 'RECONNECTING' || e.reconnect);
-      const lost = said.findIndex((e) => e.reconnect && e.blockHeld === undefined);
+      await drv.recorder.until(() => changes.includes('back'), 5000);
+      unwatch();
+      expect(changes).toEqual(['lost', 'back']);
+      // Said again as the kernel held it: without the block while it was gone, with it once back.
+      const said = drv.recorder.events.slice(struck);
+      const lost = said.findIndex((e) => e.reconnect === 'server_silent' && !e.blockHeld);
       expect(lost).toBeGreaterThanOrEqual(0);
-      expect(said.slice(lost + 1).some((e) => e.reconnect && e.blockHeld === true)).toBe(true);
+      expect(said.slice(lost + 1).find((e) => e.reconnect)).toMatchObject({
+        reconnect: 'server_silent',
+        blockHeld: true,
+      });
       expect(blockTables(topo.user)).toEqual([table]);
     } finally {
       await topo.server.restart();
