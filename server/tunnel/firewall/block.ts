@@ -21,6 +21,8 @@ const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
 /** How long the kernel's announcement of an applied block may take before the check fails. */
 const ANNOUNCE_MS = 3000;
+/** The watch outlives a lift this long, so a connect soon after finds it listening. */
+const WATCH_KEPT_MS = 60_000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
 const OWN_PIDS_KEPT = 64;
 
@@ -57,6 +59,7 @@ export class TunnelBlock {
   private asBuilt = false;
   private links: LinkNetworks[] = [];
   private watch: BlockWatch | null = null;
+  private idleStop: ReturnType<typeof setTimeout> | null = null;
   private devices = 0;
   /** One transaction at a time: a put-back never races a hold or a lift. */
   private work: Promise<unknown> = Promise.resolve();
@@ -110,6 +113,8 @@ export class TunnelBlock {
   }
 
   private startWatch(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = null;
     if (this.watch) return;
     const watch = new BlockWatch({
       ...this.nft,
@@ -142,8 +147,19 @@ export class TunnelBlock {
   }
 
   private stopWatch(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = null;
     this.watch?.close();
     this.watch = null;
+  }
+
+  /** Without a block the watch has nothing to guard: it ends after a while unless one comes. */
+  private stopWatchLater(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = setTimeout(() => {
+      if (!this.plan) this.stopWatch();
+    }, WATCH_KEPT_MS);
+    this.idleStop.unref();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -248,7 +264,7 @@ export class TunnelBlock {
     this.plan = null;
     this.asBuilt = false;
     return this.serial(async () => {
-      this.stopWatch();
+      this.stopWatchLater();
       try {
         const was = await removeFirewall(this.nft, this.table);
         this.ledger?.release('table');
@@ -264,7 +280,7 @@ export class TunnelBlock {
     });
   }
 
-  /** Stops the watch (the service ends without lifting, on purpose or by a crash). */
+  /** Stops the watch: the service ends (after its lift, or without one by a crash). */
   close(): void {
     this.stopWatch();
   }
