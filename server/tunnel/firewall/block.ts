@@ -170,12 +170,13 @@ export class TunnelBlock {
 
   /**
    * One transaction, checked on what the kernel announced of it to the watch
-   * (no read-back process on the connect path).
+   * (no read-back process on the connect path). nft starts at once; its rule
+   * set is written once `ready` (the links, the watch listening) is there.
    */
-  private async apply(plan: HoldPlan): Promise<void> {
+  private async apply(plan: HoldPlan, ready: Promise<unknown> = Promise.resolve()): Promise<void> {
     const watch = this.watch;
     if (!watch) throw new FirewallError('the block is not watched');
-    const fw = {
+    const planned = ready.then(() => ({
       table: this.table,
       relays: plan.relays,
       mark: this.mark,
@@ -183,7 +184,7 @@ export class TunnelBlock {
       ipv6: plan.ipv6,
       links: this.links,
       allowLan: this.allowLan,
-    };
+    }));
     let pid: number | undefined;
     const spawned = (p: number) => {
       this.nft.spawned?.(p);
@@ -191,27 +192,30 @@ export class TunnelBlock {
       pid = p;
     };
     try {
-      await applyRuleset({ ...this.nft, spawned }, fw);
+      await applyRuleset({ ...this.nft, spawned }, planned);
     } catch (err) {
       if (pid !== undefined) watch.forget(pid);
       throw err;
     }
     if (pid === undefined) throw new FirewallError('nft did not start');
-    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), fw);
+    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), await planned);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
       this.startWatch();
-      // The links DHCP, neighbour discovery and the local network are bounded to, while the watch starts.
-      const [text] = await Promise.all([this.readLinks(), this.watch!.ready]);
-      this.links = parseLinks(text, [plan.device]);
+      // The links DHCP, neighbour discovery and the local network are bounded to, read while
+      // nft starts; nothing is committed before the watch listens.
+      const links = this.readLinks().then((text) => {
+        this.links = parseLinks(text, [plan.device]);
+      });
+      const ready = Promise.all([links, this.watch!.ready]);
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
       this.asBuilt = false;
-      await this.apply(plan);
+      await this.apply(plan, ready);
       this.asBuilt = true;
     });
   }
