@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as v from 'valibot';
 import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
+import { placed } from '../place/command.ts';
 import { buildRuleset, chainRules, deleteRuleset, tableOwner, type FirewallPlan } from './rules.ts';
 
 export interface NftOptions {
@@ -22,13 +23,9 @@ export class FirewallError extends Error {
  * nft starts meanwhile.
  */
 function nft(opts: NftOptions, args: string[], input?: string | Promise<string>): Promise<string> {
-  // Only the network namespace is entered (not `ip netns exec`'s mounts): a few ms less per call.
-  const [cmd, argv] =
-    opts.place.kind === 'namespace'
-      ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, ...args]]
-      : [opts.nftPath, args];
+  const cmd = placed(opts.place, opts.nftPath, args);
   return new Promise((resolve, reject) => {
-    const child = execFile(cmd, argv, { timeout: 10_000 }, (err, stdout, stderr) => {
+    const child = execFile(cmd.file, cmd.args, { timeout: 10_000 }, (err, stdout, stderr) => {
       if (err)
         reject(new FirewallError(`nft ${args[0]}: ${stderr.trim().split('\n')[0] ?? err.message}`));
       else resolve(stdout);
