@@ -2,10 +2,9 @@
 // the place openvpn runs, put in before openvpn's first hold is released and
 // lifted only when the tunnel ends for good. A watch started before it goes
 // in puts it back at once when another process deletes or changes it.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { readFile } from 'node:fs/promises';
 import type { FirewallPlace } from './guard.ts';
-import { parseLinks, sameLinks, type LinkNetworks } from './links.ts';
+import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
 import {
   applyRuleset,
@@ -17,7 +16,6 @@ import {
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 import { BlockWatch } from './watch.ts';
 
-const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
 /** How long the kernel's announcement of an applied block may take before the check fails. */
 const ANNOUNCE_MS = 3000;
@@ -106,10 +104,17 @@ export class TunnelBlock {
     return Promise.resolve(`${DEVICE_PREFIX}${process.pid}x${this.devices}`);
   }
 
-  private async readLinks(): Promise<string> {
-    const place = this.nft.place;
-    const args = [...(place.kind === 'namespace' ? ['-n', place.name] : []), '-j', 'addr', 'show'];
-    return (await run('ip', args)).stdout;
+  /** The links as the watch's process sees them: it runs where openvpn runs. */
+  private async readLinks(device: string): Promise<LinkNetworks[]> {
+    const watch = this.watch;
+    if (!watch) throw new FirewallError('the block is not watched');
+    await watch.ready;
+    const dir = `/proc/${watch.pid}/net`;
+    const [route, inet6] = await Promise.all([
+      readFile(`${dir}/route`, 'latin1'),
+      readFile(`${dir}/if_inet6`, 'latin1').catch(() => ''),
+    ]);
+    return parseProcLinks(route, inet6, [device]);
   }
 
   private startWatch(): void {
@@ -170,12 +175,13 @@ export class TunnelBlock {
 
   /**
    * One transaction, checked on what the kernel announced of it to the watch
-   * (no read-back process on the connect path).
+   * (no read-back process on the connect path). nft starts at once; its rule
+   * set is written once `ready` (the links, the watch listening) is there.
    */
-  private async apply(plan: HoldPlan): Promise<void> {
+  private async apply(plan: HoldPlan, ready: Promise<unknown> = Promise.resolve()): Promise<void> {
     const watch = this.watch;
     if (!watch) throw new FirewallError('the block is not watched');
-    const fw = {
+    const planned = ready.then(() => ({
       table: this.table,
       relays: plan.relays,
       mark: this.mark,
@@ -183,7 +189,7 @@ export class TunnelBlock {
       ipv6: plan.ipv6,
       links: this.links,
       allowLan: this.allowLan,
-    };
+    }));
     let pid: number | undefined;
     const spawned = (p: number) => {
       this.nft.spawned?.(p);
@@ -191,27 +197,29 @@ export class TunnelBlock {
       pid = p;
     };
     try {
-      await applyRuleset({ ...this.nft, spawned }, fw);
+      await applyRuleset({ ...this.nft, spawned }, planned);
     } catch (err) {
       if (pid !== undefined) watch.forget(pid);
       throw err;
     }
     if (pid === undefined) throw new FirewallError('nft did not start');
-    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), fw);
+    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), await planned);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
       this.startWatch();
-      // The links DHCP, neighbour discovery and the local network are bounded to, while the watch starts.
-      const [text] = await Promise.all([this.readLinks(), this.watch!.ready]);
-      this.links = parseLinks(text, [plan.device]);
+      // The links DHCP, neighbour discovery and the local network are bounded to, read once
+      // the watch listens (as its process sees them) while nft starts; nothing commits before.
+      const ready = this.readLinks(plan.device).then((links) => {
+        this.links = links;
+      });
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
       this.asBuilt = false;
-      await this.apply(plan);
+      await this.apply(plan, ready);
       this.asBuilt = true;
     });
   }
@@ -225,7 +233,7 @@ export class TunnelBlock {
   updateLinks(): Promise<void> {
     return this.serial(async () => {
       if (!this.plan) return;
-      const links = parseLinks(await this.readLinks(), [this.plan.device]);
+      const links = await this.readLinks(this.plan.device);
       if (sameLinks(links, this.links)) return;
       this.links = links;
       await this.apply(this.plan);
