@@ -59,7 +59,10 @@ export async function rawConnect(
   return elapsed;
 }
 
-/** The block alone: applied, read back and checked, then lifted, in the bench's client namespace. */
+/**
+ * The block alone, from cold: its watch started, the links read, applied and
+ * checked, then lifted, in the bench's client namespace.
+ */
 async function blockCost(nftPath: string, namespace: string, relay: string): Promise<number> {
   const block = new TunnelBlock({
     nftPath,
@@ -74,6 +77,7 @@ async function blockCost(nftPath: string, namespace: string, relay: string): Pro
   });
   const elapsed = performance.now() - started;
   await block.lift();
+  block.close();
   return elapsed;
 }
 

@@ -20,13 +20,6 @@ export const SERVER_LAYERS: Readonly<Record<string, number>> = {
   session: 2,
 };
 
-/**
- * Imports up that are known and wait for their owner's move (importer →
- * imported, from the repository's root). Each one taken out of this list
- * once it is gone; a new one fails.
- */
-export const WAITING_FOR_MOVE: ReadonlySet<string> = new Set<string>([]);
-
 /** The layer folder of a path relative to the root, or null outside the layered folders. */
 function layerOf(file: string): string | null {
   if (!file.startsWith(TUNNEL)) return null;
@@ -43,7 +36,6 @@ export function layerViolation(importer: string, imported: string): string | nul
   // Tests stand above every floor: they may reach any of them.
   if (!from || !to || isTest(importer)) return null;
   if (SERVER_LAYERS[to] <= SERVER_LAYERS[from]) return null;
-  if (WAITING_FOR_MOVE.has(`${importer} → ${imported}`)) return null;
   return `${from}/ is below ${to}/: it imports nothing of it (${imported})`;
 }
 

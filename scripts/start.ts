@@ -10,7 +10,6 @@ import { newTunnelToken } from '../server/local_server.ts';
 import { createClientNamespace } from '../server/tunnel/demo/namespaces.ts';
 import { startDemoServers } from '../server/tunnel/demo/servers.ts';
 import { engineAvailability } from '../server/tunnel/driver/host.ts';
-import type { RunId } from '../server/tunnel/place/identity.ts';
 import { fail, parseOptions, root, StartError, USAGE, type Options } from './start_options.ts';
 import {
   catalogueOf,
@@ -19,7 +18,7 @@ import {
   type ServerReady,
   type ServerSetup,
 } from './start_server.ts';
-import { supervise } from './supervisor.ts';
+import { supervise, wayOut } from './supervisor.ts';
 
 export { isLoopbackHost } from './start_options.ts';
 
@@ -52,20 +51,6 @@ function buildApp(): Promise<void> {
       else resolvePromise();
     });
   });
-}
-
-/** What stays when the supervisor gives up, and how to get out of it. */
-function wayOut(last: RunId | null, ready: ServerReady | null): string {
-  if (!ready?.firewall || !last)
-    return 'No firewall block was in force. Fix what the output above says and run npm start again.';
-  const table = `orvex_${last.pid}`;
-  const where = ready.clientNamespace ? ` in namespace ${ready.clientNamespace}` : '';
-  const nft = `${ready.clientNamespace ? `ip netns exec ${ready.clientNamespace} ` : ''}nft delete table inet ${table}`;
-  return [
-    `The firewall block of the last run (table inet ${table}${where}) stays in place: nothing leaks outside the tunnel, and nothing else gets out either.`,
-    'The way out: run npm start again (its start lifts a block left behind and says so),',
-    `or, with no Orvex service running, lift it by hand as root: ${nft}`,
-  ].join('\n');
 }
 
 async function supervisor(opts: Options): Promise<number> {
@@ -110,7 +95,7 @@ async function supervisor(opts: Options): Promise<number> {
   const supervised = supervise({
     log,
     isReady: (child) => ready.has(child),
-    wayOut: (last) => wayOut(last, lastReady),
+    wayOut: (last) => wayOut(last, lastReady?.firewall === true, lastReady?.clientNamespace),
     start: (before) => {
       const child = spawn(process.execPath, [...process.execArgv, process.argv[1]], {
         stdio: ['inherit', 'inherit', 'inherit', 'ipc'],

@@ -24,7 +24,7 @@ export class RestartBudget {
   }
 
   take(now: number): boolean {
-    while (this.times.length && now - this.times[0] >= this.policy.windowMs) this.times.shift();
+    while (now - (this.times[0] ?? now) >= this.policy.windowMs) this.times.shift();
     if (this.times.length >= this.policy.maxRestarts) return false;
     this.times.push(now);
     return true;
@@ -103,4 +103,18 @@ export function supervise(opts: SupervisorOptions): Supervisor {
       } else finish(0);
     },
   };
+}
+
+/** What stays when the supervisor gives up after `last`, and how to get out of it. */
+export function wayOut(last: RunId | null, firewall: boolean, clientNamespace?: string): string {
+  if (!firewall || !last)
+    return 'No firewall block was in force. Fix what the output above says and run npm start again.';
+  const table = `orvex_${last.pid}`;
+  const where = clientNamespace ? ` in namespace ${clientNamespace}` : '';
+  const nft = `${clientNamespace ? `ip netns exec ${clientNamespace} ` : ''}nft delete table inet ${table}`;
+  return [
+    `The firewall block of the last run (table inet ${table}${where}) stays in place: nothing leaks outside the tunnel, and nothing else gets out either.`,
+    'The way out: run npm start again (its start lifts a block left behind and says so),',
+    `or, with no Orvex service running, lift it by hand as root: ${nft}`,
+  ].join('\n');
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findNft } from './driver/host.ts';
 import { createTestNamespaces, type TestNamespaces } from './fixtures/netns_fixture.ts';
 import { describeWithOpenvpn } from './fixtures/service_fixture.ts';
+import { namespaceOf, type NodeId } from './place/identity.ts';
 import { startRun } from './run_start.ts';
 
 describeWithOpenvpn('the start of a run', () => {
@@ -41,5 +42,37 @@ describeWithOpenvpn('the start of a run', () => {
     expect(left).toContain(own);
     expect(left).not.toContain(stale);
     start.ledger.close();
+  });
+
+  it("takes out a dead run's recorded routes in this place, and leaves another place's record", async () => {
+    const name = ns.names.st!;
+    const route = (dst: string) => ({ role: 'pushed', family: 'v4', dst, dev: 'lo' });
+    for (const dst of ['10.99.0.0/16', '10.98.0.0/16'])
+      ns.exec(name, ['ip', 'route', 'add', dst, 'dev', 'lo']);
+    const here = namespaceOf({ kind: 'namespace', name })!;
+    const dead = (startTime: number, netns: NodeId, routes: unknown[]) =>
+      fs.writeFileSync(
+        path.join(dir, `run-${process.ppid}-${startTime}.json`),
+        JSON.stringify({
+          run: { pid: process.ppid, startTime },
+          namespace: null,
+          netns,
+          resources: { routes: { kind: 'routes', routes } },
+        }),
+      );
+    dead(1, here, [route('10.99.0.0/16'), route('10.98.0.0/16'), route('10.97.0.0/16')]);
+    dead(2, { dev: here.dev, ino: here.ino + 1 }, [route('10.98.0.0/16')]);
+    const start = await startRun({
+      stateDir: dir,
+      place: { kind: 'namespace', name },
+      nftPath: findNft()!,
+      log: () => {},
+    });
+    expect(start.sweep.done).toEqual([
+      'an earlier run left 3 routes in place; removed 2, 1 were gone already',
+    ]);
+    expect(ns.exec(name, ['ip', 'route', 'show'])).not.toMatch(/10\.9[789]/);
+    expect(fs.readdirSync(dir)).toEqual([`run-${process.ppid}-2.json`]);
+    fs.rmSync(path.join(dir, `run-${process.ppid}-2.json`));
   });
 });

@@ -1,7 +1,7 @@
 // A real engine's start in its place: its record made first (so that other
 // runs see it living), then openvpn processes and files of ended runs
 // stopped, then the one sweep of what they left in this place.
-import { runBatchLines } from './routes/table.ts';
+import { removeRecordedRoutes } from './routes/recorded.ts';
 import { stopOrphan } from './driver/host.ts';
 import { listTables, removeFirewall, type NftOptions } from './firewall/nft.ts';
 import type { Place } from './place/guard.ts';
@@ -34,7 +34,7 @@ export async function startRun(opts: {
     actions: {
       listTables: () => listTables(nft),
       removeTable: async (name) => void (await removeFirewall(nft, name)),
-      removeRoutes: async (lines) => (await runBatchLines(lines, namespace)).failed.length,
+      removeRoutes: (routes) => removeRecordedRoutes(routes, namespace),
     },
   });
   const liftTakenOver = async () => {

@@ -4,8 +4,11 @@
 // behind the block the run before left, lifting that block only once its
 // own holds (never a moment without a table).
 import * as v from 'valibot';
-import { ConnectRequestSchema, type ServiceRequest } from '../../shared/tunnel/contract.ts';
-import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
+import {
+  ConnectRequestSchema,
+  type ConnectRequest,
+  type ServiceRequest,
+} from '../../shared/tunnel/contract.ts';
 import type { RunLedger } from './place/records.ts';
 import type { RunStart } from './run_start.ts';
 
@@ -17,20 +20,24 @@ export function recordTarget(ledger: RunLedger, req: ServiceRequest): void {
   else if (req.type === 'disconnect') ledger.release(KEY);
 }
 
+/** The session's entry for a start behind the block a dead run left. */
+export interface Resumable {
+  resume(req: ConnectRequest, heldBefore: boolean): Promise<void>;
+}
+
 /**
- * When the run before was connected: connects again with its target, and
- * lifts its tables once this run's block holds (or once this run has given
- * up and is disconnected). Otherwise nothing.
+ * When the run before was connected: connects again with its target
+ * (`service_restarted`), and lifts its tables once this run's block holds
+ * (or once this run's attempt is over). Otherwise nothing.
  */
 export function resumeTarget(
-  service: VpnServicePort,
+  service: Resumable,
   start: RunStart,
   log: (line: string) => void,
 ): void {
   const resume = start.sweep.resume;
   if (!resume) return;
-  const lift = () => {
-    off();
+  const lift = () =>
     start
       .liftTakenOver()
       .catch((err: unknown) =>
@@ -38,23 +45,18 @@ export function resumeTarget(
           `tunnel service: could not lift the block of the run before: ${(err as Error).message}`,
         ),
       );
-  };
-  const off = service.onStage((e) => {
-    if (e.blockHeld === true || e.stage === 'disconnected') lift();
-  });
   const parsed = v.safeParse(ConnectRequestSchema, resume.connected);
   if (!parsed.success) {
     log('tunnel service: the run before left a target that cannot be read; lifting its block');
-    lift();
+    void lift();
     return;
   }
   log(
     `tunnel service: started again while connected to ${parsed.output.serverName}; connecting again behind the block of the run before`,
   );
   recordTarget(start.ledger, parsed.output);
-  // Until the session takes this start itself: a plain connect, behind the tables kept.
-  service.request(parsed.output).catch((err: unknown) => {
+  service.resume(parsed.output, resume.tables.length > 0).then(lift, (err: unknown) => {
     log(`tunnel service: connecting again failed: ${(err as Error).message}`);
-    lift();
+    void lift();
   });
 }

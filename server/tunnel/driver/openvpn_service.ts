@@ -233,6 +233,7 @@ export class OpenVpnService extends InProcessVpnService {
     await this.stopAttempt();
     // Between two runs of openvpn no attempt holds it: an orderly stop lifts it all the same.
     await this.runner.liftBlock();
+    this.block.close();
   }
 
   /** Last resort on process exit: synchronous. */

@@ -5,7 +5,7 @@ import type { Prefix } from '../net/attached_networks.ts';
 import { DnsKeeper, type DnsHandOver } from '../dns/keeper.ts';
 import type { ResolverManager } from '../dns/resolver.ts';
 import { RouteKeeper } from '../routes/keeper.ts';
-import { leftoverFile } from '../routes/leftovers.ts';
+import { recordedOrFile } from '../routes/recorded.ts';
 import { carriesDefaultRoute, readRoutes } from '../routes/table.ts';
 
 export interface TunnelEnv {
@@ -31,7 +31,8 @@ export function tunnelParts(env: TunnelEnv, dns: DnsHandOver | null = null): Tun
     routes: new RouteKeeper({
       namespace,
       addsRoutes: env.routesOnlyThroughTunnel,
-      leftovers: leftoverFile(env.stateDir, namespace ?? ''),
+      // In the run's record where the service keeps one; in a file of its own otherwise.
+      leftovers: recordedOrFile(env.stateDir, namespace ?? ''),
       log,
     }),
     dns: new DnsKeeper(

@@ -21,6 +21,8 @@ const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
 /** How long the kernel's announcement of an applied block may take before the check fails. */
 const ANNOUNCE_MS = 3000;
+/** The watch outlives a lift this long, so a connect soon after finds it listening. */
+const WATCH_KEPT_MS = 60_000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
 const OWN_PIDS_KEPT = 64;
 
@@ -57,6 +59,7 @@ export class TunnelBlock {
   private asBuilt = false;
   private links: LinkNetworks[] = [];
   private watch: BlockWatch | null = null;
+  private idleStop: ReturnType<typeof setTimeout> | null = null;
   private devices = 0;
   /** One transaction at a time: a put-back never races a hold or a lift. */
   private work: Promise<unknown> = Promise.resolve();
@@ -110,6 +113,8 @@ export class TunnelBlock {
   }
 
   private startWatch(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = null;
     if (this.watch) return;
     const watch = new BlockWatch({
       ...this.nft,
@@ -142,8 +147,19 @@ export class TunnelBlock {
   }
 
   private stopWatch(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = null;
     this.watch?.close();
     this.watch = null;
+  }
+
+  /** Without a block the watch has nothing to guard: it ends after a while unless one comes. */
+  private stopWatchLater(): void {
+    if (this.idleStop) clearTimeout(this.idleStop);
+    this.idleStop = setTimeout(() => {
+      if (!this.plan) this.stopWatch();
+    }, WATCH_KEPT_MS);
+    this.idleStop.unref();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -154,12 +170,13 @@ export class TunnelBlock {
 
   /**
    * One transaction, checked on what the kernel announced of it to the watch
-   * (no read-back process on the connect path).
+   * (no read-back process on the connect path). nft starts at once; its rule
+   * set is written once `ready` (the links, the watch listening) is there.
    */
-  private async apply(plan: HoldPlan): Promise<void> {
+  private async apply(plan: HoldPlan, ready: Promise<unknown> = Promise.resolve()): Promise<void> {
     const watch = this.watch;
     if (!watch) throw new FirewallError('the block is not watched');
-    const fw = {
+    const planned = ready.then(() => ({
       table: this.table,
       relays: plan.relays,
       mark: this.mark,
@@ -167,7 +184,7 @@ export class TunnelBlock {
       ipv6: plan.ipv6,
       links: this.links,
       allowLan: this.allowLan,
-    };
+    }));
     let pid: number | undefined;
     const spawned = (p: number) => {
       this.nft.spawned?.(p);
@@ -175,27 +192,30 @@ export class TunnelBlock {
       pid = p;
     };
     try {
-      await applyRuleset({ ...this.nft, spawned }, fw);
+      await applyRuleset({ ...this.nft, spawned }, planned);
     } catch (err) {
       if (pid !== undefined) watch.forget(pid);
       throw err;
     }
     if (pid === undefined) throw new FirewallError('nft did not start');
-    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), fw);
+    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), await planned);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
       this.startWatch();
-      // The links DHCP, neighbour discovery and the local network are bounded to, while the watch starts.
-      const [text] = await Promise.all([this.readLinks(), this.watch!.ready]);
-      this.links = parseLinks(text, [plan.device]);
+      // The links DHCP, neighbour discovery and the local network are bounded to, read while
+      // nft starts; nothing is committed before the watch listens.
+      const links = this.readLinks().then((text) => {
+        this.links = parseLinks(text, [plan.device]);
+      });
+      const ready = Promise.all([links, this.watch!.ready]);
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
       this.asBuilt = false;
-      await this.apply(plan);
+      await this.apply(plan, ready);
       this.asBuilt = true;
     });
   }
@@ -248,7 +268,7 @@ export class TunnelBlock {
     this.plan = null;
     this.asBuilt = false;
     return this.serial(async () => {
-      this.stopWatch();
+      this.stopWatchLater();
       try {
         const was = await removeFirewall(this.nft, this.table);
         this.ledger?.release('table');
@@ -264,7 +284,7 @@ export class TunnelBlock {
     });
   }
 
-  /** Stops the watch (the service ends without lifting, on purpose or by a crash). */
+  /** Stops the watch: the service ends (after its lift, or without one by a crash). */
   close(): void {
     this.stopWatch();
   }

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as v from 'valibot';
 import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
+import { placed } from '../place/command.ts';
 import { buildRuleset, chainRules, deleteRuleset, tableOwner, type FirewallPlan } from './rules.ts';
 
 export interface NftOptions {
@@ -16,15 +17,15 @@ export class FirewallError extends Error {
   override name = 'FirewallError';
 }
 
-/** `nft ARGS` in the place's namespace, with `input` on its stdin; resolves with stdout. */
-function nft(opts: NftOptions, args: string[], input?: string): Promise<string> {
-  // Only the network namespace is entered (not `ip netns exec`'s mounts): a few ms less per call.
-  const [cmd, argv] =
-    opts.place.kind === 'namespace'
-      ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, ...args]]
-      : [opts.nftPath, args];
+/**
+ * `nft ARGS` in the place's namespace, with `input` on its stdin; resolves
+ * with stdout. Given as a promise, the input is written once it is known:
+ * nft starts meanwhile.
+ */
+function nft(opts: NftOptions, args: string[], input?: string | Promise<string>): Promise<string> {
+  const cmd = placed(opts.place, opts.nftPath, args);
   return new Promise((resolve, reject) => {
-    const child = execFile(cmd, argv, { timeout: 10_000 }, (err, stdout, stderr) => {
+    const child = execFile(cmd.file, cmd.args, { timeout: 10_000 }, (err, stdout, stderr) => {
       if (err)
         reject(new FirewallError(`nft ${args[0]}: ${stderr.trim().split('\n')[0] ?? err.message}`));
       else resolve(stdout);
@@ -33,7 +34,14 @@ function nft(opts: NftOptions, args: string[], input?: string): Promise<string> 
     // A listing reads no input: nft may be gone before its stdin closes.
     child.stdin?.on('error', () => {});
     if (input === undefined) child.stdin?.end();
-    else child.stdin?.end(input);
+    else
+      Promise.resolve(input).then(
+        (text) => child.stdin?.end(text),
+        (err: unknown) => {
+          child.kill('SIGKILL');
+          reject(err instanceof Error ? err : new FirewallError(String(err)));
+        },
+      );
   });
 }
 
@@ -144,10 +152,16 @@ export function verifyAnnounced(lines: readonly string[], plan: FirewallPlan): v
   }
 }
 
-/** Puts the block in place as one transaction (checked by the caller). */
-export async function applyRuleset(opts: NftOptions, plan: FirewallPlan): Promise<void> {
+/**
+ * Puts the block in place as one transaction (checked by the caller); nft
+ * starts while the plan is still being made.
+ */
+export async function applyRuleset(
+  opts: NftOptions,
+  plan: FirewallPlan | Promise<FirewallPlan>,
+): Promise<void> {
   refuseHostNamespace(opts.place);
-  await nft(opts, ['-f', '-'], buildRuleset(plan));
+  await nft(opts, ['-f', '-'], Promise.resolve(plan).then(buildRuleset));
 }
 
 /** Puts the block in place as one transaction, reads it back and checks it. */

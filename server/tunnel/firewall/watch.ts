@@ -4,10 +4,11 @@
 // table by any process but the service's own nft calls is a block that is no
 // longer as built. No read-back per tick: the stream costs nothing until
 // something changes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import readline from 'node:readline';
 import type { NftOptions } from './nft.ts';
+import { spawnIn } from '../place/command.ts';
 
 /** `# new generation 8 by process 23637 (nft)`: the end of one transaction. */
 const GENERATION = /^# new generation \d+ by process (\d+)/;
@@ -40,11 +41,10 @@ export class BlockWatch {
 
   constructor(opts: WatchOptions) {
     this.opts = opts;
-    const [cmd, argv] =
-      opts.place.kind === 'namespace'
-        ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, 'monitor']]
-        : [opts.nftPath, ['monitor']];
-    this.child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Ended by the kernel when the service dies, however it dies: no monitor outlives it
+    // (one would keep a removed namespace alive). Each tool execs the next: one pid.
+    const monitor = ['--pdeathsig', 'SIGTERM', opts.nftPath, 'monitor'];
+    this.child = spawnIn(opts.place, 'setpriv', monitor, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     this.child.stderr?.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString()).slice(-500);

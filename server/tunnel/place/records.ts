@@ -19,11 +19,8 @@ const Run = v.object({
 const Resource = v.variant('kind', [
   /** An `inet` table of the block. */
   v.object({ kind: v.literal('table'), name: v.pipe(v.string(), v.regex(/^orvex_\d{1,10}$/)) }),
-  /** Routes the run added, as the `ip` batch lines that take them out again. */
-  v.object({
-    kind: v.literal('routes'),
-    lines: v.array(v.pipe(v.string(), v.regex(/^route del [A-Za-z0-9_.:/%@ -]{1,200}$/))),
-  }),
+  /** Routes the run added, as route values (checked by the route code before any is used). */
+  v.object({ kind: v.literal('routes'), routes: v.array(v.unknown()) }),
   /** A resolver file the run rewrote: which file (as the run saw it) and its bytes before. */
   v.object({
     kind: v.literal('resolver'),
@@ -176,3 +173,8 @@ export function ledgerOf(stateDir: string, place: Place): RunLedger {
 
 /** True when `record` is this process's own. */
 export const isOwnRecord = (record: RunRecord): boolean => sameRun(record.run, thisRun());
+
+/** This process's ledger in `stateDir` for the place named `namespace` ('' for the machine's own), if made. */
+export function existingLedger(stateDir: string, namespace: string): RunLedger | undefined {
+  return ledgers.get(`${path.resolve(stateDir)}\0${namespace}`);
+}

@@ -19,8 +19,8 @@ export interface SweepActions {
   /** The names of the block's tables in the place (the `inet` family). */
   listTables(): Promise<string[]>;
   removeTable(name: string): Promise<void>;
-  /** Runs the `ip` batch lines in the place; resolves with how many found nothing to remove. */
-  removeRoutes(lines: string[]): Promise<number>;
+  /** Takes the routes (as recorded) out in the place; resolves with how many were gone already. */
+  removeRoutes(routes: unknown[]): Promise<number>;
 }
 
 export interface SweepOptions {
@@ -100,10 +100,10 @@ async function sweepRecord(
     if (r.kind === 'table' && keepTables) {
       opts.ledger.own(takenOverKey(r.name), r);
       kept.push(r.name);
-    } else if (r.kind === 'routes' && r.lines.length > 0) {
-      const gone = await opts.actions.removeRoutes(r.lines);
+    } else if (r.kind === 'routes' && r.routes.length > 0) {
+      const gone = await opts.actions.removeRoutes(r.routes);
       say(
-        `an earlier run left ${r.lines.length} routes in place; removed ${r.lines.length - gone}` +
+        `an earlier run left ${r.routes.length} routes in place; removed ${r.routes.length - gone}` +
           (gone ? `, ${gone} were gone already` : ''),
       );
     } else if (r.kind === 'resolver') {

@@ -121,6 +121,21 @@ describe('planTunnelRoutes', () => {
     });
   });
 
+  it('gives each route its role: the host route to the server, def1 halves, pushed', () => {
+    const plan = planTunnelRoutes(
+      block([['10.1.0.0', '255.255.0.0']], [['2001:db8::/32']]),
+      { v4: true, hostRoute: true },
+      LAN,
+    );
+    expect(plan.ok && plan.routes.map((r) => [r.role, r.family, r.dst])).toEqual([
+      ['server', 'v4', '203.0.113.5/32'],
+      ['pushed', 'v4', '10.1.0.0/16'],
+      ['pushed', 'v6', '2001:db8::/32'],
+      ['def1', 'v4', '0.0.0.0/1'],
+      ['def1', 'v4', '128.0.0.0/1'],
+    ]);
+  });
+
   it('takes a route out the way it put it in', () => {
     const plan = planTunnelRoutes(block([['10.1.0.0', '255.255.0.0']]), null, LAN);
     expect(plan.ok && batchLine(del(plan.routes[0]!))).toBe(

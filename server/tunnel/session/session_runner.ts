@@ -61,7 +61,6 @@ export class SessionRunner {
     this.work = {
       env: this.env,
       block,
-      serviceRoutes,
       dispatch: (a, input) => this.dispatch(a, input),
       restartNow: (a, reason) => {
         if (host.isCurrent(a)) this.dispatch(a, { kind: 'restart', reason, now: Date.now() });

@@ -11,8 +11,6 @@ import type { SessionInput } from './states.ts';
 export interface TunnelWorkHost {
   env: TunnelEnv;
   block: TunnelBlock;
-  /** openvpn adds no route: the service adds those through the tunnel. */
-  serviceRoutes: boolean;
   dispatch(a: Attempt, input: SessionInput): void;
   /** A restart of the service's own, if `a` is still the service's attempt. */
   restartNow(a: Attempt, reason: 'network_change'): void;
