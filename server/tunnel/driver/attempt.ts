@@ -10,6 +10,7 @@ import type { ManagementMessage } from './management.ts';
 import type { OpenvpnRun } from '../session/openvpn_run.ts';
 import {
   connecting,
+  type Effect,
   type SessionContext,
   type SessionState,
   type Timer,
@@ -29,8 +30,8 @@ export class Attempt {
   attached: readonly Prefix[] = [];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
-  /** A failure's notice, sent once the block is lifted; the end waits for it. */
-  failureSent: Promise<void> = Promise.resolve();
+  /** The failure a transition said: sent at the end, once openvpn is gone, routes and DNS back, the block lifted. */
+  failureNotice: Extract<Effect, { type: 'emit' }> | null = null;
   /** The tun device the service named for openvpn (the block names it). */
   device = '';
   /** How many times openvpn was started again for this tunnel. */

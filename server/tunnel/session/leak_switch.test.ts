@@ -220,6 +220,41 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     await disconnectAndSee();
   }, 60_000);
 
+  it('a first attempt that fails: disconnecting keeps the block until openvpn is gone and the routes are back, then the notice', async () => {
+    await topo.server.kill();
+    try {
+      const atNotice: {
+        stage: string;
+        openvpn: number;
+        runFiles: string[];
+        routes: string;
+        tables: number;
+      }[] = [];
+      const off = drv.service.onStage((e) => {
+        if (e.stage === 'error' || e.stage === 'disconnected')
+          atNotice.push({
+            stage: e.stage,
+            openvpn: openvpnProcesses(drv.stateDir).length,
+            // The run's pid file and management socket go once openvpn is gone.
+            runFiles: fs.readdirSync(drv.stateDir).filter((f) => /^(openvpn-|mgmt-)/.test(f)),
+            routes: routesOf(topo.user),
+            tables: blockTables(topo.user).length,
+          });
+      });
+      const from = drv.recorder.events.length;
+      await drv.connect();
+      await drv.recorder.until(() => drv.service.blockHeld, 5000);
+      await drv.recorder.stage('disconnected', 15_000, from);
+      off();
+      expect(atNotice).toEqual([
+        { stage: 'error', openvpn: 0, runFiles: [], routes: routesBefore, tables: 0 },
+        { stage: 'disconnected', openvpn: 0, runFiles: [], routes: routesBefore, tables: 0 },
+      ]);
+    } finally {
+      await topo.server.restart();
+    }
+  }, 60_000);
+
   it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
     await connectThenLoseServer();
     try {

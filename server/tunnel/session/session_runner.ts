@@ -241,12 +241,8 @@ export class SessionRunner {
     switch (e.type) {
       case 'emit':
         if (!current) return;
-        // A failure notice never shows while the machine is still cut off.
-        if (e.stage === 'error' || e.stage === 'denied')
-          a.failureSent = this.liftBlock().then(() => {
-            // Not lifted: the machine is still cut off, whatever the block's check said.
-            if (this.host.isCurrent(a)) this.host.send(to.announced(e, this.block.inPlace));
-          });
+        // A failure is said once disconnecting is over: never while the machine is still cut off.
+        if (e.stage === 'error' || e.stage === 'denied') a.failureNotice = e;
         else this.host.send(to.announced(e, this.block.held));
         return;
       case 'reconnect':
