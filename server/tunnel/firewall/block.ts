@@ -226,9 +226,14 @@ export class TunnelBlock {
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
-      this.asBuilt = false;
-      await this.apply(plan, ready);
-      this.asBuilt = true;
+      // A replacement is one transaction: the table checked before holds until the new one is.
+      try {
+        await this.apply(plan, ready);
+        this.asBuilt = true;
+      } catch (err) {
+        this.asBuilt = false;
+        throw err;
+      }
     });
   }
 
