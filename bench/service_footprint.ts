@@ -4,6 +4,7 @@
 // tunnel from inside the bench's client namespace (the service's openvpn
 // runs there, never in the machine's namespace); beside it, sampled in the same seconds, a bare Node process that
 // only keeps a timer alive.
+import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import { ensureServer } from '../scripts/build_server.ts';
 import { startLocalServer } from '../server/tunnel/demo/server.ts';
@@ -16,6 +17,49 @@ import { addFigure, addSkipped, progress } from './report.ts';
 import { startBuiltService } from './built_service.ts';
 
 const NAME = 'tunnel service RSS and CPU while connected';
+
+/** The service's helper processes (the firewall block's `nft monitor`), not openvpn: counted with it. */
+function helperPids(pid: number): number[] {
+  const out: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tasks) {
+    let children = '';
+    try {
+      children = fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(/\s+/).filter(Boolean).map(Number)) {
+      let comm = '';
+      try {
+        comm = fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (comm === 'nft') out.push(child);
+      else if (comm !== 'openvpn') out.push(...helperPids(child));
+    }
+  }
+  return out;
+}
+
+/** RSS of the service with its helpers; a helper gone between the listing and the read counts 0. */
+function serviceRss(pid: number): { total: number; helpers: number } {
+  let helpers = 0;
+  for (const h of helperPids(pid)) {
+    try {
+      helpers += rssBytes(h);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { total: rssBytes(pid) + helpers, helpers };
+}
 const MB = 1024 * 1024;
 
 export async function benchServiceFootprint(opts: {
@@ -53,12 +97,15 @@ export async function benchServiceFootprint(opts: {
     const pid = service.child.pid!;
     stopTraffic = startTraffic(clientNs.name, server.tunnelAddress, opts.seconds + 30);
     let maxRss = 0;
+    let maxHelpers = 0;
     let bareRss = 0;
     const cpuFrom = cpuSeconds(pid);
     const from = performance.now();
     for (let s = 0; s < opts.seconds; s++) {
       await Promise.all([tab.request({ type: 'status' }), tab.request({ type: 'stage' })]);
-      maxRss = Math.max(maxRss, rssBytes(pid));
+      const rss = serviceRss(pid);
+      maxRss = Math.max(maxRss, rss.total);
+      maxHelpers = Math.max(maxHelpers, rss.helpers);
       bareRss = Math.max(bareRss, rssBytes(bare.pid!));
       await new Promise((r) => setTimeout(r, 1000));
       if ((s + 1) % 5 === 0) progress(`footprint: ${s + 1} of ${opts.seconds} s`);
@@ -73,12 +120,12 @@ export async function benchServiceFootprint(opts: {
       meets: null,
     });
     addFigure({
-      name: 'tunnel service RSS while connected (own process, max)',
+      name: 'tunnel service RSS while connected (own process and its helpers, max)',
       value: maxRss / MB,
       unit: 'MB',
       goal: '≤ bare Node + 12 MB',
       meets: over <= 12,
-      note: `bare Node + ${over.toFixed(1)} MB`,
+      note: `bare Node + ${over.toFixed(1)} MB; the block's nft monitor ${(maxHelpers / MB).toFixed(1)} MB of it`,
     });
     addFigure({
       name: 'tunnel service RSS added by the live tunnel (max − idle)',

@@ -166,6 +166,10 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
       ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
     },
   });
+  // A session that ended (the person's disconnect, or a failure that cannot heal) pursues no target.
+  real.onStage((e) => {
+    if (e.stage === 'disconnected') recordTarget(start.ledger, { type: 'disconnect' });
+  });
   const removeExitHook = onProcessExit(() => real.killNow());
   opts.log(
     `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,

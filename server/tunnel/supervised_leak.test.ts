@@ -16,7 +16,9 @@ import { describeWithOpenvpn, TestClient } from './fixtures/service_fixture.ts';
 import { createLeakTopology, type LeakTopology } from './fixtures/leak_fixture.ts';
 import { blockTables } from './fixtures/leak_driver.ts';
 
-const SERVICE = fileURLToPath(new URL('./fixtures/supervised_service.ts', import.meta.url));
+const SERVICE = fileURLToPath(
+  new URL('../../tests/hostile/engine/service_child.ts', import.meta.url),
+);
 
 describeWithOpenvpn('the service killed under its supervisor', () => {
   let topo: LeakTopology;

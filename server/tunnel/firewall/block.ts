@@ -2,10 +2,9 @@
 // the place openvpn runs, put in before openvpn's first hold is released and
 // lifted only when the tunnel ends for good. A watch started before it goes
 // in puts it back at once when another process deletes or changes it.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { readFile } from 'node:fs/promises';
 import type { FirewallPlace } from './guard.ts';
-import { parseLinks, sameLinks, type LinkNetworks } from './links.ts';
+import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
 import {
   applyRuleset,
@@ -17,7 +16,6 @@ import {
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 import { BlockWatch } from './watch.ts';
 
-const run = promisify(execFile);
 const DEVICE_PREFIX = 'tun';
 /** How long the kernel's announcement of an applied block may take before the check fails. */
 const ANNOUNCE_MS = 3000;
@@ -106,10 +104,17 @@ export class TunnelBlock {
     return Promise.resolve(`${DEVICE_PREFIX}${process.pid}x${this.devices}`);
   }
 
-  private async readLinks(): Promise<string> {
-    const place = this.nft.place;
-    const args = [...(place.kind === 'namespace' ? ['-n', place.name] : []), '-j', 'addr', 'show'];
-    return (await run('ip', args)).stdout;
+  /** The links as the watch's process sees them: it runs where openvpn runs. */
+  private async readLinks(device: string): Promise<LinkNetworks[]> {
+    const watch = this.watch;
+    if (!watch) throw new FirewallError('the block is not watched');
+    await watch.ready;
+    const dir = `/proc/${watch.pid}/net`;
+    const [route, inet6] = await Promise.all([
+      readFile(`${dir}/route`, 'latin1'),
+      readFile(`${dir}/if_inet6`, 'latin1').catch(() => ''),
+    ]);
+    return parseProcLinks(route, inet6, [device]);
   }
 
   private startWatch(): void {
@@ -205,12 +210,11 @@ export class TunnelBlock {
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
       this.startWatch();
-      // The links DHCP, neighbour discovery and the local network are bounded to, read while
-      // nft starts; nothing is committed before the watch listens.
-      const links = this.readLinks().then((text) => {
-        this.links = parseLinks(text, [plan.device]);
+      // The links DHCP, neighbour discovery and the local network are bounded to, read once
+      // the watch listens (as its process sees them) while nft starts; nothing commits before.
+      const ready = this.readLinks(plan.device).then((links) => {
+        this.links = links;
       });
-      const ready = Promise.all([links, this.watch!.ready]);
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
@@ -229,7 +233,7 @@ export class TunnelBlock {
   updateLinks(): Promise<void> {
     return this.serial(async () => {
       if (!this.plan) return;
-      const links = parseLinks(await this.readLinks(), [this.plan.device]);
+      const links = await this.readLinks(this.plan.device);
       if (sameLinks(links, this.links)) return;
       this.links = links;
       await this.apply(this.plan);

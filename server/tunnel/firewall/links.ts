@@ -1,7 +1,8 @@
 // The machine's own links where openvpn runs, each with the prefixes attached
 // to it: what DHCP, neighbour discovery and `--allow-lan` may reach, and out
-// of which link. Read from `ip -j addr show` (the same call names a free tun
-// device), so no extra process sits on the connect path.
+// of which link. Attached as the sanitizer reads it: IPv4 routes without a
+// gateway (on-link), IPv6 addresses with their prefix length; read from the
+// kernel's files as a process in that namespace sees them (no process of its own).
 import net from 'node:net';
 
 export interface LinkNetworks {
@@ -10,17 +11,6 @@ export interface LinkNetworks {
   /** Network prefixes (host bits cleared), e.g. `192.168.1.0/24`. */
   v4: string[];
   v6: string[];
-}
-
-interface AddrInfo {
-  family?: string;
-  local?: string;
-  prefixlen?: number;
-  scope?: string;
-}
-interface IpLink {
-  ifname?: string;
-  addr_info?: AddrInfo[];
 }
 
 const DEVICE = /^[A-Za-z0-9_.@-]{1,15}$/;
@@ -54,32 +44,43 @@ export function networkOf(address: string, bits: number): string | null {
   return bits > 128 ? null : v6Network(address, bits);
 }
 
-/**
- * `ip -j addr show`: each link but loopback and `skip` (the tunnel's own
- * device) with its attached prefixes; host-scope addresses are no network.
- */
-export function parseLinks(text: string, skip: readonly string[] = []): LinkNetworks[] {
-  const links = JSON.parse(text) as IpLink[];
-  const out: LinkNetworks[] = [];
-  for (const link of links) {
-    const device = link.ifname;
-    if (!device || device === 'lo' || skip.includes(device) || !DEVICE.test(device)) continue;
-    const v4 = new Set<string>();
-    const v6 = new Set<string>();
-    for (const a of link.addr_info ?? []) {
-      if (a.scope === 'host' || a.local === undefined || a.prefixlen === undefined) continue;
-      const prefix = networkOf(a.local, a.prefixlen);
-      if (prefix) (net.isIPv6(a.local) ? v6 : v4).add(prefix);
-    }
-    // A link without an address yet needs only the DHCP broadcast, which no link bounds.
-    if (v4.size + v6.size > 0) out.push({ device, v4: [...v4], v6: [...v6] });
-  }
-  return out;
-}
+const RTF_UP = 0x1;
+const RTF_GATEWAY = 0x2;
+const SCOPE_HOST = 0x10;
 
-/** The device names `ip -j addr show` lists. */
-export const linkNames = (text: string): string[] =>
-  (JSON.parse(text) as IpLink[]).flatMap((l) => (l.ifname ? [l.ifname] : []));
+/**
+ * `/proc/PID/net/route` and `/proc/PID/net/if_inet6`: each link but loopback
+ * and `skip` with its on-link IPv4 networks and its IPv6 prefixes.
+ */
+export function parseProcLinks(
+  route: string,
+  inet6: string,
+  skip: readonly string[] = [],
+): LinkNetworks[] {
+  const byDevice = new Map<string, { v4: Set<string>; v6: Set<string> }>();
+  const add = (device: string, v6: boolean, prefix: string | null) => {
+    if (!prefix || device === 'lo' || skip.includes(device) || !DEVICE.test(device)) return;
+    let entry = byDevice.get(device);
+    if (!entry) byDevice.set(device, (entry = { v4: new Set(), v6: new Set() }));
+    (v6 ? entry.v6 : entry.v4).add(prefix);
+  };
+  const v4 = (hex: string) => [...Buffer.from(hex, 'hex')].reverse().join('.');
+  for (const line of route.split('\n').slice(1)) {
+    const [device, dest, , flags, , , , mask] = line.trim().split(/\s+/);
+    if (!device || !dest || !flags || !mask || dest.length !== 8 || mask.length !== 8) continue;
+    const f = parseInt(flags, 16);
+    if (!(f & RTF_UP) || f & RTF_GATEWAY) continue;
+    const bits = parseInt(mask, 16).toString(2).replace(/0/g, '').length;
+    add(device, false, networkOf(v4(dest), bits));
+  }
+  for (const line of inet6.split('\n')) {
+    const [hex, , plen, scope, , device] = line.trim().split(/\s+/);
+    if (!hex || hex.length !== 32 || !plen || !scope || !device) continue;
+    if (parseInt(scope, 16) === SCOPE_HOST) continue;
+    add(device, true, networkOf(hex.match(/.{4}/g)!.join(':'), parseInt(plen, 16)));
+  }
+  return [...byDevice].map(([device, e]) => ({ device, v4: [...e.v4], v6: [...e.v6] }));
+}
 
 /** Same links, same prefixes: no new rule set needed. */
 export function sameLinks(a: readonly LinkNetworks[], b: readonly LinkNetworks[]): boolean {

@@ -71,6 +71,25 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
   };
 
+  /** Connected, then the server killed: resolves once the session reconnects; the events' mark before. */
+  const connectThenLoseServer = async () => {
+    const start = drv.recorder.events.length;
+    await drv.connect();
+    await drv.recorder.stage('connected', 10_000, start);
+    const from = drv.recorder.events.length;
+    await topo.server.kill();
+    try {
+      await drv.recorder.until(
+        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
+        15_000,
+      );
+    } catch (err) {
+      await topo.server.restart();
+      throw err;
+    }
+    return from;
+  };
+
   it('a connect to a second server while connected: one block throughout, no leak, no disconnected between', async () => {
     const config = topo.server.clientConfig();
     const start = drv.recorder.events.length;
@@ -175,16 +194,8 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
   }, 60_000);
 
   it('the block deleted by another process while reconnecting: the reconnect said again without the block, and with it once back', async () => {
-    const start = drv.recorder.events.length;
-    await drv.connect();
-    await drv.recorder.stage('connected', 10_000, start);
-    const from = drv.recorder.events.length;
-    await topo.server.kill();
+    const from = await connectThenLoseServer();
     try {
-      await drv.recorder.until(
-        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
-        15_000,
-      );
       const [table] = blockTables(topo.user);
       const changes: string[] = [];
       const unwatch = drv.service.onBlockChange((c) => changes.push(c.kind));
@@ -209,17 +220,44 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     await disconnectAndSee();
   }, 60_000);
 
-  it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
-    const start = drv.recorder.events.length;
-    await drv.connect();
-    await drv.recorder.stage('connected', 10_000, start);
-    const from = drv.recorder.events.length;
+  it('a first attempt that fails: disconnecting keeps the block until openvpn is gone and the routes are back, then the notice', async () => {
     await topo.server.kill();
     try {
-      await drv.recorder.until(
-        () => drv.recorder.events.slice(from).some((e) => e.reconnect !== undefined),
-        15_000,
-      );
+      const atNotice: {
+        stage: string;
+        openvpn: number;
+        runFiles: string[];
+        routes: string;
+        tables: number;
+      }[] = [];
+      const off = drv.service.onStage((e) => {
+        if (e.stage === 'error' || e.stage === 'disconnected')
+          atNotice.push({
+            stage: e.stage,
+            openvpn: openvpnProcesses(drv.stateDir).length,
+            // The run's pid file and management socket go once openvpn is gone.
+            runFiles: fs.readdirSync(drv.stateDir).filter((f) => /^(openvpn-|mgmt-)/.test(f)),
+            routes: routesOf(topo.user),
+            tables: blockTables(topo.user).length,
+          });
+      });
+      const from = drv.recorder.events.length;
+      await drv.connect();
+      await drv.recorder.until(() => drv.service.blockHeld, 5000);
+      await drv.recorder.stage('disconnected', 15_000, from);
+      off();
+      expect(atNotice).toEqual([
+        { stage: 'error', openvpn: 0, runFiles: [], routes: routesBefore, tables: 0 },
+        { stage: 'disconnected', openvpn: 0, runFiles: [], routes: routesBefore, tables: 0 },
+      ]);
+    } finally {
+      await topo.server.restart();
+    }
+  }, 60_000);
+
+  it('the service stopped while reconnecting: the block goes only once openvpn, routes and DNS are back', async () => {
+    await connectThenLoseServer();
+    try {
       await topo.resetCounts();
       await topo.probe();
       expect(await topo.leaks()).toEqual({});

@@ -78,8 +78,11 @@ export async function restartRun(host: EndHost, a: Attempt): Promise<void> {
 /** disconnecting → disconnected: the table, DNS and the block back before anyone hears it. */
 export async function finishRun(host: EndHost, a: Attempt): Promise<void> {
   const left = await cleanUp(a);
-  await a.failureSent;
-  if (host.isCurrent(a)) await host.liftBlock();
+  if (host.isCurrent(a)) {
+    await host.liftBlock();
+    // Not lifted: the machine is still cut off, whatever the block's check said.
+    if (a.failureNotice) host.send(to.announced(a.failureNotice, host.block.inPlace));
+  }
   const { failure } = a.state;
   const connectedOn = a.firstUp;
   // A tunnel that came up is reported once more, with its end and reconnects.

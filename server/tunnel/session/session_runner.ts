@@ -143,11 +143,9 @@ export class SessionRunner {
       keepTrying: restarts < MAX_RESTARTS,
     };
     const parts = tunnelParts(this.env, resume?.dns ?? null);
-    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, resume?.reason ?? null);
-    a.restarts = restarts;
-    if (before) a.continues(before);
-    if (resume?.reason === 'service_restarted') a.resumed = true;
-    a.attached = attached;
+    const resuming = resume?.reason ?? null;
+    const start = { resuming, before, attached };
+    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, start);
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     // Each goes to the management socket as one token of a command line.
     if (problem)
@@ -241,12 +239,8 @@ export class SessionRunner {
     switch (e.type) {
       case 'emit':
         if (!current) return;
-        // A failure notice never shows while the machine is still cut off.
-        if (e.stage === 'error' || e.stage === 'denied')
-          a.failureSent = this.liftBlock().then(() => {
-            // Not lifted: the machine is still cut off, whatever the block's check said.
-            if (this.host.isCurrent(a)) this.host.send(to.announced(e, this.block.inPlace));
-          });
+        // A failure is said once disconnecting is over: never while the machine is still cut off.
+        if (e.stage === 'error' || e.stage === 'denied') a.failureNotice = e;
         else this.host.send(to.announced(e, this.block.held));
         return;
       case 'reconnect':
