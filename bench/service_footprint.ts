@@ -18,31 +18,30 @@ import { startBuiltService } from './built_service.ts';
 
 const NAME = 'tunnel service RSS and CPU while connected';
 
+/** A file of /proc, or null once its process is gone. */
+function procText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** The service's helper processes (the firewall block's `nft monitor`), not openvpn: counted with it. */
 function helperPids(pid: number): number[] {
-  const out: number[] = [];
-  let tasks: string[] = [];
+  let tasks: string[];
   try {
     tasks = fs.readdirSync(`/proc/${pid}/task`);
   } catch {
-    return out;
+    return [];
   }
+  const out: number[] = [];
   for (const tid of tasks) {
-    let children = '';
-    try {
-      children = fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8');
-    } catch {
-      continue;
-    }
+    const children = procText(`/proc/${pid}/task/${tid}/children`) ?? '';
     for (const child of children.split(/\s+/).filter(Boolean).map(Number)) {
-      let comm = '';
-      try {
-        comm = fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim();
-      } catch {
-        continue;
-      }
+      const comm = procText(`/proc/${child}/comm`)?.trim();
       if (comm === 'nft') out.push(child);
-      else if (comm !== 'openvpn') out.push(...helperPids(child));
+      else if (comm !== undefined && comm !== 'openvpn') out.push(...helperPids(child));
     }
   }
   return out;

@@ -75,4 +75,27 @@ describeWithOpenvpn('the start of a run', () => {
     expect(fs.readdirSync(dir)).toEqual([`run-${process.ppid}-2.json`]);
     fs.rmSync(path.join(dir, `run-${process.ppid}-2.json`));
   });
+
+  it('never puts recorded values that are not routes into a batch, and says so', async () => {
+    const name = ns.names.st!;
+    fs.writeFileSync(
+      path.join(dir, `run-${process.ppid}-3.json`),
+      JSON.stringify({
+        run: { pid: process.ppid, startTime: 3 },
+        namespace: null,
+        netns: namespaceOf({ kind: 'namespace', name }),
+        resources: { routes: { kind: 'routes', routes: [{ dst: '10.0.0.0/8\nflush all' }] } },
+      }),
+    );
+    const start = await startRun({
+      stateDir: dir,
+      place: { kind: 'namespace', name },
+      nftPath: findNft()!,
+      log: () => {},
+    });
+    expect(start.sweep.done).toEqual([
+      "an earlier run's routes are left as they are: what the record holds are not routes",
+    ]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
 });

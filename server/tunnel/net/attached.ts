@@ -1,8 +1,7 @@
 // Reads the networks the machine is directly attached to, in the namespace
 // openvpn runs in: the sanitizer and the resolver keep the tunnel out of them.
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import { runIn } from '../place/command.ts';
 import { prefixOf, type Prefix } from './attached_networks.ts';
 
 const RTF_UP = 0x1;
@@ -52,10 +51,10 @@ export function parseIpAddrJson(text: string): Prefix[] {
 
 /** The attached networks of `namespace` (the machine's own when left out). */
 export async function readAttachedNetworks(namespace?: string): Promise<Prefix[]> {
-  if (namespace) {
-    const { stdout } = await promisify(execFile)('ip', ['-n', namespace, '-j', 'addr', 'show']);
-    return parseIpAddrJson(stdout);
-  }
+  if (namespace)
+    return parseIpAddrJson(
+      await runIn({ kind: 'namespace', name: namespace }, 'ip', ['-j', 'addr', 'show']),
+    );
   const [routes, inet6] = await Promise.all([
     readFile('/proc/net/route', 'latin1'),
     readFile('/proc/net/if_inet6', 'latin1').catch(() => ''),

@@ -101,11 +101,15 @@ async function sweepRecord(
       opts.ledger.own(takenOverKey(r.name), r);
       kept.push(r.name);
     } else if (r.kind === 'routes' && r.routes.length > 0) {
-      const gone = await opts.actions.removeRoutes(r.routes);
-      say(
-        `an earlier run left ${r.routes.length} routes in place; removed ${r.routes.length - gone}` +
-          (gone ? `, ${gone} were gone already` : ''),
-      );
+      const gone = await opts.actions.removeRoutes(r.routes).catch((err: unknown) => {
+        say(`an earlier run's routes are left as they are: ${(err as Error).message}`);
+        return null;
+      });
+      if (gone !== null)
+        say(
+          `an earlier run left ${r.routes.length} routes in place; removed ${r.routes.length - gone}` +
+            (gone ? `, ${gone} were gone already` : ''),
+        );
     } else if (r.kind === 'resolver') {
       say(putBackResolver(opts.ledger.place, r));
     }

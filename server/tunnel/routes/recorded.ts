@@ -29,7 +29,7 @@ export async function removeRecordedRoutes(
   namespace: string | undefined,
 ): Promise<number> {
   const checked = v.safeParse(v.array(RouteSchema), routes);
-  if (!checked.success) throw new Error('the recorded routes are not routes; left as they are');
+  if (!checked.success) throw new Error('what the record holds are not routes');
   const r = await runBatch(checked.output.map(del), namespace);
   return r.failed.length;
 }

@@ -15,19 +15,20 @@ import {
   type RouteChange,
   type RouteTable,
 } from './route.ts';
+import { placed, type PlacedCommand } from '../place/command.ts';
 
-export type { RouteTable } from './route.ts';
-
-const nsArgs = (namespace?: string) => (namespace ? ['-n', namespace] : []);
+/** `ip args` where openvpn runs: the namespace's (the place module's one way in), or the machine's own. */
+const ipIn = (namespace: string | undefined, args: string[]): PlacedCommand =>
+  namespace ? placed({ kind: 'namespace', name: namespace }, 'ip', args) : { file: 'ip', args };
 // Both families through one `ip`: every fork of the service costs
 // milliseconds on the connect path. `root` picks the family; one JSON array
 // a line comes back.
-const READ_ARGS = (namespace?: string) => [...nsArgs(namespace), '-j', '-batch', '-'];
+const READ_ARGS = ['-j', '-batch', '-'];
 const READ_BATCH = 'route show table all root 0.0.0.0/0\nroute show table all root ::/0\n';
 // Every line is tried even when one fails; the failures are read from stderr.
-const WRITE_ARGS = (namespace?: string) => [...nsArgs(namespace), '-force', '-batch', '-'];
+const WRITE_ARGS = ['-force', '-batch', '-'];
 
-export interface IpResult {
+interface IpResult {
   stdout: string;
   stderr: string;
   code: number | null;
@@ -37,9 +38,9 @@ export interface IpResult {
  * Runs `ip` with `input` on its stdin. The output is collected whole, however
  * large (a table of tens of thousands of routes): there is no buffer to overflow.
  */
-export function runIp(args: string[], input: string): Promise<IpResult> {
+function runIp(cmd: PlacedCommand, input: string): Promise<IpResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(cmd.file, cmd.args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
@@ -104,14 +105,15 @@ function parseBatch(out: string): RouteTable {
 
 /** The namespace's routes; throws when they cannot be read whole. */
 export async function readRoutes(namespace?: string): Promise<RouteTable> {
-  const r = await runIp(READ_ARGS(namespace), READ_BATCH);
+  const r = await runIp(ipIn(namespace, READ_ARGS), READ_BATCH);
   if (r.code !== 0) throw new Error(`ip exited with ${r.code}: ${firstLine(r.stderr)}`);
   return parseBatch(r.stdout);
 }
 
 export function readRoutesSync(namespace?: string): RouteTable {
+  const cmd = ipIn(namespace, READ_ARGS);
   return parseBatch(
-    execFileSync('ip', READ_ARGS(namespace), {
+    execFileSync(cmd.file, cmd.args, {
       input: READ_BATCH,
       encoding: 'utf8',
       maxBuffer: Infinity,
@@ -150,7 +152,7 @@ export async function runBatchLines(
   namespace?: string,
 ): Promise<BatchResult> {
   if (lines.length === 0) return { failed: [], ok: true, error: '' };
-  const r = await runIp(WRITE_ARGS(namespace), `${lines.join('\n')}\n`);
+  const r = await runIp(ipIn(namespace, WRITE_ARGS), `${lines.join('\n')}\n`);
   const failed = [...r.stderr.matchAll(/^Command failed -:(\d+)/gm)].map((m) => Number(m[1]));
   return { failed, ok: r.code === 0, error: firstLine(r.stderr) };
 }
@@ -242,7 +244,8 @@ export function restoreRoutesSync(
   const commands = restoreCommands(before, readRoutesSync(namespace), tunDevice);
   if (commands.length === 0) return [];
   try {
-    execFileSync('ip', WRITE_ARGS(namespace), {
+    const cmd = ipIn(namespace, WRITE_ARGS);
+    execFileSync(cmd.file, cmd.args, {
       input: batchText(commands),
       maxBuffer: Infinity,
       stdio: ['pipe', 'ignore', 'ignore'],
