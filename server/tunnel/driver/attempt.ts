@@ -20,6 +20,13 @@ import { Reconnects } from './reconnects.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { TunnelParts } from './tunnel_up.ts';
 
+/** How an attempt starts: `resuming` behind a block that already holds, `before` the attempt whose openvpn died. */
+export interface AttemptStart {
+  resuming?: ReconnectReason | null;
+  before?: Attempt | null;
+  attached?: readonly Prefix[];
+}
+
 export class Attempt {
   state: SessionState;
   /** The run of openvpn for this attempt (its process, socket and files). */
@@ -27,7 +34,7 @@ export class Attempt {
   /** Settles once the block is in and the routing table read (or either failed). */
   tableRead: Promise<void> = Promise.resolve();
   /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
-  attached: readonly Prefix[] = [];
+  readonly attached: readonly Prefix[];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
   /** The failure a transition said: sent at the end, once openvpn is gone, routes and DNS back, the block lifted. */
@@ -35,7 +42,7 @@ export class Attempt {
   /** The tun device the service named for openvpn (the block names it). */
   device = '';
   /** How many times openvpn was started again for this tunnel. */
-  restarts = 0;
+  readonly restarts: number;
   /** The configuration with its remotes pinned to addresses (as written, with its redirect-gateway), and those addresses. */
   pinned: PinnedConfig | null = null;
   /** Management lines that came while CONNECTED waits for the routes to go in, in order. */
@@ -43,17 +50,17 @@ export class Attempt {
   readonly reconnects = new Reconnects();
   /** Ended for a switch to another server: its DNS stays in place for the next run. */
   handsOver = false;
-  /** Started by a service that was itself started again, behind its dead run's block. */
-  resumed = false;
   /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
   blockHeldSince: number | null = null;
   /** What the block's watch saw while this attempt held it (kept across a restart behind it). */
   readonly blockEvents: BlockEventRecord[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
   /** When the user's attempt began; a run started again behind the block keeps it. */
-  startedAt = Date.now();
+  readonly startedAt: number;
   /** When the tunnel first came up in a run before this one (started again behind the block). */
-  private upBefore: number | null = null;
+  private readonly upBefore: number | null;
+  /** Why openvpn was started behind a block that already held; null for a connect of the user's. */
+  readonly resuming: ReconnectReason | null;
   readonly finished: Promise<void>;
   markFinished!: () => void;
   readonly req: ConnectRequest;
@@ -67,24 +74,31 @@ export class Attempt {
     return this.upBefore ?? this.state.connectedOn;
   }
 
-  /** This run starts again behind the block for `before`: to the operator it is the same attempt. */
-  continues(before: Attempt): void {
-    this.startedAt = before.startedAt;
-    this.upBefore = before.firstUp;
-    this.blockHeldSince = before.blockHeldSince;
-    this.reconnects.list.push(...before.reconnects.copy());
-    this.blockEvents.push(...before.blockEvents);
+  /** Started by a service that was itself started again, behind its dead run's block. */
+  get resumed(): boolean {
+    return this.resuming === 'service_restarted';
   }
 
-  /** `resuming`: openvpn started behind a block that already holds, and why. */
   constructor(
     req: ConnectRequest,
     ctx: SessionContext,
     changes: string[],
     parts: TunnelParts,
-    resuming: ReconnectReason | null = null,
+    start: AttemptStart = {},
   ) {
-    this.state = connecting(resuming);
+    const before = start.before ?? null;
+    this.resuming = start.resuming ?? null;
+    this.state = connecting(this.resuming);
+    this.attached = start.attached ?? [];
+    this.restarts = before ? before.restarts + 1 : 0;
+    // A run started again behind the block: to the operator it is the same attempt.
+    this.startedAt = before?.startedAt ?? Date.now();
+    this.upBefore = before?.firstUp ?? null;
+    this.blockHeldSince = before?.blockHeldSince ?? null;
+    if (before) {
+      this.reconnects.list.push(...before.reconnects.copy());
+      this.blockEvents.push(...before.blockEvents);
+    }
     this.req = req;
     this.parts = parts;
     this.ctx = ctx;

@@ -1,5 +1,5 @@
 // The operator's record of one user attempt across openvpn's restarts.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { Attempt, attemptRecord } from '../driver/attempt.ts';
 import { tunnelParts } from '../driver/tunnel_up.ts';
@@ -25,14 +25,21 @@ const parts = () =>
   });
 
 describe('one record per user attempt', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('keeps the first run’s start, first connect and block time across an engine restart', () => {
+    vi.useFakeTimers({ now: 1000 });
     const first = new Attempt(req, ctx, [], parts());
-    first.startedAt = 1000;
     first.blockHeldSince = 1010;
     first.state = { ...first.state, phase: 'connected', connectedOn: 1500 } as Attempt['state'];
     first.reconnects.began('engine_restarted', 9000);
-    const again = new Attempt(req, ctx, [], parts(), 'engine_restarted');
-    again.continues(first);
+    vi.setSystemTime(9100);
+    const again = new Attempt(req, ctx, [], parts(), {
+      resuming: 'engine_restarted',
+      before: first,
+    });
     // The block held the whole time: the new run's own hold leaves the first one's start.
     again.blockHeldSince ??= 9100;
     const record = attemptRecord(again, 'connected', undefined, undefined, 20_000);
@@ -42,12 +49,12 @@ describe('one record per user attempt', () => {
       end: { at: 20_000, how: 'stopped', blockHeldMs: 20_000 - 1010 },
       reconnects: [{ at: 9000, reason: 'engine_restarted' }],
     });
+    expect(again.restarts).toBe(1);
     expect(record).not.toHaveProperty('resumed');
   });
 
   it('says that an attempt was resumed by a service started again', () => {
-    const resumed = new Attempt(req, ctx, [], parts(), 'service_restarted');
-    resumed.resumed = true;
+    const resumed = new Attempt(req, ctx, [], parts(), { resuming: 'service_restarted' });
     expect(attemptRecord(resumed, 'connected')).toMatchObject({ resumed: true });
   });
 });

@@ -143,11 +143,9 @@ export class SessionRunner {
       keepTrying: restarts < MAX_RESTARTS,
     };
     const parts = tunnelParts(this.env, resume?.dns ?? null);
-    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, resume?.reason ?? null);
-    a.restarts = restarts;
-    if (before) a.continues(before);
-    if (resume?.reason === 'service_restarted') a.resumed = true;
-    a.attached = attached;
+    const resuming = resume?.reason ?? null;
+    const start = { resuming, before, attached };
+    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, start);
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     // Each goes to the management socket as one token of a command line.
     if (problem)
