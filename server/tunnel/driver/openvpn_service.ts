@@ -153,7 +153,7 @@ export class OpenVpnService extends InProcessVpnService {
   /** A connect to another server while a tunnel is up behind the block: a switch inside the block. */
   private switches(req: ConnectRequest): boolean {
     const a = this.attempt;
-    if (!a || !this.block.held || a.firstUp === null) return false;
+    if (!a || !this.block.inPlace || a.firstUp === null) return false;
     if (a.state.phase === 'disconnecting' || a.state.phase === 'disconnected') return false;
     return a.req.serverName !== req.serverName || a.req.config !== req.config;
   }
