@@ -1,4 +1,4 @@
-// The runner's side of a run's route and DNS keepers: how they are made for
+// The session's side of a run's route and DNS keepers: how they are made for
 // the service's options, the "connected" line that says what DNS did, and
 // putting both back once openvpn is gone.
 import type { Prefix } from '../net/attached_networks.ts';
@@ -13,18 +13,19 @@ export interface TunnelEnv {
   namespace: string | undefined;
   /** openvpn adds no route; the service adds those that go through the tun device. */
   routesOnlyThroughTunnel: boolean;
-  /** The private folder: the routes still in place are kept in a file there. */
+  /** The private folder: the routes still in place are recorded there. */
   stateDir: string;
   resolver: ResolverManager;
   log: (line: string) => void;
 }
 
-/** The keepers of one openvpn run; `dns`: the resolver as a switch handed it over. */
+/** The keepers of one openvpn run. */
 export interface TunnelParts {
   readonly routes: RouteKeeper;
   readonly dns: DnsKeeper;
 }
 
+/** A run's keepers; `dns`: the resolver as the run before left it for this one (a switch). */
 export function tunnelParts(env: TunnelEnv, dns: DnsHandOver | null = null): TunnelParts {
   const { namespace, log } = env;
   return {
