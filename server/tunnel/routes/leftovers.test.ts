@@ -96,12 +96,35 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
       dir,
       () => false,
       (l) => logs.push(l),
+      ns.name,
     );
     expect(routes(ns.name).filter((r) => r.startsWith('10.9'))).toEqual([]);
     expect(logs).toEqual([
       'tunnel service: an earlier run left 3 routes in place; removed 2, 1 were gone already',
     ]);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['the machine’s own namespace', ''],
+    ['the namespace a run of another place left them in', 'orvexcli-elsewhere'],
+  ])('are left, with their note, when the sweep runs in %s', async (_label, here) => {
+    execFileSync('ip', ['-n', ns.name, 'route', 'add', '10.94.0.0/16', 'dev', 'lo']);
+    pending(999_004, [onLo('10.94.0.0/16')]);
+    const logs: string[] = [];
+    await removeLeftovers(
+      dir,
+      () => false,
+      (l) => logs.push(l),
+      here,
+    );
+    expect(routes(ns.name)).toContain('10.94.0.0/16 dev lo scope link');
+    expect(logs).toEqual([
+      `tunnel service: ${pendingFileName(999_004)} names routes in namespace ${ns.name}; left for a run there`,
+    ]);
+    expect(fs.readdirSync(dir)).toEqual([pendingFileName(999_004)]);
+    fs.rmSync(path.join(dir, pendingFileName(999_004)));
+    execFileSync('ip', ['-n', ns.name, 'route', 'del', '10.94.0.0/16', 'dev', 'lo']);
   });
 
   it('of a service that still runs stay, and so does its note', async () => {
@@ -111,6 +134,7 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
       dir,
       (owner) => owner === 999_002,
       () => {},
+      ns.name,
     );
     expect(routes(ns.name)).toContain('10.96.0.0/16 dev lo scope link');
     expect(fs.readdirSync(dir)).toEqual([pendingFileName(999_002)]);
@@ -132,6 +156,7 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
       dir,
       () => false,
       (l) => logs.push(l),
+      ns.name,
     );
     expect(logs).toEqual([
       `tunnel service: ${pendingFileName(999_003)} is unreadable; its routes, if any, are left as they are`,
