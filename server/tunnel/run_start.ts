@@ -24,9 +24,9 @@ export async function startRun(opts: {
   takesOverFrom?: RunId;
 }): Promise<RunStart> {
   const ledger = ledgerOf(opts.stateDir, opts.place);
-  await stopOrphan(opts.stateDir, opts.log);
-  const nft: NftOptions = { nftPath: opts.nftPath, place: opts.place };
   const namespace = opts.place.kind === 'namespace' ? opts.place.name : undefined;
+  await stopOrphan(opts.stateDir, opts.log, namespace ?? '');
+  const nft: NftOptions = { nftPath: opts.nftPath, place: opts.place };
   const sweep = await sweepDeadRuns({
     ledger,
     log: opts.log,

@@ -112,8 +112,13 @@ const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.co
  * Stops openvpn processes left over by services that ended without cleaning
  * up, and removes their files. Files of a service that still runs (another
  * `npm start`, a test run) are left alone: its tunnel is not ours to end.
+ * `namespace`: where this run's openvpn runs ('' for the machine's own).
  */
-export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
+export async function stopOrphan(
+  stateDir: string,
+  log: (line: string) => void,
+  namespace: string,
+): Promise<void> {
   const names = fs.readdirSync(stateDir);
   for (const name of names) {
     const m = OWNED_FILE.exec(name);
@@ -139,7 +144,7 @@ export async function stopOrphan(stateDir: string, log: (line: string) => void):
     fs.rmSync(path.join(stateDir, name), { force: true });
   }
   // Once their openvpn is gone: the routes those services added and never took out.
-  await removeLeftovers(stateDir, (owner) => ownerRuns(stateDir, owner), log);
+  await removeLeftovers(stateDir, (owner) => ownerRuns(stateDir, owner), log, namespace);
 }
 
 /**

@@ -86,17 +86,18 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
 
   const pending = (owner: number, routes: Route[]) =>
     fs.writeFileSync(path.join(dir, pendingFileName(owner)), leftoversText(ns.name, routes));
+  /** The sweep in `here` (the namespace by default) with no service running; what it said. */
+  const sweep = async (here = ns.name, running = (_owner: number) => false) => {
+    const logs: string[] = [];
+    await removeLeftovers(dir, running, (l) => logs.push(l), here);
+    return logs;
+  };
 
   it('are taken out, gone ones counted, and the note removed', async () => {
     for (const r of ['10.99.0.0/16', '10.98.0.0/16'])
       execFileSync('ip', ['-n', ns.name, 'route', 'add', r, 'dev', 'lo']);
     pending(999_001, [onLo('10.99.0.0/16'), onLo('10.98.0.0/16'), onLo('10.97.0.0/16')]);
-    const logs: string[] = [];
-    await removeLeftovers(
-      dir,
-      () => false,
-      (l) => logs.push(l),
-    );
+    const logs = await sweep();
     expect(routes(ns.name).filter((r) => r.startsWith('10.9'))).toEqual([]);
     expect(logs).toEqual([
       'tunnel service: an earlier run left 3 routes in place; removed 2, 1 were gone already',
@@ -104,14 +105,26 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it.each<[string, string]>([
+    ['the machine’s own namespace', ''],
+    ['the namespace a run of another place left them in', 'orvexcli-elsewhere'],
+  ])('are left, with their note, when the sweep runs in %s', async (_label, here) => {
+    execFileSync('ip', ['-n', ns.name, 'route', 'add', '10.94.0.0/16', 'dev', 'lo']);
+    pending(999_004, [onLo('10.94.0.0/16')]);
+    const logs = await sweep(here);
+    expect(routes(ns.name)).toContain('10.94.0.0/16 dev lo scope link');
+    expect(logs).toEqual([
+      `tunnel service: ${pendingFileName(999_004)} names routes in namespace ${ns.name}; left for a run there`,
+    ]);
+    expect(fs.readdirSync(dir)).toEqual([pendingFileName(999_004)]);
+    fs.rmSync(path.join(dir, pendingFileName(999_004)));
+    execFileSync('ip', ['-n', ns.name, 'route', 'del', '10.94.0.0/16', 'dev', 'lo']);
+  });
+
   it('of a service that still runs stay, and so does its note', async () => {
     execFileSync('ip', ['-n', ns.name, 'route', 'add', '10.96.0.0/16', 'dev', 'lo']);
     pending(999_002, [onLo('10.96.0.0/16')]);
-    await removeLeftovers(
-      dir,
-      (owner) => owner === 999_002,
-      () => {},
-    );
+    await sweep(ns.name, (owner) => owner === 999_002);
     expect(routes(ns.name)).toContain('10.96.0.0/16 dev lo scope link');
     expect(fs.readdirSync(dir)).toEqual([pendingFileName(999_002)]);
     fs.rmSync(path.join(dir, pendingFileName(999_002)));
@@ -127,12 +140,7 @@ describe.skipIf(process.getuid?.() !== 0)('routes left by an earlier run', () =>
     ['a route that is not one', leftoversText('', [onLo('10.95.0.0/16 dev lo')])],
   ])('with %s are left alone, and said so', async (_label, text) => {
     fs.writeFileSync(path.join(dir, pendingFileName(999_003)), text);
-    const logs: string[] = [];
-    await removeLeftovers(
-      dir,
-      () => false,
-      (l) => logs.push(l),
-    );
+    const logs = await sweep();
     expect(logs).toEqual([
       `tunnel service: ${pendingFileName(999_003)} is unreadable; its routes, if any, are left as they are`,
     ]);

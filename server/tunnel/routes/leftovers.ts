@@ -65,13 +65,17 @@ function readText(file: string): string {
 }
 
 /**
- * Takes out the routes that services no longer running left behind, and says
- * what was left. `running(owner)` tells a live service, whose routes are its own.
+ * Takes out the routes that services no longer running left behind in
+ * `here` (the sweeping run's namespace, '' for the machine's own), and says
+ * what was left. `running(owner)` tells a live service, whose routes are its
+ * own. Routes a run left in another namespace stay, with their record, for a
+ * run there: never taken out where they were not put.
  */
 export async function removeLeftovers(
   stateDir: string,
   running: (owner: number) => boolean,
   log: (line: string) => void,
+  here: string,
 ): Promise<void> {
   for (const name of fs.readdirSync(stateDir)) {
     const m = PENDING.exec(name);
@@ -84,6 +88,12 @@ export async function removeLeftovers(
       continue;
     }
     const { namespace, routes } = left;
+    if (namespace !== here) {
+      log(
+        `tunnel service: ${name} names routes in ${namespace ? `namespace ${namespace}` : "the machine's own namespace"}; left for a run there`,
+      );
+      continue;
+    }
     const r = await runBatch(routes.map(del), namespace || undefined);
     const removed = routes.length - r.failed.length;
     log(
