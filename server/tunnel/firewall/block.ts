@@ -6,19 +6,11 @@ import { readFile } from 'node:fs/promises';
 import type { FirewallPlace } from './guard.ts';
 import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
-import {
-  applyRuleset,
-  FirewallError,
-  removeFirewall,
-  verifyAnnounced,
-  type NftOptions,
-} from './nft.ts';
+import { FirewallError, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
-import { BlockWatch } from './watch.ts';
+import { applyWatched, BlockWatch } from './watch.ts';
 
 const DEVICE_PREFIX = 'tun';
-/** How long the kernel's announcement of an applied block may take before the check fails. */
-const ANNOUNCE_MS = 3000;
 /** The watch outlives a lift this long, so a connect soon after finds it listening. */
 const WATCH_KEPT_MS = 60_000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
@@ -53,7 +45,7 @@ export class TunnelBlock {
   private readonly listeners = new Set<(change: BlockChange) => void>();
   /** What is meant to be in the kernel, from the moment nft was asked to put it in until lifted. */
   private plan: HoldPlan | null = null;
-  /** The kernel holds the plan as built: applied, read back, and unchanged since. */
+  /** The kernel holds the plan as built: applied, checked on its announcement, unchanged since. */
   private asBuilt = false;
   private links: LinkNetworks[] = [];
   private watch: BlockWatch | null = null;
@@ -190,28 +182,7 @@ export class TunnelBlock {
       links: this.links,
       allowLan: this.allowLan,
     }));
-    let pid: number | undefined;
-    const spawned = (p: number) => {
-      this.nft.spawned?.(p);
-      watch.expect(p);
-      pid = p;
-    };
-    // nft is started before this returns; its pid is known from here on.
-    const applied = applyRuleset({ ...this.nft, spawned }, planned);
-    if (pid === undefined) {
-      await applied;
-      throw new FirewallError('nft did not start');
-    }
-    const announced = watch.announced(pid, ANNOUNCE_MS);
-    // Announced is committed: no need to wait for nft to tidy up and exit, only for its failure.
-    const lines = await Promise.race([announced, applied.then(() => announced)]).catch(
-      (err: unknown) => {
-        watch.forget(pid!);
-        throw err;
-      },
-    );
-    applied.catch(() => {});
-    verifyAnnounced(lines, await planned);
+    await applyWatched(watch, this.nft, planned);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */

@@ -3,11 +3,13 @@
 // every transaction with the process that made it; a change to the service's
 // table by any process but the service's own nft calls is a block that is no
 // longer as built. No read-back per tick: the stream costs nothing until
-// something changes.
+// something changes. The same stream checks the block's own transactions:
+// what the kernel announced of them must be what was built.
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import readline from 'node:readline';
-import type { NftOptions } from './nft.ts';
+import { applyRuleset, FirewallError, verifyAnnounced, type NftOptions } from './nft.ts';
+import type { FirewallPlan } from './rules.ts';
 import { spawnIn } from '../place/command.ts';
 
 /** `# new generation 8 by process 23637 (nft)`: the end of one transaction. */
@@ -15,6 +17,8 @@ const GENERATION = /^# new generation \d+ by process (\d+)/;
 /** NETLINK_NETFILTER, and the nf_tables multicast group (NFNLGRP_NFTABLES = 7) as a bit. */
 const NETLINK_NETFILTER = '12';
 const NFTABLES_GROUP = 1 << 6;
+/** How long the kernel's announcement of an applied block may take before the check fails. */
+const ANNOUNCE_MS = 3000;
 
 export interface WatchOptions extends NftOptions {
   table: string;
@@ -143,4 +147,38 @@ export class BlockWatch {
     this.closed = true;
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
   }
+}
+
+/**
+ * One transaction, checked on what the kernel announced of it to `watch` (no
+ * read-back process). nft starts at once; its rule set is written once
+ * `planned` is known.
+ */
+export async function applyWatched(
+  watch: BlockWatch,
+  opts: NftOptions,
+  planned: Promise<FirewallPlan>,
+): Promise<void> {
+  let pid: number | undefined;
+  const spawned = (p: number) => {
+    opts.spawned?.(p);
+    watch.expect(p);
+    pid = p;
+  };
+  // nft is started before this returns; its pid is known from here on.
+  const applied = applyRuleset({ ...opts, spawned }, planned);
+  if (pid === undefined) {
+    await applied;
+    throw new FirewallError('nft did not start');
+  }
+  const announced = watch.announced(pid, ANNOUNCE_MS);
+  // Announced is committed: no need to wait for nft to tidy up and exit, only for its failure.
+  const lines = await Promise.race([announced, applied.then(() => announced)]).catch(
+    (err: unknown) => {
+      watch.forget(pid!);
+      throw err;
+    },
+  );
+  applied.catch(() => {});
+  verifyAnnounced(lines, await planned);
 }
