@@ -85,6 +85,30 @@ export default tseslint.config(
     },
   },
   {
+    // A stage is made only by the session's transitions: the sender takes nothing else.
+    files: ['server/**/*.ts'],
+    ignores: ['server/tunnel/session/service_transitions.ts', 'server/tunnel/session/stage.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/',
+              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+            },
+            {
+              regex: '(^|/)stage\\.ts$',
+              importNames: ['stageOf'],
+              message:
+                "stages are made by the session's transitions (service_transitions.ts) only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The contracts stand between both sides and import neither.
     files: ['shared/**/*.ts'],
     rules: {

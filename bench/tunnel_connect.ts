@@ -152,12 +152,12 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       note: `${ROUNDS} runs`,
     });
     addFigure({
-      name: 'firewall block: applied, read back and checked (median)',
+      name: 'firewall block from cold: its watch started, applied and checked (median)',
       value: median(block),
       unit: 'ms',
       goal: 'reference',
       meets: null,
-      note: `${ROUNDS} runs; while openvpn starts, before its first hold is released`,
+      note: `${ROUNDS} runs; the service, connecting again within a minute, finds its watch listening`,
     });
     addFigure({
       name: 'service overhead over raw openvpn (firewall included)',

@@ -44,30 +44,34 @@ describeWithOpenvpn('the start of a run', () => {
     start.ledger.close();
   });
 
+  /** A dead run's record of routes, as a run that was killed left it. */
+  const leaveRoutes = (startTime: number, netns: NodeId, routes: unknown[]) =>
+    fs.writeFileSync(
+      path.join(dir, `run-${process.ppid}-${startTime}.json`),
+      JSON.stringify({
+        run: { pid: process.ppid, startTime },
+        namespace: null,
+        netns,
+        resources: { routes: { kind: 'routes', routes } },
+      }),
+    );
+  const startHere = () =>
+    startRun({
+      stateDir: dir,
+      place: { kind: 'namespace', name: ns.names.st! },
+      nftPath: findNft()!,
+      log: () => {},
+    });
+
   it("takes out a dead run's recorded routes in this place, and leaves another place's record", async () => {
     const name = ns.names.st!;
     const route = (dst: string) => ({ role: 'pushed', family: 'v4', dst, dev: 'lo' });
     for (const dst of ['10.99.0.0/16', '10.98.0.0/16'])
       ns.exec(name, ['ip', 'route', 'add', dst, 'dev', 'lo']);
     const here = namespaceOf({ kind: 'namespace', name })!;
-    const dead = (startTime: number, netns: NodeId, routes: unknown[]) =>
-      fs.writeFileSync(
-        path.join(dir, `run-${process.ppid}-${startTime}.json`),
-        JSON.stringify({
-          run: { pid: process.ppid, startTime },
-          namespace: null,
-          netns,
-          resources: { routes: { kind: 'routes', routes } },
-        }),
-      );
-    dead(1, here, [route('10.99.0.0/16'), route('10.98.0.0/16'), route('10.97.0.0/16')]);
-    dead(2, { dev: here.dev, ino: here.ino + 1 }, [route('10.98.0.0/16')]);
-    const start = await startRun({
-      stateDir: dir,
-      place: { kind: 'namespace', name },
-      nftPath: findNft()!,
-      log: () => {},
-    });
+    leaveRoutes(1, here, [route('10.99.0.0/16'), route('10.98.0.0/16'), route('10.97.0.0/16')]);
+    leaveRoutes(2, { dev: here.dev, ino: here.ino + 1 }, [route('10.98.0.0/16')]);
+    const start = await startHere();
     expect(start.sweep.done).toEqual([
       'an earlier run left 3 routes in place; removed 2, 1 were gone already',
     ]);
@@ -77,22 +81,9 @@ describeWithOpenvpn('the start of a run', () => {
   });
 
   it('never puts recorded values that are not routes into a batch, and says so', async () => {
-    const name = ns.names.st!;
-    fs.writeFileSync(
-      path.join(dir, `run-${process.ppid}-3.json`),
-      JSON.stringify({
-        run: { pid: process.ppid, startTime: 3 },
-        namespace: null,
-        netns: namespaceOf({ kind: 'namespace', name }),
-        resources: { routes: { kind: 'routes', routes: [{ dst: '10.0.0.0/8\nflush all' }] } },
-      }),
-    );
-    const start = await startRun({
-      stateDir: dir,
-      place: { kind: 'namespace', name },
-      nftPath: findNft()!,
-      log: () => {},
-    });
+    const here = namespaceOf({ kind: 'namespace', name: ns.names.st! })!;
+    leaveRoutes(3, here, [{ dst: '10.0.0.0/8\nflush all' }]);
+    const start = await startHere();
     expect(start.sweep.done).toEqual([
       "an earlier run's routes are left as they are: what the record holds are not routes",
     ]);

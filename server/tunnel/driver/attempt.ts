@@ -1,13 +1,10 @@
-// One openvpn run: the machine's state plus the resources its effects act on,
-// and the record the attempt's listeners get.
-import type {
-  ConnectRequest,
-  FailureReason,
-  ReconnectReason,
-} from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord, BlockEventRecord } from '../../../shared/tunnel/attempt.ts';
+// One openvpn run of the user's attempt: the session's state and what its
+// effects act on. What outlives the run (the record) is the UserAttempt it
+// belongs to, the same object for every run started again behind the block.
 import type { ManagementMessage } from './management.ts';
+import type { NetworkWatch } from './network_watch.ts';
 import type { OpenvpnRun } from '../session/openvpn_run.ts';
+import type { UserAttempt } from '../session/user_attempt.ts';
 import {
   connecting,
   type Effect,
@@ -15,12 +12,12 @@ import {
   type SessionState,
   type Timer,
 } from '../session/transitions.ts';
+import type { ReconnectReason } from '../../../shared/tunnel/contract.ts';
 import type { Prefix } from '../net/attached_networks.ts';
-import { Reconnects } from './reconnects.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { TunnelParts } from './tunnel_up.ts';
 
-/** How an attempt starts: `resuming` behind a block that already holds, `before` the attempt whose openvpn died. */
+/** How a run starts: `resuming` behind a block that already holds, `before` the run whose openvpn died. */
 export interface AttemptStart {
   resuming?: ReconnectReason | null;
   before?: Attempt | null;
@@ -31,6 +28,8 @@ export class Attempt {
   state: SessionState;
   /** The run of openvpn for this attempt (its process, socket and files). */
   run: OpenvpnRun | null = null;
+  /** The watch of the network openvpn's link runs over, from the run's first connect on. */
+  watch: NetworkWatch | null = null;
   /** Settles once the block is in and the routing table read (or either failed). */
   tableRead: Promise<void> = Promise.resolve();
   /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
@@ -47,65 +46,38 @@ export class Attempt {
   pinned: PinnedConfig | null = null;
   /** Management lines that came while CONNECTED waits for the routes to go in, in order. */
   held: ManagementMessage[] | null = null;
-  readonly reconnects = new Reconnects();
   /** Ended for a switch to another server: its DNS stays in place for the next run. */
   handsOver = false;
-  /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
-  blockHeldSince: number | null = null;
-  /** What the block's watch saw while this attempt held it (kept across a restart behind it). */
-  readonly blockEvents: BlockEventRecord[] = [];
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
-  /** When the user's attempt began; a run started again behind the block keeps it. */
-  readonly startedAt: number;
-  /** When the tunnel first came up in a run before this one (started again behind the block). */
-  private readonly upBefore: number | null;
-  /** Why openvpn was started behind a block that already held; null for a connect of the user's. */
-  readonly resuming: ReconnectReason | null;
   readonly finished: Promise<void>;
   markFinished!: () => void;
-  readonly req: ConnectRequest;
+  /** The user's attempt this run belongs to (one record across its runs). */
+  readonly user: UserAttempt;
   readonly ctx: SessionContext;
-  /** Directives the sanitizer dropped or rewritten, by name. */
-  readonly changes: string[];
   /** The run's route and DNS keepers: what it changed, and putting it back. */
   readonly parts: TunnelParts;
-  /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
-  get firstUp(): number | null {
-    return this.upBefore ?? this.state.connectedOn;
-  }
-
-  /** Started by a service that was itself started again, behind its dead run's block. */
-  get resumed(): boolean {
-    return this.resuming === 'service_restarted';
-  }
 
   constructor(
-    req: ConnectRequest,
+    user: UserAttempt,
     ctx: SessionContext,
-    changes: string[],
     parts: TunnelParts,
     start: AttemptStart = {},
   ) {
     const before = start.before ?? null;
-    this.resuming = start.resuming ?? null;
-    this.state = connecting(this.resuming);
+    this.user = user;
+    this.state = connecting(start.resuming ?? null);
     this.attached = start.attached ?? [];
     this.restarts = before ? before.restarts + 1 : 0;
-    // A run started again behind the block: to the operator it is the same attempt.
-    this.startedAt = before?.startedAt ?? Date.now();
-    this.upBefore = before?.firstUp ?? null;
-    this.blockHeldSince = before?.blockHeldSince ?? null;
-    if (before) {
-      this.reconnects.list.push(...before.reconnects.copy());
-      this.blockEvents.push(...before.blockEvents);
-    }
-    this.req = req;
     this.parts = parts;
     this.ctx = ctx;
-    this.changes = changes;
     this.finished = new Promise((resolve) => {
       this.markFinished = resolve;
     });
+  }
+
+  /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
+  get firstUp(): number | null {
+    return this.user.firstUp ?? this.state.connectedOn;
   }
 
   /** Runs `fire` once `ms` are over, in place of the timer's earlier run. */
@@ -137,44 +109,4 @@ export function sanitizerChanges(result: object): string[] {
         ? [c.directive]
         : [],
   );
-}
-
-/**
- * What the attempt's listeners are told once its outcome is known; `endedAt`:
- * a tunnel that came up ended, and the record then holds its end and reconnects.
- */
-export function attemptRecord(
-  a: Attempt,
-  outcome: AttemptRecord['outcome'],
-  reason?: FailureReason,
-  routesLeft?: number,
-  endedAt?: number,
-): AttemptRecord {
-  return {
-    startedAt: a.startedAt,
-    serverName: a.req.serverName,
-    ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
-    outcome,
-    ...(reason ? { reason } : {}),
-    ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
-    changes: a.changes,
-    ...(a.resumed ? { resumed: true } : {}),
-    ...(a.blockEvents.length > 0 ? { blockEvents: a.blockEvents.map((e) => ({ ...e })) } : {}),
-    ...(routesLeft ? { routesLeft } : {}),
-    ...(endedAt === undefined ? {} : ending(a, endedAt)),
-  };
-}
-
-function ending(a: Attempt, at: number): Pick<AttemptRecord, 'end' | 'reconnects'> {
-  const failure = a.state.failure;
-  const held = a.blockHeldSince;
-  return {
-    reconnects: a.reconnects.copy(),
-    end: {
-      at,
-      how: failure ? 'failed' : 'stopped',
-      ...(failure ? { reason: failure.reason } : {}),
-      ...(held === null ? {} : { blockHeldMs: at - held }),
-    },
-  };
 }

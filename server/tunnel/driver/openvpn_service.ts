@@ -109,7 +109,7 @@ export class OpenVpnService extends InProcessVpnService {
         const gen = this.generation;
         this.enqueue(async () => {
           if (gen === this.generation)
-            await this.runner.start(a.req, gen, { reason: 'engine_restarted', before: a });
+            await this.runner.start(a.user.req, gen, { reason: 'engine_restarted', before: a });
         });
       },
     };
@@ -153,9 +153,9 @@ export class OpenVpnService extends InProcessVpnService {
   /** A connect to another server while a tunnel is up behind the block: a switch inside the block. */
   private switches(req: ConnectRequest): boolean {
     const a = this.attempt;
-    if (!a || !this.block.held || a.firstUp === null) return false;
+    if (!a || !this.block.inPlace || a.firstUp === null) return false;
     if (a.state.phase === 'disconnecting' || a.state.phase === 'disconnected') return false;
-    return a.req.serverName !== req.serverName || a.req.config !== req.config;
+    return a.user.req.serverName !== req.serverName || a.user.req.config !== req.config;
   }
 
   /**

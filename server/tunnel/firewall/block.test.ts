@@ -1,5 +1,6 @@
 // The block alone, in the leak topology: an unprivileged process's probes
 // never reach the outside while it holds, and do once it is lifted.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,8 +72,35 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       expect(await block.lift()).toBe(true);
       expect(block.held).toBe(false);
       expect(await listTables(opts)).not.toContain(block.table);
+      block.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stays held while it is replaced, and names links from where openvpn runs', async () => {
+    const block = new TunnelBlock({ nftPath: opts.nftPath, place: opts.place, allowLan: true });
+    try {
+      await block.hold({ relays: plan.relays, device: plan.device, ipv6: false });
+      expect(block.held).toBe(true);
+      // Letting IPv6 through is a new transaction: the checked table holds until it is in.
+      const carried = block.carryIpv6();
+      expect(block.held).toBe(true);
+      await carried;
+      expect(block.held).toBe(true);
+      const text = execFileSync(
+        'ip',
+        ['netns', 'exec', topo.user, 'nft', 'list', 'table', 'inet', block.table],
+        {
+          encoding: 'utf8',
+        },
+      );
+      // The user's link, read from inside its namespace: not the machine's own links.
+      expect(text).toContain(`oifname "lan" ip daddr { ${topo.router.replace(/\.1$/, '.0')}/24`);
+      expect(text).toContain(`oifname "${plan.device}" accept`);
+      expect(await block.lift()).toBe(true);
+    } finally {
+      block.close();
     }
   });
 });

@@ -196,14 +196,22 @@ export class TunnelBlock {
       watch.expect(p);
       pid = p;
     };
-    try {
-      await applyRuleset({ ...this.nft, spawned }, planned);
-    } catch (err) {
-      if (pid !== undefined) watch.forget(pid);
-      throw err;
+    // nft is started before this returns; its pid is known from here on.
+    const applied = applyRuleset({ ...this.nft, spawned }, planned);
+    if (pid === undefined) {
+      await applied;
+      throw new FirewallError('nft did not start');
     }
-    if (pid === undefined) throw new FirewallError('nft did not start');
-    verifyAnnounced(await watch.announced(pid, ANNOUNCE_MS), await planned);
+    const announced = watch.announced(pid, ANNOUNCE_MS);
+    // Announced is committed: no need to wait for nft to tidy up and exit, only for its failure.
+    const lines = await Promise.race([announced, applied.then(() => announced)]).catch(
+      (err: unknown) => {
+        watch.forget(pid!);
+        throw err;
+      },
+    );
+    applied.catch(() => {});
+    verifyAnnounced(lines, await planned);
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
@@ -218,9 +226,14 @@ export class TunnelBlock {
       // Applied counts as held until lifted, whatever the check says.
       this.plan = plan;
       this.ledger?.own('table', { kind: 'table', name: this.table });
-      this.asBuilt = false;
-      await this.apply(plan, ready);
-      this.asBuilt = true;
+      // A replacement is one transaction: the table checked before holds until the new one is.
+      try {
+        await this.apply(plan, ready);
+        this.asBuilt = true;
+      } catch (err) {
+        this.asBuilt = false;
+        throw err;
+      }
     });
   }
 

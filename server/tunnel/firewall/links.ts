@@ -4,6 +4,7 @@
 // gateway (on-link), IPv6 addresses with their prefix length; read from the
 // kernel's files as a process in that namespace sees them (no process of its own).
 import net from 'node:net';
+import { prefixOf } from '../net/attached_networks.ts';
 
 export interface LinkNetworks {
   /** The interface name, as `oifname` matches it. */
@@ -13,35 +14,13 @@ export interface LinkNetworks {
   v6: string[];
 }
 
-const DEVICE = /^[A-Za-z0-9_.@-]{1,15}$/;
+/** An interface name as the kernel allows it, safe inside an nft string. */
+export const LINK_NAME = /^[A-Za-z0-9_.@-]{1,15}$/;
 
-function v4Network(address: string, bits: number): string {
-  const value = address.split('.').reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n);
-  const masked = value & ~((1n << BigInt(32 - bits)) - 1n);
-  const text = [24n, 16n, 8n, 0n].map((s) => String((masked >> s) & 255n)).join('.');
-  return `${text}/${bits}`;
-}
-
-function v6Network(address: string, bits: number): string {
-  const short = new URL(`http://[${address}]/`).hostname.slice(1, -1);
-  const [head = '', tail = ''] = short.includes('::') ? short.split('::') : [short, ''];
-  const h = head ? head.split(':') : [];
-  const t = tail ? tail.split(':') : [];
-  const groups = [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
-  const value = groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n);
-  const masked = value & ~((1n << BigInt(128 - bits)) - 1n);
-  const out = Array.from({ length: 8 }, (_, i) =>
-    ((masked >> BigInt(112 - 16 * i)) & 0xffffn).toString(16),
-  );
-  return `${new URL(`http://[${out.join(':')}]/`).hostname.slice(1, -1)}/${bits}`;
-}
-
-/** `address/bits` as a network prefix, or null when it is not one. */
+/** `address/bits` as a network prefix (host bits cleared), or null when it is not one. */
 export function networkOf(address: string, bits: number): string | null {
-  const family = net.isIP(address);
-  if (family === 0 || !Number.isInteger(bits) || bits < 1) return null;
-  if (family === 4) return bits > 32 ? null : v4Network(address, bits);
-  return bits > 128 ? null : v6Network(address, bits);
+  if (net.isIP(address) === 0 || !Number.isInteger(bits) || bits < 1) return null;
+  return prefixOf(`${address}/${bits}`)?.text ?? null;
 }
 
 const RTF_UP = 0x1;
@@ -59,7 +38,7 @@ export function parseProcLinks(
 ): LinkNetworks[] {
   const byDevice = new Map<string, { v4: Set<string>; v6: Set<string> }>();
   const add = (device: string, v6: boolean, prefix: string | null) => {
-    if (!prefix || device === 'lo' || skip.includes(device) || !DEVICE.test(device)) return;
+    if (!prefix || device === 'lo' || skip.includes(device) || !LINK_NAME.test(device)) return;
     let entry = byDevice.get(device);
     if (!entry) byDevice.set(device, (entry = { v4: new Set(), v6: new Set() }));
     (v6 ? entry.v6 : entry.v4).add(prefix);

@@ -3,7 +3,7 @@
 // DHCP and IPv6 neighbour discovery bounded to the machine's own links; it
 // rejects the rest. Pure: no I/O here.
 import net from 'node:net';
-import { networkOf, type LinkNetworks } from './links.ts';
+import { LINK_NAME, networkOf, type LinkNetworks } from './links.ts';
 
 /** openvpn's socket mark ("or"): an unprivileged process cannot set one. */
 export const OPENVPN_MARK = 0x6f72;
@@ -50,7 +50,6 @@ export const LAN_MULTICAST6 = ['ff02::/16'];
 const ND_SENT = 'nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert';
 // Router advertisements and redirects too: the input chain must take them, or SLAAC and the IPv6 default route break.
 const ND_RECEIVED = `${ND_SENT}, nd-router-advert, nd-redirect`;
-const LINK = /^[A-Za-z0-9_.@-]{1,15}$/;
 
 function checkPrefix(prefix: string, v6: boolean): void {
   const [address = '', bits] = prefix.split('/');
@@ -71,7 +70,7 @@ function checkPlan(p: FirewallPlan): void {
     if (r.proto !== 'udp' && r.proto !== 'tcp') throw new Error('bad relay protocol');
   }
   for (const l of p.links) {
-    if (!LINK.test(l.device)) throw new Error(`bad link name ${l.device}`);
+    if (!LINK_NAME.test(l.device)) throw new Error(`bad link name ${l.device}`);
     for (const x of l.v4) checkPrefix(x, false);
     for (const x of l.v6) checkPrefix(x, true);
   }

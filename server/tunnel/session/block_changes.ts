@@ -1,7 +1,6 @@
 // What the block's watch sees (the table lost, back as built, or not to be
 // put back) as the session hears it: said in the log, kept on the record of
 // the attempt that holds the block, and given to its state as an input.
-import { MAX_BLOCK_EVENTS } from '../../../shared/tunnel/attempt.ts';
 import type { Attempt } from '../driver/attempt.ts';
 import type { BlockChange } from '../firewall/block.ts';
 import type { SessionInput } from './states.ts';
@@ -21,11 +20,6 @@ export function blockChanged(
   const detail = change.kind === 'back' ? '' : ` (${change.detail})`;
   log(`tunnel: ${LINES[change.kind]}${detail}`);
   if (!a) return;
-  a.blockEvents.push({
-    at: Date.now(),
-    kind: change.kind,
-    ...(change.kind === 'back' ? {} : { detail: change.detail }),
-  });
-  if (a.blockEvents.length > MAX_BLOCK_EVENTS) a.blockEvents.shift();
+  a.user.blockChanged(change);
   dispatch(a, { kind: 'block', held: change.kind === 'back' });
 }

@@ -4,7 +4,7 @@
 // operator's record of the user's attempt at each of these.
 import type { FailureReason } from '../../../shared/tunnel/contract.ts';
 import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import { Attempt, attemptRecord } from '../driver/attempt.ts';
+import type { Attempt } from '../driver/attempt.ts';
 import { putBack, type TunnelEnv } from '../driver/tunnel_up.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import type { Stage } from './stage.ts';
@@ -31,7 +31,8 @@ export function record(
   routesLeft?: number,
   endedAt?: number,
 ): void {
-  host.record(attemptRecord(a, outcome, reason, routesLeft, endedAt));
+  const failure = a.state.failure;
+  host.record(a.user.record(outcome, { reason, routesLeft, endedAt, failure }));
 }
 
 /** An attempt that never reaches openvpn: its failure said and recorded, then disconnected. */
@@ -53,7 +54,8 @@ export async function endEarly(
 
 /** What one openvpn run leaves: its socket, files, DNS settings and routes; the routes left. */
 async function cleanUp(a: Attempt): Promise<number> {
-  a.reconnects.close();
+  a.watch?.close();
+  a.watch = null;
   a.run?.close();
   await a.tableRead;
   await a.upWork;
@@ -68,7 +70,7 @@ export async function restartRun(host: EndHost, a: Attempt): Promise<void> {
   if (left > 0) log(`tunnel: ${left} routes could not be taken out of the routing table`);
   if (host.isCurrent(a)) {
     log('tunnel: openvpn ended unasked; starting it again behind the block');
-    if (a.firstUp !== null) a.reconnects.began('engine_restarted');
+    if (a.firstUp !== null) a.user.reconnecting('engine_restarted');
     host.send(to.engineRestarting(host.block.held));
     host.restart(a);
   }

@@ -7,6 +7,7 @@ import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
 import { readAttachedNetworks } from '../net/attached.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
+import { UserAttempt } from './user_attempt.ts';
 import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
 import type { DnsHandOver } from '../dns/keeper.ts';
 import type { OpenVpnServiceOptions } from '../driver/service_options.ts';
@@ -145,7 +146,11 @@ export class SessionRunner {
     const parts = tunnelParts(this.env, resume?.dns ?? null);
     const resuming = resume?.reason ?? null;
     const start = { resuming, before, attached };
-    const a = new Attempt(req, ctx, sanitizerChanges(checked), parts, start);
+    // A run started again behind the block goes on with the same user attempt.
+    const user =
+      before?.user ??
+      new UserAttempt(req, sanitizerChanges(checked), resuming === 'service_restarted');
+    const a = new Attempt(user, ctx, parts, start);
     const problem = credentialProblem(req.username) ?? credentialProblem(req.password);
     // Each goes to the management socket as one token of a command line.
     if (problem)
@@ -174,7 +179,7 @@ export class SessionRunner {
     const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
     a.tableRead = blocked.then(
       () => {
-        a.blockHeldSince ??= Date.now();
+        a.user.blockHeld();
       },
       () => {},
     );
@@ -244,15 +249,15 @@ export class SessionRunner {
         else this.host.send(to.announced(e, this.block.held));
         return;
       case 'reconnect':
-        a.reconnects.began(e.reason);
+        a.user.reconnecting(e.reason);
         this.opts.log(`tunnel: reconnecting (${e.reason.replace('_', ' ')})`);
         return;
       case 'send':
         a.run?.send(e.command);
         return;
       case 'send-credentials':
-        a.run?.send(`username "Auth" ${quoteCredential(a.req.username)}`);
-        a.run?.send(`password "Auth" ${quoteCredential(a.req.password)}`);
+        a.run?.send(`username "Auth" ${quoteCredential(a.user.req.username)}`);
+        a.run?.send(`password "Auth" ${quoteCredential(a.user.req.password)}`);
         return;
       case 'signal':
         if (a.run) a.run.signal(e.signal);

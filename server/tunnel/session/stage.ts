@@ -30,7 +30,8 @@ export interface Announcement {
 
 /**
  * The stage of a transition, with the block's state as the kernel holds it.
- * Only the session's transitions call this (see transition_stages.ts).
+ * Only the session's transitions call this (service_transitions.ts); the
+ * lint refuses its import anywhere else.
  */
 export function stageOf(a: Announcement, blockHeld: boolean): Stage {
   const event: StageEvent = { stage: a.stage, detail: a.detail };

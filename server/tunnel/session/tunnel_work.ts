@@ -7,6 +7,7 @@ import { applyDns, type TunnelEnv } from '../driver/tunnel_up.ts';
 import type { RouteBatch } from '../routes/keeper.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
 import type { SessionInput } from './states.ts';
+import { NetworkWatch } from '../driver/network_watch.ts';
 
 export interface TunnelWorkHost {
   env: TunnelEnv;
@@ -47,7 +48,7 @@ function routeUp(host: TunnelWorkHost, a: Attempt, batch: Promise<RouteBatch>): 
     if (!outcome.ok) {
       host.env.log(`tunnel: ${outcome.reason}`);
       host.dispatch(a, { kind: 'fault', detail: outcome.reason, code: 'other' });
-    } else if (outcome.dropped.length > 0 && !a.changes.includes('route')) a.changes.push('route');
+    } else if (outcome.dropped.length > 0) a.user.changed('route');
     // The last batch in releases CONNECTED and what came after it.
     if (a.parts.routes.busy) return;
     const held = a.held ?? [];
@@ -59,31 +60,33 @@ function routeUp(host: TunnelWorkHost, a: Attempt, batch: Promise<RouteBatch>): 
 /** The tunnel came up (`first`: for the first time in this run of openvpn), its routes in: DNS follows it. */
 export function tunnelUp(host: TunnelWorkHost, a: Attempt, first: boolean): void {
   const env = host.env;
-  if (first) {
-    // A run started again behind the block is the same attempt to the operator.
-    if (a.restarts === 0) host.firstConnect(a);
-    else a.reconnects.back();
-    // Every run watches: the one before took its watch with it.
-    a.reconnects.watchNetwork({
-      namespace: env.namespace,
-      tunDevice: () => a.state.device,
-      // The route to the server follows the new network first: openvpn's restart goes over it.
-      onChange: () => {
-        a.upWork = a.upWork
-          .then(() => a.parts.routes.followNetworkChange(a.state.device))
-          .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
-          // DHCP, neighbour discovery and the local network follow the new links.
-          .then(() => host.block.updateLinks())
-          .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
-          .then(() => host.restartNow(a, 'network_change'));
-      },
-      onError: (message) => env.log(`tunnel: ${message}`),
-    });
-  } else a.reconnects.back();
+  // The first connect of the user's attempt is recorded; a later one ends a reconnect.
+  if (a.user.up(a.state.connectedOn ?? Date.now())) host.firstConnect(a);
+  // Every run watches from its first connect: the one before took its watch with it.
+  a.watch ??= new NetworkWatch({
+    namespace: env.namespace,
+    tunDevice: () => a.state.device,
+    // The route to the server follows the new network first: openvpn's restart goes over it.
+    onChange: () => {
+      a.upWork = a.upWork
+        .then(() => a.parts.routes.followNetworkChange(a.state.device))
+        .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
+        // DHCP, neighbour discovery and the local network follow the new links.
+        .then(() => host.block.updateLinks())
+        .catch((err: unknown) => env.log(`tunnel: ${(err as Error).message}`))
+        .then(() => host.restartNow(a, 'network_change'));
+    },
+    onError: (message) => env.log(`tunnel: ${message}`),
+  });
   // The tunnel got IPv6: the block lets it through the tun device too.
   if (a.state.pushed.some((o) => o.startsWith('ifconfig-ipv6')))
     a.upWork = a.upWork.then(() => host.block.carryIpv6());
   a.upWork = a.upWork.then(() =>
-    applyDns(a.parts, { ...a.state, attached: a.attached, changes: a.changes }, env.log, first),
+    applyDns(
+      a.parts,
+      { ...a.state, attached: a.attached, changes: a.user.changes },
+      env.log,
+      first,
+    ),
   );
 }
