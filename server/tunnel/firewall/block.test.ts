@@ -84,9 +84,17 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       await block.hold({ relays: plan.relays, device: plan.device, ipv6: false });
       expect(block.held).toBe(true);
       // Letting IPv6 through is a new transaction: the checked table holds until it is in.
-      const carried = block.carryIpv6();
-      expect(block.held).toBe(true);
+      let done = false;
+      const carried = block.carryIpv6().finally(() => {
+        done = true;
+      });
+      const seen = new Set<boolean>();
+      while (!done) {
+        seen.add(block.held);
+        await new Promise((r) => setImmediate(r));
+      }
       await carried;
+      expect([...seen]).toEqual([true]);
       expect(block.held).toBe(true);
       const text = execFileSync(
         'ip',

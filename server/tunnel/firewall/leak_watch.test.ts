@@ -60,12 +60,13 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
     return Number(stdout.trim());
   };
 
-  it.each([
-    ['deleted', 'delete table'],
-    ['flushed', 'flush table'],
+  it.each<[string, (table: string) => string[]]>([
+    ['deleted', (t) => ['delete', 'table', 'inet', t]],
+    ['flushed', (t) => ['flush', 'table', 'inet', t]],
+    ['changed: an accept put first', (t) => ['insert', 'rule', 'inet', t, 'output', 'accept']],
   ])(
     '%s: back within a second, blockHeld false while gone, said and recorded',
-    async (_label, cmd) => {
+    async (label, strike) => {
       const from = drv.recorder.events.length;
       if (drv.recorder.events.at(-1)?.stage !== 'connected') {
         await drv.connect();
@@ -79,7 +80,7 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
       const sent = flood();
       await new Promise((r) => setTimeout(r, 300));
       const struck = Date.now();
-      execFileSync('ip', ['netns', 'exec', topo.user, 'nft', ...cmd.split(' '), 'inet', table!]);
+      execFileSync('ip', ['netns', 'exec', topo.user, 'nft', ...strike(table!)]);
       await drv.recorder.until(
         () => changes.slice(seenFrom).some((c) => c.change.kind === 'back'),
         1000,
@@ -93,7 +94,9 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
       const windowMs = seen[1]!.at - struck;
       const out = (await topo.counts()).udp6;
       // The gap: what the kernel passed before the watch saw the change and the table was back.
-      console.info(`block ${cmd}: back after ${windowMs} ms; ${out} of ${total} datagrams got out`);
+      console.info(
+        `block ${label}: back after ${windowMs} ms; ${out} of ${total} datagrams got out`,
+      );
       expect(windowMs).toBeLessThan(1000);
       expect(out).toBeLessThan(total / 10);
       expect(blockTables(topo.user)).toEqual([table]);
@@ -111,7 +114,14 @@ describeWithOpenvpn('the block deleted or changed by another process while conne
     await drv.recorder.stage('disconnected', 5000, from);
     await drv.recorder.until(() => drv.recorder.attempts.length > records, 5000);
     const record = drv.recorder.attempts.at(-1)!;
-    expect(record.blockEvents?.map((e) => e.kind)).toEqual(['lost', 'back', 'lost', 'back']);
+    expect(record.blockEvents?.map((e) => e.kind)).toEqual([
+      'lost',
+      'back',
+      'lost',
+      'back',
+      'lost',
+      'back',
+    ]);
     expect(record.blockEvents?.[0]?.detail).toMatch(/another process/);
     expect(blockTables(topo.user)).toEqual([]);
   }, 20_000);
