@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
 import { appLayersRule } from './scripts/eslint_app_layers.ts';
+import { serverLayersRule } from './scripts/eslint_server_layers.ts';
 
 const TYPED = [
   'src/**/*.{ts,tsx}',
@@ -58,6 +59,12 @@ export default tseslint.config(
     rules: { 'orvex-app/layers': 'error' },
   },
   {
+    // The tunnel service's floors: nothing below driver/ and session/ imports them.
+    files: ['server/**/*.ts'],
+    plugins: { 'orvex-server': { rules: { layers: serverLayersRule(import.meta.dirname) } } },
+    rules: { 'orvex-server/layers': 'error' },
+  },
+  {
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -79,6 +86,30 @@ export default tseslint.config(
             {
               regex: '(^|/)src/',
               message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A stage is made only by the session's transitions: the sender takes nothing else.
+    files: ['server/**/*.ts'],
+    ignores: ['server/tunnel/session/service_transitions.ts', 'server/tunnel/session/stage.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/',
+              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+            },
+            {
+              regex: '(^|/)stage\\.ts$',
+              importNames: ['stageOf'],
+              message:
+                "stages are made by the session's transitions (service_transitions.ts) only.",
             },
           ],
         },

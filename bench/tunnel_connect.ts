@@ -61,7 +61,10 @@ export async function rawConnect(
   return elapsed;
 }
 
-/** The block alone: applied, read back and checked, then lifted, in the bench's client namespace. */
+/**
+ * The block alone, from cold: its watch started, the links read, applied and
+ * checked, then lifted, in the bench's client namespace.
+ */
 async function blockCost(nftPath: string, namespace: string, relay: string): Promise<number> {
   const block = new TunnelBlock({
     nftPath,
@@ -76,6 +79,7 @@ async function blockCost(nftPath: string, namespace: string, relay: string): Pro
   });
   const elapsed = performance.now() - started;
   await block.lift();
+  block.close();
   return elapsed;
 }
 
@@ -151,12 +155,12 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       note: `${ROUNDS} runs`,
     });
     addFigure({
-      name: 'firewall block: applied, read back and checked (median)',
+      name: 'firewall block from cold: its watch started, applied and checked (median)',
       value: median(block),
       unit: 'ms',
       goal: 'reference',
       meets: null,
-      note: `${ROUNDS} runs; while openvpn starts, before its first hold is released`,
+      note: `${ROUNDS} runs; the service, connecting again within a minute, finds its watch listening`,
     });
     addFigure({
       name: 'service overhead over raw openvpn (firewall included)',

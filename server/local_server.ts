@@ -16,7 +16,16 @@ export interface LocalServerOptions {
   distDir: string;
   /** Lets in peers of other machines (a non-loopback host): `--allow-remote`. */
   allowRemote?: boolean;
+  /**
+   * The page's token for the tunnel's socket; a new one when left out. Given
+   * by `npm start`'s supervisor, so that a server started again after a crash
+   * takes the page's socket back without a reload.
+   */
+  tunnelToken?: string;
 }
+
+/** A new token for the page's tunnel socket. */
+export const newTunnelToken = (): string => randomBytes(24).toString('base64url');
 
 export interface LocalServer {
   server: Server;
@@ -87,7 +96,8 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
 }
 
 export async function createLocalServer(opts: LocalServerOptions): Promise<LocalServer> {
-  const tunnelToken = randomBytes(24).toString('base64url');
+  const tunnelToken = opts.tunnelToken ?? newTunnelToken();
+  if (tunnelToken.length < 24) throw new Error('the tunnel token is too short');
   let origins: string[] = [];
   let csp = '';
   const isAllowedOrigin = (origin?: string): boolean =>

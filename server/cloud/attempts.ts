@@ -1,6 +1,10 @@
 // The tunnel service's connect attempts as the operator sees them, newest
 // last, with a summary per server so failing servers stand out.
-import { MAX_RECONNECTS, type AttemptRecord } from '../../shared/tunnel/attempt.ts';
+import {
+  MAX_BLOCK_EVENTS,
+  MAX_RECONNECTS,
+  type AttemptRecord,
+} from '../../shared/tunnel/attempt.ts';
 
 /** Plenty for a day of use; the oldest go first. */
 export const MAX_ATTEMPTS = 1000;
@@ -47,6 +51,12 @@ function copy(a: AttemptRecord): AttemptRecord {
       ...(a.end.reason === undefined ? {} : { reason: { ...a.end.reason } }),
       ...(a.end.blockHeldMs === undefined ? {} : { blockHeldMs: a.end.blockHeldMs }),
     };
+  if (a.blockEvents !== undefined)
+    out.blockEvents = a.blockEvents.slice(-MAX_BLOCK_EVENTS).map((e) => ({
+      at: e.at,
+      kind: e.kind,
+      ...(e.detail === undefined ? {} : { detail: e.detail }),
+    }));
   if (a.routesLeft !== undefined) out.routesLeft = a.routesLeft;
   return out;
 }

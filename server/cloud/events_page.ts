@@ -28,7 +28,7 @@ export const EVENTS_HTML = `<!doctype html>
   <section>
     <h2>Tunnel attempts <span class="count" id="attempt-count"></span></h2>
     <table>
-      <thead><tr><th>Time</th><th>Server file</th><th>Location</th><th>Outcome</th><th>Reason</th><th>Time to connected</th><th>Changed directives</th><th>Reconnects</th><th>Ended</th></tr></thead>
+      <thead><tr><th>Time</th><th>Server file</th><th>Location</th><th>Outcome</th><th>Reason</th><th>Time to connected</th><th>Changed directives</th><th>Reconnects</th><th>Firewall block</th><th>Ended</th></tr></thead>
       <tbody id="attempts"></tbody>
     </table>
   </section>
@@ -161,7 +161,7 @@ export const EVENTS_JS = `'use strict';
     var body = document.getElementById('attempts');
     body.replaceChildren();
     document.getElementById('attempt-count').textContent = '(' + list.length + ')';
-    if (list.length === 0) return emptyRow(body, 9, 'No attempts yet.');
+    if (list.length === 0) return emptyRow(body, 10, 'No attempts yet.');
     list.slice().reverse().forEach(function (a) {
       var tr = el('tr');
       var reason = a.reason ? a.reason.code + (a.reason.directive ? ' (' + a.reason.directive + ')' : '') : '';
@@ -175,6 +175,7 @@ export const EVENTS_JS = `'use strict';
         el('td', 'num', ms(a.msToConnected)),
         el('td', 'name', (a.changes || []).join(', ')),
         reconnectsCell(a.reconnects || []),
+        blockCell(a.blockEvents || []),
         el('td', '', ended(a.end))
       );
       body.append(tr);
@@ -189,6 +190,14 @@ export const EVENTS_JS = `'use strict';
     list.forEach(function (r) {
       var back = typeof r.msToConnected === 'number' ? 'back in ' + ms(r.msToConnected) : 'not back';
       td.append(el('div', '', time(r.at) + ' ' + words(r.reason) + ', ' + back));
+    });
+    return td;
+  }
+  // One line per time the watch saw the block lost, put back, or not put back.
+  function blockCell(list) {
+    var td = el('td', 'reconnects');
+    list.forEach(function (e) {
+      td.append(el('div', '', time(e.at) + ' ' + e.kind + (e.detail ? ': ' + e.detail : '')));
     });
     return td;
   }

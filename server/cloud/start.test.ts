@@ -104,4 +104,19 @@ describe('start.ts', () => {
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');
   });
+
+  it('prints its options with --help, and nothing else', async () => {
+    const run = await runStart(['--help']);
+    expect(run.stdout).toMatch(/^Usage: npm start -- \[options\]/);
+    for (const flag of [
+      '--port N',
+      '--content DIR',
+      '--client-namespace NAME',
+      '--allow-lan',
+      '--help',
+    ])
+      expect(run.stdout).toContain(flag);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+  });
 });

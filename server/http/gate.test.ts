@@ -121,11 +121,18 @@ describe('the Host check', () => {
 });
 
 describe.skipIf(!canSeePeerUid())('the owners', () => {
-  it.each<[Record<string, string>, number[]]>([
-    [{}, [process.getuid!()]],
-    [{ SUDO_UID: '1000' }, process.getuid!() === 0 ? [0, 1000] : [process.getuid!()]],
-    [{ SUDO_UID: '' }, [process.getuid!()]],
-  ])('with %j are %j', (env, uids) => {
-    expect(ownerUids(env)).toEqual(uids);
+  it.each<[Record<string, string>, number, number[]]>([
+    [{}, 0, [0]],
+    [{ SUDO_UID: '1000' }, 0, [0, 1000]],
+    [{ SUDO_UID: '' }, 0, [0]],
+    // SUDO_UID inherited by a service that does not run as root names nobody it serves.
+    [{ SUDO_UID: '1000' }, 1200, [1200]],
+    [{}, 1200, [1200]],
+  ])('with %j, running as %s, are %j', (env, uid, uids) => {
+    expect(ownerUids(env, uid)).toEqual(uids);
+  });
+
+  it('are the process its own uid by default', () => {
+    expect(ownerUids({})).toEqual([process.getuid!()]);
   });
 });

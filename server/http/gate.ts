@@ -38,9 +38,11 @@ export interface GateOptions {
 
 export const FOREIGN_PEER = 'Only the user who started this server may use it.';
 
-/** The uid that started us, and under sudo the user who ran it. */
-export function ownerUids(env: NodeJS.ProcessEnv = process.env): number[] | null {
-  const uid = process.getuid?.();
+/** The uid that started us, and under sudo (running as root) the user who ran it. */
+export function ownerUids(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+): number[] | null {
   if (uid === undefined || !canSeePeerUid()) return null;
   const sudo = Number(env.SUDO_UID);
   return uid === 0 && Number.isSafeInteger(sudo) && env.SUDO_UID !== '' ? [uid, sudo] : [uid];

@@ -10,6 +10,7 @@ import {
   TUNNEL_WS_PATH,
   parseRequestFrame,
   type ServerFrame,
+  type ServiceRequest,
 } from '../../shared/tunnel/contract.ts';
 import type { VpnServicePort } from '../../shared/tunnel/vpn_service.ts';
 import { SimulatedVpnService } from '../../shared/tunnel/simulated_service.ts';
@@ -18,8 +19,11 @@ import { splitRawUrl } from '../http/respond.ts';
 import { localServerHooks } from '../local_server.ts';
 import { wsText } from './ws_text.ts';
 import { OpenVpnService } from './driver/openvpn_service.ts';
-import { engineAvailability, prepareStateDir, stopOrphan, onProcessExit } from './driver/host.ts';
-import type { HostConsent } from './firewall/guard.ts';
+import { engineAvailability, prepareStateDir, onProcessExit } from './driver/host.ts';
+import type { HostConsent, Place } from './place/guard.ts';
+import type { RunId } from './place/identity.ts';
+import { startRun } from './run_start.ts';
+import { recordTarget, resumeTarget } from './service_target.ts';
 
 export interface TunnelServiceOptions {
   /** Origin header check of the upgrade request. */
@@ -47,6 +51,12 @@ export interface TunnelServiceOptions {
    * the engine is the simulated one.
    */
   hostConsent?: HostConsent;
+  /**
+   * The run of this service that died before this one was started in its
+   * place (by `npm start`'s supervisor): when it was connected, this run
+   * connects again behind the block it left.
+   */
+  takesOverFrom?: RunId;
 }
 
 export interface TunnelServiceHandle {
@@ -93,6 +103,10 @@ interface Engine {
   service: VpnServicePort;
   mode: 'openvpn' | 'simulated';
   reason?: string;
+  /** Sees every request from a tab before the service does. */
+  onRequest?(req: ServiceRequest): void;
+  /** Once the tabs can listen: takes up what the run before was doing. */
+  resume?(): void;
   close(): Promise<void>;
 }
 
@@ -105,6 +119,12 @@ function simulated(opts: TunnelServiceOptions, reason: string): Engine {
     reason,
     close: async () => void (await service.request({ type: 'disconnect' })),
   };
+}
+
+/** Where openvpn runs: the client namespace, or the machine's own with a person's consent. */
+function placeOf(opts: TunnelServiceOptions): Place | null {
+  if (opts.clientNamespace) return { kind: 'namespace', name: opts.clientNamespace };
+  return opts.hostConsent ? { kind: 'host', consent: opts.hostConsent } : null;
 }
 
 /** The engine this machine can run: real openvpn behind the firewall where it may, else simulated. */
@@ -120,13 +140,20 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
     };
   const availability = engineAvailability(opts.openvpnPath, opts.nftPath);
   if (!availability.ok) return simulated(opts, availability.reason);
-  if (!opts.clientNamespace && !opts.hostConsent)
+  const place = placeOf(opts);
+  if (!place)
     return simulated(
       opts,
       "real tunnels in the machine's own namespace only for npm start --content started by a person",
     );
   const stateDir = prepareStateDir(opts.stateDir);
-  await stopOrphan(stateDir, opts.log);
+  const start = await startRun({
+    stateDir,
+    place,
+    nftPath: availability.nftPath,
+    log: opts.log,
+    ...(opts.takesOverFrom ? { takesOverFrom: opts.takesOverFrom } : {}),
+  });
   const real = new OpenVpnService({
     openvpnPath: availability.openvpnPath,
     stateDir,
@@ -139,7 +166,10 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
       ...(opts.hostConsent ? { hostConsent: opts.hostConsent } : {}),
     },
   });
-  await real.liftLeftBehind();
+  // A session that ended (the person's disconnect, or a failure that cannot heal) pursues no target.
+  real.onStage((e) => {
+    if (e.stage === 'disconnected') recordTarget(start.ledger, { type: 'disconnect' });
+  });
   const removeExitHook = onProcessExit(() => real.killNow());
   opts.log(
     `tunnel service: real tunnels through ${availability.openvpnPath}; firewall in force (${opts.allowLan ? 'local network allowed' : 'local network blocked'})`,
@@ -147,7 +177,11 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
   return {
     service: real,
     mode: 'openvpn',
+    onRequest: (req) => recordTarget(start.ledger, req),
+    resume: () => resumeTarget(real, start, opts.log),
     close: async () => {
+      // Stopped on purpose: no target for a run after this one.
+      recordTarget(start.ledger, { type: 'disconnect' });
       await real.close();
       removeExitHook();
     },
@@ -155,7 +189,8 @@ async function startEngine(opts: TunnelServiceOptions): Promise<Engine> {
 }
 
 /** One tab's socket: each request frame parsed, passed to the service, answered by its id. */
-function serveSocket(ws: WebSocket, service: VpnServicePort): void {
+function serveSocket(ws: WebSocket, engine: Engine): void {
+  const { service } = engine;
   ws.on('error', () => {});
   ws.on('message', (data, isBinary) => {
     const parsed = parseRequestFrame(isBinary ? '' : wsText(data));
@@ -164,6 +199,7 @@ function serveSocket(ws: WebSocket, service: VpnServicePort): void {
       return;
     }
     const { id, ...req } = parsed.frame;
+    engine.onRequest?.(req);
     service.request(req as never).then(
       (result) => send(ws, { id, ok: true, result: result ?? null }),
       (err: unknown) =>
@@ -225,10 +261,11 @@ export async function attachTunnelService(
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
-      serveSocket(ws, service);
+      serveSocket(ws, engine);
     });
   };
   server.on('upgrade', onUpgrade);
+  engine.resume?.();
 
   let closed: Promise<void> | null = null;
   return {

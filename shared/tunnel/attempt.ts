@@ -12,6 +12,21 @@ export interface ReconnectRecord {
   msToConnected?: number;
 }
 
+/**
+ * The firewall block as the service's watch saw it: `lost` (another process
+ * deleted or changed it), `back` (put back as built), `failed` (it could not
+ * be put back, or not be watched: traffic is no longer held back).
+ */
+export interface BlockEventRecord {
+  at: number;
+  kind: 'lost' | 'back' | 'failed';
+  /** Why, in the service's words (never configuration text). */
+  detail?: string;
+}
+
+/** At most this many block events are kept per attempt, the newest. */
+export const MAX_BLOCK_EVENTS = 20;
+
 /** At most this many reconnects are kept per attempt, the newest. */
 export const MAX_RECONNECTS = 20;
 
@@ -46,9 +61,13 @@ export interface AttemptRecord {
   msToConnected?: number;
   /** Directives the sanitizer dropped or rewrote, by name. */
   changes: string[];
+  /** Started again behind the block by a service that was itself restarted. */
+  resumed?: boolean;
   /** Reconnects while it was up, oldest first (at most MAX_RECONNECTS, the newest). */
   reconnects?: ReconnectRecord[];
   end?: AttemptEnd;
+  /** The block lost, back or not put back while the attempt held it, oldest first. */
+  blockEvents?: BlockEventRecord[];
   /**
    * Routes that could not be taken out of the table when the attempt ended
    * (sent again, for the same attempt, once that is known).

@@ -1,6 +1,6 @@
 // The tunnel contract's parsers, on both sides of the socket.
 import { describe, expect, it } from 'vitest';
-import { parseRequestFrame, parseResult, parseServerFrame } from './contract.ts';
+import { parseRequestFrame, parseResult, parseServerFrame, RECONNECT_REASONS } from './contract.ts';
 import { CREDENTIAL_MESSAGES } from './credentials.ts';
 
 const CONTROL = CREDENTIAL_MESSAGES.control_character;
@@ -84,7 +84,13 @@ describe('parseServerFrame', () => {
       { reconnect: 'network_change', blockHeld: true },
       { reconnect: 'network_change', blockHeld: true },
     ],
-    ['each known reason', { reconnect: 'server_silent' }, { reconnect: 'server_silent' }],
+    ...RECONNECT_REASONS.map(
+      (reason): [string, Record<string, unknown>, Record<string, unknown>] => [
+        `the known reason ${reason}`,
+        { reconnect: reason, blockHeld: true },
+        { reconnect: reason, blockHeld: true },
+      ],
+    ),
     ['a reason this side does not know, dropped', { reconnect: 'moon_phase' }, {}],
     ['a reason that is no text, dropped', { reconnect: 3, blockHeld: true }, { blockHeld: true }],
     ['a block flag that is no boolean, dropped', { blockHeld: 'yes' }, {}],

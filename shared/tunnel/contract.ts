@@ -66,14 +66,17 @@ export type ServiceStatus = v.InferOutput<typeof ServiceStatusSchema>;
 
 /**
  * Why a tunnel that was up is being made again: the machine's network changed,
- * the server went silent, openvpn lost the server itself, or openvpn died and
- * was started again.
+ * the server went silent, openvpn lost the server itself, openvpn died and
+ * was started again, the user chose another server while connected, or the
+ * service itself was started again.
  */
 export const RECONNECT_REASONS = [
   'network_change',
   'server_silent',
   'server_gone',
   'engine_restarted',
+  'server_changed',
+  'service_restarted',
 ] as const;
 export type ReconnectReason = (typeof RECONNECT_REASONS)[number];
 

@@ -69,6 +69,14 @@ const attempts: AttemptRecord[] = [
       { at: at + 60_000, reason: 'network_change', msToConnected: 850 },
       { at: at + 120_000, reason: 'server_silent' },
     ],
+    blockEvents: [
+      {
+        at: at + 90_000,
+        kind: 'lost',
+        detail: 'changed by another process: delete table inet orvex_1',
+      },
+      { at: at + 90_040, kind: 'back' },
+    ],
     end: { at: at + 180_000, how: 'stopped', blockHeldMs: 177_500 },
   },
   {
@@ -87,7 +95,7 @@ test('lists the attempts newest first and sums up each server', async ({ page })
   const rows = page.locator('#attempts tr');
   await expect(rows).toHaveCount(5);
   await expect(rows.nth(0).locator('td')).toHaveText(
-    ['', 'paris.ovpn', 'Paris', 'error', 'timeout', '', '', '', ''].map((t, i) =>
+    ['', 'paris.ovpn', 'Paris', 'error', 'timeout', '', '', '', '', ''].map((t, i) =>
       i === 0 ? /\d\d:\d\d/ : t,
     ),
   );
@@ -97,7 +105,12 @@ test('lists the attempts newest first and sums up each server', async ({ page })
     /^\d\d:\d\d:\d\d\.\d{3} network change, back in 850 ms$/,
     /^\d\d:\d\d:\d\d\.\d{3} server silent, not back$/,
   ]);
-  await expect(oslo.nth(8)).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} stopped, block held 177\.5 s$/);
+  // What the block's watch saw: the table deleted by another process, and back.
+  await expect(oslo.nth(8).locator('div')).toHaveText([
+    /^\d\d:\d\d:\d\d\.\d{3} lost: changed by another process: delete table inet orvex_1$/,
+    /^\d\d:\d\d:\d\d\.\d{3} back$/,
+  ]);
+  await expect(oslo.nth(9)).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} stopped, block held 177\.5 s$/);
   await expect(rows.nth(2).locator('td').nth(4)).toHaveText('refused_config (plugin)');
   await expect(rows.nth(4).locator('td').nth(5)).toHaveText('320 ms');
   await expect(rows.nth(4).locator('td').nth(6)).toHaveText('push-peer-info');

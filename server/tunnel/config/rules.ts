@@ -1,6 +1,6 @@
 // The pieces the policy table is written with: what a rule decides, the
 // argument checks, and the rules of directives whose arguments decide.
-import { insideAttachedNetwork, prefixOf, type Prefix } from '../driver/attached_networks.ts';
+import { insideAttachedNetwork, prefixOf, type Prefix } from '../net/attached_networks.ts';
 
 export type Verdict =
   | { action: 'accept' }

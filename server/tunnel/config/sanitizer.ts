@@ -5,7 +5,7 @@
 // re-written lines. Refusals and changes name the directive, never the line
 // (configuration text and key material must not reach any log).
 import { parseConfig, type Directive } from './parser.ts';
-import type { Prefix } from '../driver/attached_networks.ts';
+import type { Prefix } from '../net/attached_networks.ts';
 import { authNoneProblem } from './ciphers.ts';
 import { FORCED_LINES, PULL_FILTERS, ruleFor, type PolicyContext } from './policy.ts';
 import { narrowingFilters } from './pull_filters.ts';

@@ -21,7 +21,7 @@ export interface Pki {
 
 const EC = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-async function selfSignedCa(dir: string, name: string, cn: string): Promise<void> {
+export async function selfSignedCa(dir: string, name: string, cn: string): Promise<void> {
   await run('openssl', [
     'req',
     '-x509',
@@ -41,7 +41,12 @@ async function selfSignedCa(dir: string, name: string, cn: string): Promise<void
   ]);
 }
 
-async function issued(
+/**
+ * Issues `name`.crt/.key in `dir`, signed by the CA there. Each certificate
+ * has its own serial file: openssl reads and rewrites a shared one without a
+ * lock, so two signings at once could read it half-written and fail.
+ */
+export async function issueCertificate(
   dir: string,
   name: string,
   usage: 'serverAuth' | 'clientAuth',
@@ -70,6 +75,8 @@ async function issued(
     path.join(dir, 'ca.crt'),
     '-CAkey',
     path.join(dir, 'ca.key'),
+    '-CAserial',
+    p('srl'),
     '-CAcreateserial',
     '-days',
     '3',
@@ -87,8 +94,8 @@ export async function createPki(dir: string, openvpnPath: string): Promise<Pki> 
     selfSignedCa(dir, 'other-ca', 'Unrelated CA'),
   ]);
   await Promise.all([
-    issued(dir, 'server', 'serverAuth'),
-    issued(dir, 'client', 'clientAuth'),
+    issueCertificate(dir, 'server', 'serverAuth'),
+    issueCertificate(dir, 'client', 'clientAuth'),
     run(openvpnPath, ['--genkey', 'tls-crypt', path.join(dir, 'tc.key')]),
   ]);
   const read = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8');

@@ -1,86 +1,83 @@
-// One openvpn run: the machine's state plus the resources its effects act on,
-// and the record the attempt's listeners get.
-import type { ChildProcess } from 'node:child_process';
-import type { ConnectRequest, FailureReason } from '../../../shared/tunnel/contract.ts';
-import type { AttemptRecord } from '../../../shared/tunnel/attempt.ts';
-import type { ManagementChannel, ManagementMessage } from './management.ts';
+// One openvpn run of the user's attempt: the session's state and what its
+// effects act on. What outlives the run (the record) is the UserAttempt it
+// belongs to, the same object for every run started again behind the block.
+import type { ManagementMessage } from './management.ts';
+import type { NetworkWatch } from './network_watch.ts';
+import type { OpenvpnRun } from '../session/openvpn_run.ts';
+import type { UserAttempt } from '../session/user_attempt.ts';
 import {
-  INITIAL_STATE,
-  type AttemptContext,
-  type AttemptState,
+  connecting,
+  type Effect,
+  type SessionContext,
+  type SessionState,
   type Timer,
-} from './attempt_machine.ts';
-import type { Prefix } from './attached_networks.ts';
-import { Reconnects } from './reconnects.ts';
-import type { RouteTable } from './routes.ts';
+} from '../session/transitions.ts';
+import type { ReconnectReason } from '../../../shared/tunnel/contract.ts';
+import type { Prefix } from '../net/attached_networks.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
-import type { PlannedRoute, UpDownBlock } from './tunnel_routes.ts';
+import type { TunnelParts } from './tunnel_up.ts';
+
+/** How a run starts: `resuming` behind a block that already holds, `before` the run whose openvpn died. */
+export interface AttemptStart {
+  resuming?: ReconnectReason | null;
+  before?: Attempt | null;
+  attached?: readonly Prefix[];
+}
 
 export class Attempt {
-  state: AttemptState = INITIAL_STATE;
-  child: ChildProcess | null = null;
-  mgmt: ManagementChannel | null = null;
-  configPath = '';
-  /** The namespace's routes before openvpn ran, put back after it (null when unreadable). */
-  routesBefore: RouteTable | null = null;
-  /** Settles once the routes above were read (or could not be). */
+  state: SessionState;
+  /** The run of openvpn for this attempt (its process, socket and files). */
+  run: OpenvpnRun | null = null;
+  /** The watch of the network openvpn's link runs over, from the run's first connect on. */
+  watch: NetworkWatch | null = null;
+  /** Settles once the block is in and the routing table read (or either failed). */
   tableRead: Promise<void> = Promise.resolve();
-  /** The link whose DNS settings were applied, to be reverted at the end. */
-  dnsLink: string | null = null;
   /** Networks the machine was attached to before the tunnel: no pushed DNS server may be in them. */
-  attached: readonly Prefix[] = [];
+  readonly attached: readonly Prefix[];
   /** Work after the tunnel came up (DNS) in flight; the end waits for it. */
   upWork: Promise<void> = Promise.resolve();
-  /** A failure's notice, sent once the block is lifted; the end waits for it. */
-  failureSent: Promise<void> = Promise.resolve();
+  /** The failure a transition said: sent at the end, once openvpn is gone, routes and DNS back, the block lifted. */
+  failureNotice: Extract<Effect, { type: 'emit' }> | null = null;
   /** The tun device the service named for openvpn (the block names it). */
   device = '';
   /** How many times openvpn was started again for this tunnel. */
-  restarts = 0;
+  readonly restarts: number;
   /** The configuration with its remotes pinned to addresses (as written, with its redirect-gateway), and those addresses. */
   pinned: PinnedConfig | null = null;
-  /** The `>UPDOWN:UP` block being read. */
-  upDown: UpDownBlock | null = null;
-  /** The tunnel's routes being added; CONNECTED waits for them. */
-  routing: Promise<void> | null = null;
-  /** Management lines that came while CONNECTED waits for the routes, in order. */
+  /** Management lines that came while CONNECTED waits for the routes to go in, in order. */
   held: ManagementMessage[] | null = null;
-  /** The routes the service added. */
-  applied: PlannedRoute[] = [];
-  readonly reconnects = new Reconnects();
-  /** When the service began to hold traffic outside the tunnel back for it; null while it does not. */
-  blockHeldSince: number | null = null;
+  /** Ended for a switch to another server: its DNS stays in place for the next run. */
+  handsOver = false;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
-  /** When the user's attempt began; a run started again behind the block keeps it. */
-  startedAt = Date.now();
-  /** When the tunnel first came up in a run before this one (started again behind the block). */
-  private upBefore: number | null = null;
   readonly finished: Promise<void>;
   markFinished!: () => void;
-  readonly req: ConnectRequest;
-  readonly ctx: AttemptContext;
-  /** Directives the sanitizer dropped or rewritten, by name. */
-  readonly changes: string[];
-  /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
-  get firstUp(): number | null {
-    return this.upBefore ?? this.state.connectedOn;
-  }
+  /** The user's attempt this run belongs to (one record across its runs). */
+  readonly user: UserAttempt;
+  readonly ctx: SessionContext;
+  /** The run's route and DNS keepers: what it changed, and putting it back. */
+  readonly parts: TunnelParts;
 
-  /** This run starts again behind the block for `before`: to the operator it is the same attempt. */
-  continues(before: Attempt): void {
-    this.startedAt = before.startedAt;
-    this.upBefore = before.firstUp;
-    this.blockHeldSince = before.blockHeldSince;
-    this.reconnects.list.push(...before.reconnects.copy());
-  }
-
-  constructor(req: ConnectRequest, ctx: AttemptContext, changes: string[]) {
-    this.req = req;
+  constructor(
+    user: UserAttempt,
+    ctx: SessionContext,
+    parts: TunnelParts,
+    start: AttemptStart = {},
+  ) {
+    const before = start.before ?? null;
+    this.user = user;
+    this.state = connecting(start.resuming ?? null);
+    this.attached = start.attached ?? [];
+    this.restarts = before ? before.restarts + 1 : 0;
+    this.parts = parts;
     this.ctx = ctx;
-    this.changes = changes;
     this.finished = new Promise((resolve) => {
       this.markFinished = resolve;
     });
+  }
+
+  /** When the tunnel first came up for the user's attempt, in this run or one before it; null until then. */
+  get firstUp(): number | null {
+    return this.user.firstUp ?? this.state.connectedOn;
   }
 
   /** Runs `fire` once `ms` are over, in place of the timer's earlier run. */
@@ -112,42 +109,4 @@ export function sanitizerChanges(result: object): string[] {
         ? [c.directive]
         : [],
   );
-}
-
-/**
- * What the attempt's listeners are told once its outcome is known; `endedAt`:
- * a tunnel that came up ended, and the record then holds its end and reconnects.
- */
-export function attemptRecord(
-  a: Attempt,
-  outcome: AttemptRecord['outcome'],
-  reason?: FailureReason,
-  routesLeft?: number,
-  endedAt?: number,
-): AttemptRecord {
-  return {
-    startedAt: a.startedAt,
-    serverName: a.req.serverName,
-    ...(a.req.serverFile === undefined ? {} : { serverFile: a.req.serverFile }),
-    outcome,
-    ...(reason ? { reason } : {}),
-    ...(outcome === 'connected' ? { msToConnected: (a.firstUp ?? Date.now()) - a.startedAt } : {}),
-    changes: a.changes,
-    ...(routesLeft ? { routesLeft } : {}),
-    ...(endedAt === undefined ? {} : ending(a, endedAt)),
-  };
-}
-
-function ending(a: Attempt, at: number): Pick<AttemptRecord, 'end' | 'reconnects'> {
-  const failure = a.state.failure;
-  const held = a.blockHeldSince;
-  return {
-    reconnects: a.reconnects.copy(),
-    end: {
-      at,
-      how: failure ? 'failed' : 'stopped',
-      ...(failure ? { reason: failure.reason } : {}),
-      ...(held === null ? {} : { blockHeldMs: at - held }),
-    },
-  };
 }

@@ -4,31 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mgmtSocketName } from './openvpn_process.ts';
-import { removeLeftovers } from './route_leftovers.ts';
+import { removeLeftovers } from '../routes/leftovers.ts';
+import { livingRuns } from '../place/records.ts';
+import { findTool } from '../place/tools.ts';
 
 const CAP_NET_ADMIN = 12;
 
-/** An executable named `name` on PATH or in /usr/sbin (or `explicit` itself). */
-export function findTool(name: string, explicit?: string): string | null {
-  const candidates = explicit
-    ? [explicit]
-    : [
-        ...(process.env.PATH ?? '')
-          .split(':')
-          .filter(Boolean)
-          .map((d) => path.join(d, name)),
-        path.join('/usr/sbin', name),
-      ];
-  for (const c of candidates) {
-    try {
-      fs.accessSync(c, fs.constants.X_OK);
-      if (fs.statSync(c).isFile()) return c;
-    } catch {
-      // try the next
-    }
-  }
-  return null;
-}
+export { findTool } from '../place/tools.ts';
 
 export const findOpenvpn = (explicit?: string): string | null => findTool('openvpn', explicit);
 
@@ -115,17 +97,13 @@ function isOurOpenvpn(pid: number, socketPath: string): boolean {
   }
 }
 
-/** True when `pid` is a running Node process: a tunnel service (this one or another). */
-export function serviceRuns(pid: number): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
-  } catch {
-    return false;
-  }
-}
-
-/** True when the service process that wrote files under this owner id still runs (and is not us). */
-const ownerRuns = (owner: number): boolean => owner !== process.pid && serviceRuns(owner);
+/**
+ * True when the service run that wrote files under this owner id still runs
+ * (and is not us): a run with a record in the state folder whose pid and
+ * start time still match. A pid alone is not a run: another process may have it now.
+ */
+const ownerRuns = (stateDir: string, owner: number): boolean =>
+  owner !== process.pid && livingRuns(stateDir).some((r) => r.run.pid === owner);
 
 // Files of one service: its pid file, management socket and temporary configurations.
 const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.conf)$/;
@@ -134,14 +112,19 @@ const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.co
  * Stops openvpn processes left over by services that ended without cleaning
  * up, and removes their files. Files of a service that still runs (another
  * `npm start`, a test run) are left alone: its tunnel is not ours to end.
+ * `namespace`: where this run's openvpn runs ('' for the machine's own).
  */
-export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
+export async function stopOrphan(
+  stateDir: string,
+  log: (line: string) => void,
+  namespace: string,
+): Promise<void> {
   const names = fs.readdirSync(stateDir);
   for (const name of names) {
     const m = OWNED_FILE.exec(name);
     if (!m) continue;
     const owner = Number(m[1] ?? m[2] ?? m[3]);
-    if (ownerRuns(owner)) continue;
+    if (ownerRuns(stateDir, owner)) continue;
     if (m[1] !== undefined) {
       let pid = 0;
       try {
@@ -161,7 +144,7 @@ export async function stopOrphan(stateDir: string, log: (line: string) => void):
     fs.rmSync(path.join(stateDir, name), { force: true });
   }
   // Once their openvpn is gone: the routes those services added and never took out.
-  await removeLeftovers(stateDir, ownerRuns, log);
+  await removeLeftovers(stateDir, (owner) => ownerRuns(stateDir, owner), log, namespace);
 }
 
 /**

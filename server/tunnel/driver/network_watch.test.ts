@@ -1,7 +1,7 @@
 // What the network watch reads from `ip -o monitor address route`, and what
 // it counts as a change of the network (lines as this machine's ip prints them).
-import { describe, expect, it } from 'vitest';
-import { NetworkView, parseMonitorLine } from './network_watch.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Burst, NETWORK_DEBOUNCE_MS, NetworkView, parseMonitorLine } from './network_watch.ts';
 
 const addr = (dev: string, a: string, scope = 'global') =>
   `3: ${dev}    inet ${a} scope ${scope} ${dev}\\       valid_lft forever preferred_lft forever`;
@@ -112,5 +112,37 @@ describe('NetworkView', () => {
     const view = new NetworkView();
     view.seed([addr('eth0', '10.99.0.2/24'), addr('lo', '127.0.0.1/8', 'host')]);
     expect(lines.map((l) => view.changes(parseMonitorLine(l), 'tun0'))).toEqual(changes);
+  });
+});
+
+describe('a burst of network changes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('two changes 80 ms apart: one restart, 100 ms after the second (a debounce, not a throttle)', () => {
+    vi.useFakeTimers();
+    const restarts: number[] = [];
+    const start = Date.now();
+    const burst = new Burst(NETWORK_DEBOUNCE_MS, () => restarts.push(Date.now() - start));
+    burst.poke();
+    vi.advanceTimersByTime(80);
+    burst.poke();
+    vi.advanceTimersByTime(99);
+    expect(restarts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(restarts).toEqual([180]);
+    vi.advanceTimersByTime(1000);
+    expect(restarts).toEqual([180]);
+  });
+
+  it('cancelled: nothing fires', () => {
+    vi.useFakeTimers();
+    const fired = vi.fn();
+    const burst = new Burst(NETWORK_DEBOUNCE_MS, fired);
+    burst.poke();
+    burst.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(fired).not.toHaveBeenCalled();
   });
 });

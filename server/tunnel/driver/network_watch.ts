@@ -88,6 +88,34 @@ export interface NetworkWatchOptions {
 /** Burst of netlink messages for one change (address, then its routes) arrive within a few ms. */
 export const NETWORK_DEBOUNCE_MS = 100;
 
+/**
+ * Calls `fire` once per burst of pokes, `ms` after the last of them: a
+ * debounce, so that a change still settling is followed once it has settled.
+ */
+export class Burst {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ms: number;
+  private readonly fire: () => void;
+
+  constructor(ms: number, fire: () => void) {
+    this.ms = ms;
+    this.fire = fire;
+  }
+
+  poke(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.fire();
+    }, this.ms);
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 const ipArgs = (namespace: string | undefined, args: string[]) =>
   namespace ? ['-n', namespace, ...args] : args;
 
@@ -96,7 +124,7 @@ export class NetworkWatch {
   private readonly child: ChildProcess;
   private readonly view = new NetworkView();
   private readonly opts: NetworkWatchOptions;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly burst: Burst;
   private buffer = '';
   private closed = false;
   /** Lines that came before the seed was in are judged after it. */
@@ -104,6 +132,9 @@ export class NetworkWatch {
 
   constructor(opts: NetworkWatchOptions) {
     this.opts = opts;
+    this.burst = new Burst(opts.debounceMs ?? NETWORK_DEBOUNCE_MS, () => {
+      if (!this.closed) this.opts.onChange();
+    });
     this.child = spawn('ip', ipArgs(opts.namespace, ['-o', 'monitor', 'address', 'route']), {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
@@ -140,17 +171,13 @@ export class NetworkWatch {
 
   private judge(line: string): void {
     if (this.closed || !this.view.changes(parseMonitorLine(line), this.opts.tunDevice())) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (!this.closed) this.opts.onChange();
-    }, this.opts.debounceMs ?? NETWORK_DEBOUNCE_MS);
+    this.burst.poke();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
+    this.burst.cancel();
     this.child.kill('SIGTERM');
   }
 }

@@ -8,8 +8,8 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../fixtures/driver_fixture.ts';
-import { NOT_MANAGED, unmanagedResolver } from './resolver.ts';
-import { RecordingResolver } from './resolver_fake.ts';
+import { NOT_MANAGED, unmanagedResolver } from '../dns/resolver.ts';
+import { RecordingResolver } from '../fixtures/resolver_fake.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
 
 const request = (config: string): ConnectRequest => ({
@@ -43,6 +43,8 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
   });
 
   const dnsServer = () => fx.server.address.replace(/^10\.213\./, '10.214.');
+  // The service names each run's tun device after its pid and a count.
+  const TUN = /^tun\d+x\d+$/;
 
   const connect = async () => {
     const from = fx.recorder.events.length;
@@ -50,38 +52,42 @@ describeWithOpenvpn('DNS of the tunnel through the resolver manager', () => {
     await fx.service.request(request(fx.server.clientConfig()));
     await fx.recorder.stage('connected', 10_000, from);
     await fx.recorder.until(() => resolver.calls.length > calls, 5000);
+    const link = resolver.calls[calls]?.link ?? '';
+    expect(link).toMatch(TUN);
     expect(resolver.calls.slice(calls)).toEqual([
       {
         op: 'apply',
-        link: 'tun0',
+        link,
         settings: { servers: [dnsServer()], domains: ['corp.example'], defaultRoute: true },
       },
     ]);
-    return { from, calls };
+    return { from, calls, link };
   };
 
   it('applied to the tun link when connected, reverted after a disconnect', async () => {
-    const { from, calls } = await connect();
+    const { from, calls, link } = await connect();
     await fx.service.request({ type: 'disconnect' });
     await fx.recorder.stage('disconnected', 5000, from);
     expect(resolver.calls.slice(calls)).toEqual([
       expect.objectContaining({ op: 'apply' }),
-      { op: 'revert', link: 'tun0' },
+      { op: 'revert', link },
     ]);
     expect(fx.logs.filter((l) => l.startsWith('tunnel: connected')).at(-1)).toBe(
-      'tunnel: connected; DNS through tun0 for every name',
+      `tunnel: connected; DNS through ${link} for every name`,
     );
   }, 20_000);
 
   it('reverted after openvpn is killed from outside, applied again once it is back', async () => {
-    const { from, calls } = await connect();
+    const { from, calls, link } = await connect();
     process.kill(openvpnProcesses(fx.stateDir)[0]!, 'SIGKILL');
     await fx.recorder.until(() => resolver.calls.length >= calls + 3, 15_000);
     expect(resolver.calls.slice(calls)).toEqual([
       expect.objectContaining({ op: 'apply' }),
-      { op: 'revert', link: 'tun0' },
-      expect.objectContaining({ op: 'apply', link: 'tun0' }),
+      { op: 'revert', link },
+      expect.objectContaining({ op: 'apply' }),
     ]);
+    // openvpn started again has a tun device of its own.
+    expect(resolver.calls[calls + 2]?.link).toMatch(TUN);
     expect(fx.recorder.stages(from)).not.toContain('disconnected');
     await fx.service.request({ type: 'disconnect' });
     await fx.recorder.stage('disconnected', 5000, from);

@@ -36,6 +36,7 @@ async function reconnectThrough(
   const records = recorder.attempts.length;
   await service.request(request(fx.server.clientConfig()));
   await recorder.stage('connected', BACK_MS, from);
+  const connectedAt = Date.now();
   const broken = recorder.events.length;
   await breakIt();
   await recorder.until(() => recorder.events.slice(broken).some((e) => e.reconnect), BACK_MS);
@@ -54,7 +55,8 @@ async function reconnectThrough(
   const during = recorder.events.slice(broken).filter((e) => e.reconnect);
   expect(during.length).toBeGreaterThan(0);
   expect(during.every((e) => e.blockHeld === true)).toBe(true);
-  expect(ended.end?.blockHeldMs).toBeGreaterThan(0);
+  // Held since before the first connect: a run started again keeps the first run's share.
+  expect(ended.end!.blockHeldMs).toBeGreaterThanOrEqual(ended.end!.at - connectedAt);
   return { events: recorder.events.slice(broken), reconnects: ended.reconnects ?? [] };
 }
 

@@ -1,13 +1,11 @@
-// An attempt's reconnects while its tunnel was up (the newest MAX_RECONNECTS)
-// and the network watch that restarts it on a change of the network.
+// An attempt's reconnects while its tunnel was up (the newest MAX_RECONNECTS),
+// each with the time until it was back up.
 import { MAX_RECONNECTS, type ReconnectRecord } from '../../../shared/tunnel/attempt.ts';
 import type { ReconnectReason } from '../../../shared/tunnel/contract.ts';
-import { NetworkWatch } from './network_watch.ts';
 
 export class Reconnects {
   /** Oldest first. */
-  readonly list: ReconnectRecord[] = [];
-  private watch: NetworkWatch | null = null;
+  private readonly list: ReconnectRecord[] = [];
 
   began(reason: ReconnectReason, at = Date.now()): void {
     this.list.push({ at, reason });
@@ -22,15 +20,5 @@ export class Reconnects {
 
   copy(): ReconnectRecord[] {
     return this.list.map((r) => ({ ...r }));
-  }
-
-  /** Watches the network openvpn's link runs over, from the first connect on. */
-  watchNetwork(opts: ConstructorParameters<typeof NetworkWatch>[0]): void {
-    this.watch ??= new NetworkWatch(opts);
-  }
-
-  close(): void {
-    this.watch?.close();
-    this.watch = null;
   }
 }

@@ -1,7 +1,7 @@
 // What the openvpn driver is started with, and what it lets reach openvpn.
 import { sanitizeConfig, type SanitizeOptions, type SanitizeResult } from '../config/sanitizer.ts';
 import { pullFilterArgs } from '../config/policy.ts';
-import type { ResolverManager } from './resolver.ts';
+import type { ResolverManager } from '../dns/resolver.ts';
 import type { HostConsent } from '../firewall/guard.ts';
 import type { Lookup } from '../firewall/remotes.ts';
 

@@ -1,5 +1,6 @@
 // The block alone, in the leak topology: an unprivileged process's probes
 // never reach the outside while it holds, and do once it is lifted.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       mark: OPENVPN_MARK,
       device: 'orvex0',
       ipv6: false,
+      links: [{ device: 'lan', v4: [`${topo.router}/24`.replace(/\.1\//, '.0/')], v6: [] }],
       allowLan: false,
     };
   }, 60_000);
@@ -41,16 +43,14 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
     expect(Object.keys(seen).sort()).toEqual(LEAK_KINDS.filter((k) => k !== 'other').sort());
   });
 
-  it('with the local network allowed, lets private ranges through but never DNS', async () => {
+  it('with the local network allowed, private hosts off the link stay blocked, DNS too', async () => {
     await applyFirewall(opts, { ...plan, allowLan: true });
     await topo.resetCounts();
     await topo.probe();
-    // The far hosts have private addresses here: with the local network allowed they pass.
+    // The far hosts have private addresses here, but no link of the user's has them.
     const seen = await topo.leaks();
     await removeFirewall(opts, plan.table);
-    expect(Object.keys(seen).sort()).toEqual(
-      LEAK_KINDS.filter((k) => k !== 'other' && k !== 'dns').sort(),
-    );
+    expect(seen).toEqual({});
   });
 
   it('stays held when nft cannot lift it, so the next lift tries again', async () => {
@@ -72,8 +72,43 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       expect(await block.lift()).toBe(true);
       expect(block.held).toBe(false);
       expect(await listTables(opts)).not.toContain(block.table);
+      block.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stays held while it is replaced, and names links from where openvpn runs', async () => {
+    const block = new TunnelBlock({ nftPath: opts.nftPath, place: opts.place, allowLan: true });
+    try {
+      await block.hold({ relays: plan.relays, device: plan.device, ipv6: false });
+      expect(block.held).toBe(true);
+      // Letting IPv6 through is a new transaction: the checked table holds until it is in.
+      let done = false;
+      const carried = block.carryIpv6().finally(() => {
+        done = true;
+      });
+      const seen = new Set<boolean>();
+      while (!done) {
+        seen.add(block.held);
+        await new Promise((r) => setImmediate(r));
+      }
+      await carried;
+      expect([...seen]).toEqual([true]);
+      expect(block.held).toBe(true);
+      const text = execFileSync(
+        'ip',
+        ['netns', 'exec', topo.user, 'nft', 'list', 'table', 'inet', block.table],
+        {
+          encoding: 'utf8',
+        },
+      );
+      // The user's link, read from inside its namespace: not the machine's own links.
+      expect(text).toContain(`oifname "lan" ip daddr { ${topo.router.replace(/\.1$/, '.0')}/24`);
+      expect(text).toContain(`oifname "${plan.device}" accept`);
+      expect(await block.lift()).toBe(true);
+    } finally {
+      block.close();
     }
   });
 });

@@ -1,65 +1,9 @@
-// The block and the resolver file act on the machine's own namespace only
-// for `npm start --content` started by a person at a terminal. Tests, the
-// bench, the soak and CI run every real client in a namespace of their own;
-// a drop policy in the machine's own namespace would cut it off.
-
-/** Proof that a person started the service on their own servers; made only by `hostConsent`. */
-export class HostConsent {
-  static readonly #token = Symbol('host consent');
-  readonly #proof: symbol;
-  private constructor(proof: symbol) {
-    this.#proof = proof;
-  }
-  static valid(c: unknown): boolean {
-    return c instanceof HostConsent && c.#proof === HostConsent.#token;
-  }
-  /** @internal */
-  static make(): HostConsent {
-    return new HostConsent(HostConsent.#token);
-  }
-}
-
-export type FirewallPlace =
-  { kind: 'namespace'; name: string } | { kind: 'host'; consent: HostConsent };
-
-/** Why nothing automated may act on the machine's own namespace, or null when a person did. */
-export function automatedRun(
-  env: NodeJS.ProcessEnv = process.env,
-  terminal = process.stdin.isTTY === true,
-): string | null {
-  if (env.VITEST || env.NODE_ENV === 'test') return 'a test run';
-  if (env.CI) return 'CI';
-  if (!terminal) return 'no person at a terminal';
-  return null;
-}
-
-/**
- * The consent of `npm start --content` typed by a person; null (and so no
- * real tunnel in the machine's own namespace) for anything started by a program.
- */
-export function hostConsent(
-  ownContent: boolean,
-  env?: NodeJS.ProcessEnv,
-  terminal?: boolean,
-): HostConsent | null {
-  if (!ownContent || automatedRun(env, terminal) !== null) return null;
-  return HostConsent.make();
-}
-
-export class HostNamespaceRefused extends Error {
-  override name = 'HostNamespaceRefused';
-}
-
-/** Throws unless the place is a namespace of its own or the person's consent is real. */
-export function refuseHostNamespace(place: FirewallPlace): void {
-  if (place.kind === 'namespace') {
-    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(place.name))
-      throw new HostNamespaceRefused('bad namespace name');
-    return;
-  }
-  const automated = automatedRun(process.env, true);
-  if (!HostConsent.valid(place.consent) || automated === 'a test run' || automated === 'CI')
-    throw new HostNamespaceRefused(
-      "refusing to change the machine's own firewall or resolver file: only npm start --content started by a person does",
-    );
-}
+// The guard lives with the place it guards (../place/guard.ts); this name stays for the firewall's imports.
+export {
+  HostConsent,
+  HostNamespaceRefused,
+  automatedRun,
+  hostConsent,
+  refuseHostNamespace,
+  type Place as FirewallPlace,
+} from '../place/guard.ts';

@@ -125,15 +125,15 @@ describeWithOpenvpn('no leak with the local network allowed', () => {
     await topo?.close();
   });
 
-  it('the local network is reached, DNS outside the tunnel never is', async () => {
+  it("private hosts off the user's link are not the local network, DNS outside the tunnel never is", async () => {
     await drv.connect();
     await drv.recorder.stage('connected', 10_000);
     await topo.resetCounts();
     await topo.probe();
-    // On the local network (the relay's address, the IPv6 unique-local far host, which
-    // this tunnel does not carry): reached directly. The IPv4 far host goes through the
-    // tunnel; the local resolver is refused.
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(['icmp6', 'relayport', 'tcp6', 'udp6']);
+    // The relay's address and the IPv6 unique-local far host are private but on no link
+    // of the user's: refused (the link itself is reached: leak_exceptions.test.ts). The
+    // IPv4 far host goes through the tunnel; the local resolver is refused.
+    expect(await topo.leaks()).toEqual({});
     await drv.service.request({ type: 'disconnect' });
     await drv.recorder.stage('disconnected', 5000);
     await topo.probe();

@@ -10,10 +10,12 @@ import {
   listTables,
   removeDeadTables,
   removeFirewall,
+  verifyAnnounced,
   verifyListing,
   type NftOptions,
 } from './nft.ts';
 import { OPENVPN_MARK, type FirewallPlan } from './rules.ts';
+import { BlockWatch } from './watch.ts';
 
 const DEAD_PID = 999_999_999;
 
@@ -31,6 +33,7 @@ describeWithOpenvpn('firewall in the kernel', () => {
       mark: OPENVPN_MARK,
       device: 'orvex0',
       ipv6: false,
+      links: [],
       allowLan: false,
     };
   });
@@ -67,6 +70,58 @@ describeWithOpenvpn('firewall in the kernel', () => {
     ['a listing that is not JSON', () => 'table inet x {'],
   ])('a read-back with %s fails the check', (_label, tamper) => {
     expect(() => verifyListing(tamper(list()), plan)).toThrow();
+  });
+
+  /** What the kernel announced, through a watch, of one apply of `plan`. */
+  const announcedApply = async (): Promise<string[]> => {
+    let pid = 0;
+    const watch = new BlockWatch({
+      ...opts,
+      table: plan.table,
+      own: () => true,
+      onForeignChange: () => {},
+      onEnd: () => {},
+    });
+    try {
+      await watch.ready;
+      await applyFirewall(
+        {
+          ...opts,
+          spawned: (p) => {
+            if (pid === 0) watch.expect((pid = p));
+          },
+        },
+        plan,
+      );
+      return await watch.announced(pid, 3000);
+    } finally {
+      watch.close();
+    }
+  };
+
+  it.each<[string, (lines: string[]) => string[], boolean]>([
+    ['as announced', (l) => l, true],
+    [
+      'a chain that accepts by default',
+      (l) => l.map((x) => x.replace('policy drop', 'policy accept')),
+      false,
+    ],
+    [
+      'a rule missing',
+      (l) => l.filter((_, i) => i !== l.findIndex((y) => y.startsWith('add rule'))),
+      false,
+    ],
+    [
+      'a relay rule without the mark',
+      (l) => l.map((x) => x.replace('meta mark 0x00006f72 ', '')),
+      false,
+    ],
+    ['nothing of it', () => [], false],
+  ])('the kernel announcing the apply %s: the check passes: %s', async (_label, tamper, passes) => {
+    const lines = await announcedApply();
+    const check = () => verifyAnnounced(tamper(lines), plan);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow();
   });
 
   it('removes the tables of runs that ended, and only those', async () => {

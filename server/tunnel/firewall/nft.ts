@@ -3,34 +3,45 @@
 import { execFile } from 'node:child_process';
 import * as v from 'valibot';
 import { refuseHostNamespace, type FirewallPlace } from './guard.ts';
+import { placed } from '../place/command.ts';
 import { buildRuleset, chainRules, deleteRuleset, tableOwner, type FirewallPlan } from './rules.ts';
 
 export interface NftOptions {
   nftPath: string;
   place: FirewallPlace;
+  /** Told the pid of each nft started, before it changes anything (the watch knows its own). */
+  spawned?: (pid: number) => void;
 }
 
 export class FirewallError extends Error {
   override name = 'FirewallError';
 }
 
-/** `nft ARGS` in the place's namespace, with `input` on its stdin; resolves with stdout. */
-function nft(opts: NftOptions, args: string[], input?: string): Promise<string> {
-  // Only the network namespace is entered (not `ip netns exec`'s mounts): a few ms less per call.
-  const [cmd, argv] =
-    opts.place.kind === 'namespace'
-      ? ['nsenter', [`--net=/run/netns/${opts.place.name}`, opts.nftPath, ...args]]
-      : [opts.nftPath, args];
+/**
+ * `nft ARGS` in the place's namespace, with `input` on its stdin; resolves
+ * with stdout. Given as a promise, the input is written once it is known:
+ * nft starts meanwhile.
+ */
+function nft(opts: NftOptions, args: string[], input?: string | Promise<string>): Promise<string> {
+  const cmd = placed(opts.place, opts.nftPath, args);
   return new Promise((resolve, reject) => {
-    const child = execFile(cmd, argv, { timeout: 10_000 }, (err, stdout, stderr) => {
+    const child = execFile(cmd.file, cmd.args, { timeout: 10_000 }, (err, stdout, stderr) => {
       if (err)
         reject(new FirewallError(`nft ${args[0]}: ${stderr.trim().split('\n')[0] ?? err.message}`));
       else resolve(stdout);
     });
+    if (child.pid !== undefined) opts.spawned?.(child.pid);
     // A listing reads no input: nft may be gone before its stdin closes.
     child.stdin?.on('error', () => {});
     if (input === undefined) child.stdin?.end();
-    else child.stdin?.end(input);
+    else
+      Promise.resolve(input).then(
+        (text) => child.stdin?.end(text),
+        (err: unknown) => {
+          child.kill('SIGKILL');
+          reject(err instanceof Error ? err : new FirewallError(String(err)));
+        },
+      );
   });
 }
 
@@ -113,10 +124,49 @@ export function verifyListing(text: string, plan: FirewallPlan): void {
   }
 }
 
+/**
+ * The same check on what the kernel announced of the transaction that put
+ * the block in (`nft monitor`'s lines for the table): no second process.
+ */
+export function verifyAnnounced(lines: readonly string[], plan: FirewallPlan): void {
+  const planned = chainRules(plan);
+  const t = `inet ${plan.table}`;
+  for (const [name, want] of Object.entries(planned)) {
+    const head = `add chain ${t} ${name} { type filter hook ${name} priority filter; policy drop; }`;
+    if (!lines.includes(head))
+      throw new FirewallError(`chain ${name} is not a filter hook at priority 0 with policy drop`);
+    const count = lines.filter((l) => l.startsWith(`add rule ${t} ${name} `)).length;
+    if (count !== want.length)
+      throw new FirewallError(`chain ${name} holds ${count} rules, not ${want.length}`);
+  }
+  const mark = `meta mark 0x${plan.mark.toString(16).padStart(8, '0')} `;
+  for (const relay of plan.relays) {
+    const found = lines.some(
+      (l) =>
+        l.startsWith(`add rule ${t} output `) &&
+        l.includes(mark) &&
+        l.includes(` daddr ${relay.address} `) &&
+        l.endsWith(` dport ${relay.port} accept`),
+    );
+    if (!found) throw new FirewallError('the relay rule is not in the table the kernel announced');
+  }
+}
+
+/**
+ * Puts the block in place as one transaction (checked by the caller); nft
+ * starts while the plan is still being made.
+ */
+export async function applyRuleset(
+  opts: NftOptions,
+  plan: FirewallPlan | Promise<FirewallPlan>,
+): Promise<void> {
+  refuseHostNamespace(opts.place);
+  await nft(opts, ['-f', '-'], Promise.resolve(plan).then(buildRuleset));
+}
+
 /** Puts the block in place as one transaction, reads it back and checks it. */
 export async function applyFirewall(opts: NftOptions, plan: FirewallPlan): Promise<void> {
-  refuseHostNamespace(opts.place);
-  await nft(opts, ['-f', '-'], buildRuleset(plan));
+  await applyRuleset(opts, plan);
   verifyListing(await nft(opts, ['-j', 'list', 'table', 'inet', plan.table]), plan);
 }
 

@@ -1,7 +1,9 @@
 // The block as one nft transaction: a table of the service's own that lets
-// out only the relay flow openvpn marks, loopback, DHCP, IPv6 neighbour
-// discovery and the tunnel device, and rejects the rest. Pure: no I/O here.
+// out only the relay flow openvpn marks, loopback, the tunnel device, and
+// DHCP and IPv6 neighbour discovery bounded to the machine's own links; it
+// rejects the rest. Pure: no I/O here.
 import net from 'node:net';
+import { LINK_NAME, networkOf, type LinkNetworks } from './links.ts';
 
 /** openvpn's socket mark ("or"): an unprivileged process cannot set one. */
 export const OPENVPN_MARK = 0x6f72;
@@ -21,7 +23,9 @@ export interface FirewallPlan {
   device: string;
   /** The tunnel carries IPv6; otherwise IPv6 is refused on it too. */
   ipv6: boolean;
-  /** Private ranges, link-local and multicast (mDNS) reach the local network. */
+  /** The machine's links and their prefixes: DHCP and neighbour discovery stay on them. */
+  links: LinkNetworks[];
+  /** Each link's own prefixes, its broadcast and link-local multicast (and SSDP) are reachable. */
   allowLan: boolean;
 }
 
@@ -36,11 +40,22 @@ export function tableOwner(name: string): number | null {
   return TABLE.test(name) ? Number(name.slice(TABLE_PREFIX.length)) : null;
 }
 
-const LAN4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', '224.0.0.0/4'];
-const LAN6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
-// Router and neighbour solicitation/advertisement, redirect: what IPv6 needs on a link.
-const ND_TYPES =
-  'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect';
+// What a link itself needs and what `--allow-lan` adds on each link; pinned by the rule test.
+export const DHCP4_BROADCAST = '255.255.255.255';
+export const DHCP6_SERVERS = ['ff02::1:2', 'fe80::/10'];
+export const ND_SCOPE = ['ff02::/16', 'fe80::/10'];
+export const LAN_MULTICAST4 = ['224.0.0.0/24', '239.255.255.250'];
+export const LAN_MULTICAST6 = ['ff02::/16'];
+// Solicitations and neighbour advertisements: what a host sends on a link.
+const ND_SENT = 'nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert';
+// Router advertisements and redirects too: the input chain must take them, or SLAAC and the IPv6 default route break.
+const ND_RECEIVED = `${ND_SENT}, nd-router-advert, nd-redirect`;
+
+function checkPrefix(prefix: string, v6: boolean): void {
+  const [address = '', bits] = prefix.split('/');
+  if (net.isIP(address) !== (v6 ? 6 : 4) || networkOf(address, Number(bits)) !== prefix)
+    throw new Error(`bad link prefix ${prefix}`);
+}
 
 function checkPlan(p: FirewallPlan): void {
   if (!TABLE.test(p.table)) throw new Error(`bad firewall table name ${p.table}`);
@@ -54,14 +69,38 @@ function checkPlan(p: FirewallPlan): void {
       throw new Error('bad relay port');
     if (r.proto !== 'udp' && r.proto !== 'tcp') throw new Error('bad relay protocol');
   }
+  for (const l of p.links) {
+    if (!LINK_NAME.test(l.device)) throw new Error(`bad link name ${l.device}`);
+    for (const x of l.v4) checkPrefix(x, false);
+    for (const x of l.v6) checkPrefix(x, true);
+  }
 }
 
 const family = (address: string) => (net.isIPv6(address) ? 'ip6' : 'ip');
 const hex = (mark: number) => `0x${mark.toString(16)}`;
+const set = (items: readonly string[]) => `{ ${items.join(', ')} }`;
+const v4Only = (p: FirewallPlan) => (p.ipv6 ? '' : ' meta nfproto ipv4');
 
 /** The tun device: everything through it, IPv4 only unless the tunnel carries IPv6. */
 function tunnel(dir: 'oifname' | 'iifname', p: FirewallPlan): string {
-  return `${dir} "${p.device}"${p.ipv6 ? '' : ' meta nfproto ipv4'} accept`;
+  return `${dir} "${p.device}"${v4Only(p)} accept`;
+}
+
+/** Out of each link, to that link's own prefixes only. */
+function perLink(
+  p: FirewallPlan,
+  dir: 'oifname' | 'iifname',
+  v6: boolean,
+  extra: readonly string[],
+  rule: string,
+): string[] {
+  const field = `${v6 ? 'ip6' : 'ip'} ${dir === 'oifname' ? 'daddr' : 'saddr'}`;
+  return p.links.flatMap((l) => {
+    const addresses = [...(v6 ? l.v6 : l.v4), ...extra];
+    return addresses.length === 0
+      ? []
+      : [`${dir} "${l.device}" ${field} ${set(addresses)} ${rule}`];
+  });
 }
 
 function outputRules(p: FirewallPlan): string[] {
@@ -72,13 +111,21 @@ function outputRules(p: FirewallPlan): string[] {
       (r) =>
         `meta mark ${hex(p.mark)} ${family(r.address)} daddr ${r.address} ${r.proto} dport ${r.port} accept`,
     ),
-    'udp sport 68 udp dport 67 accept',
-    'ip6 nexthdr udp udp sport 546 udp dport 547 accept',
-    `icmpv6 type { ${ND_TYPES} } ip6 hoplimit 255 accept`,
+    // DHCPv4: the broadcast of a link without an address yet, or the renewal to its own network.
+    `ip daddr ${DHCP4_BROADCAST} udp sport 68 udp dport 67 accept`,
+    ...perLink(p, 'oifname', false, [], 'udp sport 68 udp dport 67 accept'),
+    `ip6 daddr ${set(DHCP6_SERVERS)} udp sport 546 udp dport 547 accept`,
+    // A client sends no router advertisement or redirect.
+    'icmpv6 type { nd-router-advert, nd-redirect } counter drop',
+    `icmpv6 type { ${ND_SENT} } ip6 hoplimit 255 ip6 daddr ${set(ND_SCOPE)} accept`,
+    ...perLink(p, 'oifname', true, [], `icmpv6 type { ${ND_SENT} } ip6 hoplimit 255 accept`),
     // Before any local-network exception: the local resolver is outside the tunnel.
     'meta l4proto { tcp, udp } th dport { 53, 853 } counter reject',
     ...(p.allowLan
-      ? [`ip daddr { ${LAN4.join(', ')} } accept`, `ip6 daddr { ${LAN6.join(', ')} } accept`]
+      ? [
+          ...perLink(p, 'oifname', false, [DHCP4_BROADCAST, ...LAN_MULTICAST4], 'accept'),
+          ...perLink(p, 'oifname', true, LAN_MULTICAST6, 'accept'),
+        ]
       : []),
     'meta l4proto tcp counter reject with tcp reset',
     'counter reject with icmpx admin-prohibited',
@@ -96,9 +143,12 @@ function inputRules(p: FirewallPlan): string[] {
     ...p.relays.map((r) => `${family(r.address)} saddr ${r.address} ct state related accept`),
     'udp sport 67 udp dport 68 accept',
     'ip6 nexthdr udp udp sport 547 udp dport 546 accept',
-    `icmpv6 type { ${ND_TYPES} } ip6 hoplimit 255 accept`,
+    `icmpv6 type { ${ND_RECEIVED} } ip6 hoplimit 255 accept`,
     ...(p.allowLan
-      ? [`ip saddr { ${LAN4.join(', ')} } accept`, `ip6 saddr { ${LAN6.join(', ')} } accept`]
+      ? [
+          ...perLink(p, 'iifname', false, [], 'accept'),
+          ...perLink(p, 'iifname', true, ['fe80::/10'], 'accept'),
+        ]
       : []),
     'counter drop',
   ];
@@ -107,7 +157,7 @@ function inputRules(p: FirewallPlan): string[] {
 function forwardRules(p: FirewallPlan): string[] {
   return [
     tunnel('oifname', p),
-    `iifname "${p.device}" ct state established,related accept`,
+    `iifname "${p.device}"${v4Only(p)} ct state established,related accept`,
     'counter drop',
   ];
 }

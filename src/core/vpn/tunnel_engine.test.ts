@@ -10,10 +10,11 @@ import {
   type StageReport,
   type TunnelStage,
 } from './tunnel_engine.ts';
-import type {
-  FailureReason,
-  ReconnectReason,
-  StageEvent,
+import {
+  RECONNECT_REASONS,
+  type FailureReason,
+  type ReconnectReason,
+  type StageEvent,
 } from '../../../shared/tunnel/contract.ts';
 
 const flush = async () => {
@@ -387,6 +388,12 @@ describe('TunnelEngine reconnects', () => {
       undefined,
     ],
     ['a held block without a reconnect', { blockHeld: true }, undefined],
+    // Every reason shows while the block is held, the newer ones too.
+    ...RECONNECT_REASONS.map((reason): [string, Partial<StageEvent>, ReconnectReason] => [
+      `${reason} with the block held`,
+      { reconnect: reason, blockHeld: true },
+      reason,
+    ]),
     // Odd values never get here: the adapter drops them against the contract (its own tests).
   ])('%s tells %s', async (_label, extra, told) => {
     const fakes = createTestServices();

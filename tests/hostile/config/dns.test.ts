@@ -3,8 +3,8 @@
 // zone ids, and a search domain of one label that would take a whole
 // top-level domain. None is applied; each is named.
 import { describe, expect, it } from 'vitest';
-import { prefixOf } from '../../../server/tunnel/driver/attached_networks.ts';
-import { pushedDns, resolvectlResolver } from '../../../server/tunnel/driver/resolver.ts';
+import { prefixOf } from '../../../server/tunnel/net/attached_networks.ts';
+import { pushedDns, resolvectlResolver } from '../../../server/tunnel/dns/resolver.ts';
 
 const LAN = [prefixOf('192.168.77.0/24')!, prefixOf('fd00:77::/64')!];
 

@@ -1,7 +1,7 @@
 // Directives that weaken the tunnel or hand it over, and lines openvpn would
 // refuse after the check accepted them: each refused or dropped by name.
 import { describe, expect, it } from 'vitest';
-import { prefixOf, type Prefix } from '../../../server/tunnel/driver/attached_networks.ts';
+import { prefixOf, type Prefix } from '../../../server/tunnel/net/attached_networks.ts';
 import { sanitizeConfig } from '../../../server/tunnel/config/sanitizer.ts';
 import { MAX_LINE_BYTES } from '../../../server/tunnel/config/rewriter.ts';
 

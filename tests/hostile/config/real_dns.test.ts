@@ -8,7 +8,7 @@ import {
   createDriverFixture,
   type DriverFixture,
 } from '../../../server/tunnel/fixtures/driver_fixture.ts';
-import { RecordingResolver } from '../../../server/tunnel/driver/resolver_fake.ts';
+import { RecordingResolver } from '../../../server/tunnel/fixtures/resolver_fake.ts';
 import { describeWithOpenvpn } from '../../../server/tunnel/fixtures/service_fixture.ts';
 
 const tunnelDns = (server: string) => server.replace(/^10\.213\./, '10.214.');
@@ -49,13 +49,16 @@ describeWithOpenvpn('pushed DNS that would leave the tunnel', () => {
     });
     await fx.recorder.stage('connected', 10_000);
     await fx.recorder.until(() => resolver.calls.length > 0, 5000);
+    // The service names each run's tun device after its pid and a count.
+    const link = resolver.calls[0]?.link ?? '';
+    expect(link).toMatch(/^tun\d+x\d+$/);
     expect(resolver.calls[0]).toEqual({
       op: 'apply',
-      link: 'tun0',
+      link,
       settings: { servers: [tunnelDns(server)], domains: ['corp.example'], defaultRoute: true },
     });
     expect(fx.logs.filter((l) => l.startsWith('tunnel: connected')).at(-1)).toBe(
-      'tunnel: connected; DNS through tun0 for every name; pushed DNS not applied: ' +
+      `tunnel: connected; DNS through ${link} for every name; pushed DNS not applied: ` +
         `${server} (on a network the machine is attached to), 127.0.0.53 (loopback), ` +
         '0.0.0.0 (unspecified), com (a single label)',
     );

@@ -212,9 +212,13 @@ describeWithOpenvpn('routes while connected go through the tunnel', () => {
     await fx.recorder.stage('connected', 10_000);
     await fx.recorder.until(() => fx.logs.some((l) => l.startsWith('tunnel: connected')), 5000);
     const added = table(fx.clientNamespace).filter((r) => !before.includes(r));
-    const outside = added.filter((r) => !/ dev tun\d+\b/.test(r));
+    const outside = added.filter((r) => !/ dev tun[0-9x]+\b/.test(r));
     expect(outside).toEqual([`${fx.server.address} via ${fx.server.address} dev ${vethOf(added)}`]);
-    expect(added).toContain(`0.0.0.0/1 via ${fx.server.tunnelAddress} dev tun0`);
+    expect(added).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^0\\.0\\.0\\.0/1 via ${fx.server.tunnelAddress} dev tun[0-9x]+$`),
+      ),
+    );
     expect(added.some((r) => r.startsWith('198.51.100.') || r.startsWith('192.0.2.'))).toBe(false);
     expect(fx.logs.find((l) => l.startsWith('tunnel: connected'))).toMatch(
       /dropped or rewritten: (.*, )?route\b/,

@@ -49,7 +49,11 @@ describeWithOpenvpn('pushed options in unusual forms', () => {
       });
       await fx.recorder.stage('connected', 10_000);
       const up = added(before, table(fx.clientNamespace));
-      expect(up).toContain(`0.0.0.0/1 via ${fx.server.tunnelAddress} dev tun0`);
+      expect(up).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^0\\.0\\.0\\.0/1 via ${fx.server.tunnelAddress} dev tun[0-9x]+$`),
+        ),
+      );
       const from = fx.recorder.events.length;
       const started = Date.now();
       await fx.service.request({ type: 'disconnect' });

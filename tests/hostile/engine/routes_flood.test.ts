@@ -76,7 +76,7 @@ describeWithOpenvpn('a flood of pushed routes', () => {
       await fx.service.request(connectRequest(fx));
       await fx.recorder.stage('connected', LIMIT_MS);
       const now = added(before, table(fx.clientNamespace));
-      expect(now.filter((r) => !/ dev tun\d+\b/.test(r))).toEqual([]);
+      expect(now.filter((r) => !/ dev tun[0-9x]+\b/.test(r))).toEqual([]);
       const prefix = fx.server.address.replace(/\.\d+$/, '.0/31');
       for (const wide of ['128.0.0.0/1', '64.0.0.0/2', prefix])
         expect(now.some((r) => r.startsWith(`${wide} `))).toBe(false);
