@@ -96,7 +96,7 @@ describeWithOpenvpn('policy cases through the real service', () => {
       const table = execFileSync('ip', ['-n', fx.clientNamespace!, '-4', 'route', 'show'], {
         encoding: 'utf8',
       });
-      expect(table).toMatch(/ dev tun\d+ /);
+      expect(table).toMatch(/ dev tun\d+x\d+ /);
       expect(table).not.toMatch(new RegExp(`^${server.replace(/\./g, '\\.')} .*dev tun`, 'm'));
     });
   }, 30_000);

@@ -29,7 +29,7 @@ function ifaceOf(ns: string, address: string): string {
 /** The routes openvpn added to the namespace's table, and which of them skip the tun device. */
 function addedRoutes(ns: string, before: string[]): { added: string[]; outside: string[] } {
   const added = routes(ns).filter((r) => !before.includes(r));
-  return { added, outside: added.filter((r) => !/ dev tun\d+\b/.test(r)) };
+  return { added, outside: added.filter((r) => !/ dev tun\d+x\d+\b/.test(r)) };
 }
 
 const routes = (ns: string) =>
@@ -117,14 +117,14 @@ describeWithOpenvpn('profiles in use, through the real service', () => {
         expect(outside).toEqual([expect.stringMatching(new RegExp(`^${server.address} via `))]);
         expect(added).toEqual(
           expect.arrayContaining([
-            expect.stringMatching(/^0\.0\.0\.0\/1 via \S+ dev tun\d+/),
-            expect.stringMatching(/^128\.0\.0\.0\/1 via \S+ dev tun\d+/),
+            expect.stringMatching(/^0\.0\.0\.0\/1 via \S+ dev tun\d+x\d+/),
+            expect.stringMatching(/^128\.0\.0\.0\/1 via \S+ dev tun\d+x\d+/),
           ]),
         );
         const probe = execFileSync('ip', ['-n', ns, 'route', 'get', '192.0.2.200'], {
           encoding: 'utf8',
         });
-        expect(probe).toMatch(/ dev tun\d+/);
+        expect(probe).toMatch(/ dev tun\d+x\d+/);
       }
       const mark = tab.events.length;
       await tab.request({ type: 'disconnect' });
@@ -157,7 +157,7 @@ describeWithOpenvpn('profiles in use, through the real service', () => {
     // Only the server's own host route stays outside the tun device; the LAN is not routed in.
     expect(outside).toEqual([expect.stringMatching(new RegExp(`^${server.address} via `))]);
     expect(added).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^10\.99\.0\.0\/16 via \S+ dev tun\d+/)]),
+      expect.arrayContaining([expect.stringMatching(/^10\.99\.0\.0\/16 via \S+ dev tun\d+x\d+/)]),
     );
     expect(added.filter((r) => r.startsWith('192.168.77.'))).toEqual([]);
     const mark = tab.events.length;
