@@ -6,6 +6,12 @@ import { importCyclesRule } from './scripts/eslint_import_cycles.ts';
 import { appLayersRule } from './scripts/eslint_app_layers.ts';
 import { serverLayersRule } from './scripts/eslint_server_layers.ts';
 
+// The Node service may use the shared contracts, never the browser app.
+const SERVER_NOT_APP = {
+  regex: '(^|/)src/',
+  message: 'server/ imports only shared/ (the contracts), never the app in src/.',
+};
+
 const TYPED = [
   'src/**/*.{ts,tsx}',
   'server/**/*.ts',
@@ -82,12 +88,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '(^|/)src/',
-              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
-            },
-          ],
+          patterns: [SERVER_NOT_APP],
         },
       ],
     },
@@ -101,10 +102,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              regex: '(^|/)src/',
-              message: 'server/ imports only shared/ (the contracts), never the app in src/.',
-            },
+            SERVER_NOT_APP,
             {
               regex: '(^|/)stage\\.ts$',
               importNames: ['stageOf'],
