@@ -234,13 +234,16 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
         const name = text(frame[key]) ?? '?';
         const at = Date.now();
         into.set(name, [...(into.get(name) ?? []), at]);
-        const stage = text(frame.stage);
-        if (key === 'event' && name === 'stage' && stage !== undefined)
+        // A stage event, or the answer to the page's stage query (a reopened socket asks).
+        const answer = frame.ok === true ? (frame.result as Record<string, unknown> | null) : null;
+        const staged = key === 'event' && name === 'stage' ? frame : answer;
+        const stage = text(staged?.stage);
+        if (key === 'event' && staged && stage !== undefined)
           stages.push({
             at,
             stage,
-            detail: text(frame.detail) ?? '',
-            ...(text(frame.reconnect) ? { reconnect: text(frame.reconnect) } : {}),
+            detail: text(staged.detail) ?? '',
+            ...(text(staged.reconnect) ? { reconnect: text(staged.reconnect) } : {}),
           });
       } catch {
         // not ours

@@ -49,6 +49,21 @@ function descendants(pid: number): ProcessEntry[] {
   return found;
 }
 
+/**
+ * The process that runs the tunnel service started as `pid`: `npm start`
+ * supervises a server process of its own (a restart replaces it); a service
+ * started on its own is `pid` itself.
+ */
+export function serviceProcess(pid: number): number {
+  const server = processes().find(
+    (p) =>
+      p.ppid === pid &&
+      /(^|\/)node$/.test(p.cmdline.split(' ')[0] ?? '') &&
+      !p.cmdline.includes('vite'),
+  );
+  return server?.pid ?? pid;
+}
+
 /** openvpn processes started by the tunnel service of `pid` (its children). */
 export function openvpnChildren(pid: number): number[] {
   return processes()
@@ -124,10 +139,13 @@ export async function waitForServiceIdle(
   timeoutMs = 15_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (
-    openvpnChildren(service.pid).length > 0 ||
-    (await blockHeld(nftPath, service.clientNamespace, service.pid))
-  ) {
+  const busy = async () => {
+    const pid = serviceProcess(service.pid);
+    return (
+      openvpnChildren(pid).length > 0 || (await blockHeld(nftPath, service.clientNamespace, pid))
+    );
+  };
+  while (await busy()) {
     if (Date.now() > deadline)
       throw new Error(`the tunnel service still holds its last attempt after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 25));

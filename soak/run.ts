@@ -14,7 +14,7 @@ import {
   type PageMetrics,
 } from './app_session.ts';
 import { faultMaker, faultRows, type FaultMaker, type FaultResult } from './faults.ts';
-import { serviceMemory } from './processes.ts';
+import { serviceMemory, serviceProcess } from './processes.ts';
 import { startTraffic, type TrafficCount } from './traffic.ts';
 
 const { values } = parseArgs({
@@ -73,7 +73,7 @@ try {
   console.log(
     `soak: connected through the real engine in ${connectMs.toFixed(0)} ms; ${minutes} min to go`,
   );
-  if (serviceMemory(app.pid).openvpn === 0)
+  if (serviceMemory(serviceProcess(app.pid)).openvpn === 0)
     throw new Error('no openvpn child of the service after connecting');
   // A bound on the sender's own life too: the soak plus a margin.
   stopTraffic = startTraffic(app.clientNamespace, app.tunnelPeer(), minutes * 60 + 120);
@@ -89,7 +89,7 @@ try {
 
   const samples: Sample[] = [];
   const sample = async () => {
-    const memory = serviceMemory(app.pid);
+    const memory = serviceMemory(serviceProcess(app.pid));
     samples.push({
       at: Date.now(),
       page: await pageMetrics(page),
@@ -235,6 +235,8 @@ try {
   }
 } catch (err) {
   console.error(`soak: ${(err as Error).message}`);
+  // What the service said last, so a failure can be read without running it again.
+  console.error(`soak: the last lines of npm start:\n${app.output.slice(-25).join('\n')}`);
   failed = true;
 } finally {
   clearTimeout(deadline);
