@@ -194,6 +194,8 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/hostile/**/*.test.ts'],
           exclude: ['tests/hostile/**/*.browser.test.ts'],
+          // The app's cases build services whose code the splash loads later.
+          setupFiles: ['src/test_support/later_code_setup.ts'],
           // Real openvpn cases share one machine: one file at a time.
           fileParallelism: false,
           testTimeout: 30_000,
