@@ -25,7 +25,7 @@ export async function startRun(opts: {
 }): Promise<RunStart> {
   const ledger = ledgerOf(opts.stateDir, opts.place);
   const namespace = opts.place.kind === 'namespace' ? opts.place.name : undefined;
-  await stopOrphan(opts.stateDir, opts.log, namespace ?? '');
+  await stopOrphan(opts.stateDir, opts.log);
   const nft: NftOptions = { nftPath: opts.nftPath, place: opts.place };
   const sweep = await sweepDeadRuns({
     ledger,

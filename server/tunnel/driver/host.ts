@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mgmtSocketName } from './openvpn_process.ts';
-import { removeLeftovers } from '../routes/leftovers.ts';
 import { livingRuns } from '../place/records.ts';
 import { findTool } from '../place/tools.ts';
 
@@ -112,13 +111,8 @@ const OWNED_FILE = /^(?:openvpn-(\d+)\.pid|mgmt-(\d+)\.sock|client-(\d+)-\d+\.co
  * Stops openvpn processes left over by services that ended without cleaning
  * up, and removes their files. Files of a service that still runs (another
  * `npm start`, a test run) are left alone: its tunnel is not ours to end.
- * `namespace`: where this run's openvpn runs ('' for the machine's own).
  */
-export async function stopOrphan(
-  stateDir: string,
-  log: (line: string) => void,
-  namespace: string,
-): Promise<void> {
+export async function stopOrphan(stateDir: string, log: (line: string) => void): Promise<void> {
   const names = fs.readdirSync(stateDir);
   for (const name of names) {
     const m = OWNED_FILE.exec(name);
@@ -143,8 +137,6 @@ export async function stopOrphan(
     }
     fs.rmSync(path.join(stateDir, name), { force: true });
   }
-  // Once their openvpn is gone: the routes those services added and never took out.
-  await removeLeftovers(stateDir, (owner) => ownerRuns(stateDir, owner), log, namespace);
 }
 
 /**

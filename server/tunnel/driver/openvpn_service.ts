@@ -16,6 +16,7 @@ import { TunnelBlock, type BlockChange } from '../firewall/block.ts';
 import type { FirewallPlace } from '../firewall/guard.ts';
 import { resolverFor } from '../dns/resolv_file.ts';
 import { ledgerOf } from '../place/records.ts';
+import { recordedLeftovers } from '../routes/recorded.ts';
 
 /** Where openvpn and its block run; the machine's own namespace only with a person's consent. */
 function blockPlace(options: OpenVpnServiceOptions): FirewallPlace {
@@ -62,13 +63,14 @@ export class OpenVpnService extends InProcessVpnService {
     if (this.opts.clientNamespace && !/^[A-Za-z0-9_.-]{1,64}$/.test(this.opts.clientNamespace))
       throw new Error('bad client namespace name');
     const fw = options.firewall;
+    const ledger = ledgerOf(options.stateDir, place);
     this.block = new TunnelBlock({
       nftPath: fw.nftPath,
       allowLan: fw.allowLan ?? false,
       place,
-      ledger: ledgerOf(options.stateDir, place),
+      ledger,
     });
-    this.runner = new SessionRunner(this.opts, this.host(), this.block);
+    this.runner = new SessionRunner(this.opts, this.host(), this.block, recordedLeftovers(ledger));
   }
 
   /** Whether traffic outside the tunnel is held back right now. */

@@ -4,8 +4,7 @@
 import type { Prefix } from '../net/attached_networks.ts';
 import { DnsKeeper, type DnsHandOver } from '../dns/keeper.ts';
 import type { ResolverManager } from '../dns/resolver.ts';
-import { RouteKeeper } from '../routes/keeper.ts';
-import { recordedOrFile } from '../routes/recorded.ts';
+import { RouteKeeper, type LeftoverStore } from '../routes/keeper.ts';
 import { carriesDefaultRoute, readRoutes } from '../routes/table.ts';
 
 export interface TunnelEnv {
@@ -13,8 +12,8 @@ export interface TunnelEnv {
   namespace: string | undefined;
   /** openvpn adds no route; the service adds those that go through the tun device. */
   routesOnlyThroughTunnel: boolean;
-  /** The private folder: the routes still in place are recorded there. */
-  stateDir: string;
+  /** Where the routes still in place are recorded: the run's record. */
+  leftovers: LeftoverStore;
   resolver: ResolverManager;
   log: (line: string) => void;
 }
@@ -32,8 +31,7 @@ export function tunnelParts(env: TunnelEnv, dns: DnsHandOver | null = null): Tun
     routes: new RouteKeeper({
       namespace,
       addsRoutes: env.routesOnlyThroughTunnel,
-      // In the run's record where the service keeps one; in a file of its own otherwise.
-      leftovers: recordedOrFile(env.stateDir, namespace ?? ''),
+      leftovers: env.leftovers,
       log,
     }),
     dns: new DnsKeeper(

@@ -173,8 +173,3 @@ export function ledgerOf(stateDir: string, place: Place): RunLedger {
 
 /** True when `record` is this process's own. */
 export const isOwnRecord = (record: RunRecord): boolean => sameRun(record.run, thisRun());
-
-/** This process's ledger in `stateDir` for the place named `namespace` ('' for the machine's own), if made. */
-export function existingLedger(stateDir: string, namespace: string): RunLedger | undefined {
-  return ledgers.get(`${path.resolve(stateDir)}\0${namespace}`);
-}

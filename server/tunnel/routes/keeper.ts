@@ -7,10 +7,16 @@
 import type { Prefix } from '../net/attached_networks.ts';
 import { attachedNetworks, planTunnelRoutes, redirectOf, UpDownBlock } from './plan.ts';
 import { add, del, type Route, type RouteTable } from './route.ts';
-import type { LeftoverStore } from './leftovers.ts';
 import { readRoutes, restoreRoutes, restoreRoutesSync, runBatch } from './table.ts';
 
 /** The `>UPDOWN:` lines of the management interface, as its reader gives them. */
+
+/** Where a run keeps the routes it still has in place (its record, `recorded.ts`). */
+export interface LeftoverStore {
+  /** Records (or, with none, forgets) the routes still in place. */
+  save(routes: readonly Route[]): void;
+}
+
 export type UpDownMessage =
   | { kind: 'updown'; event: string }
   | { kind: 'updown-env'; name: string; value: string; end: boolean };

@@ -3,8 +3,8 @@
 // namespace only; and that sweep's part: the recorded values checked as
 // routes before any reaches a batch.
 import * as v from 'valibot';
-import { existingLedger, type RunLedger } from '../place/records.ts';
-import { leftoverFile, type LeftoverStore } from './leftovers.ts';
+import type { RunLedger } from '../place/records.ts';
+import type { LeftoverStore } from './keeper.ts';
 import { del, RouteSchema } from './route.ts';
 import { runBatch } from './table.ts';
 
@@ -32,10 +32,4 @@ export async function removeRecordedRoutes(
   if (!checked.success) throw new Error('what the record holds are not routes');
   const r = await runBatch(checked.output.map(del), namespace);
   return r.failed.length;
-}
-
-/** The run's record in `stateDir` for `namespace` where this process keeps one; else a file of its own. */
-export function recordedOrFile(stateDir: string, namespace: string): LeftoverStore {
-  const ledger = existingLedger(stateDir, namespace);
-  return ledger ? recordedLeftovers(ledger) : leftoverFile(stateDir, namespace);
 }

@@ -20,7 +20,7 @@ const parts = () =>
   tunnelParts({
     namespace: undefined,
     routesOnlyThroughTunnel: true,
-    stateDir: '/nonexistent',
+    leftovers: { save: () => {} },
     resolver: unmanagedResolver,
     log: () => {},
   });

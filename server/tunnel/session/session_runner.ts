@@ -9,6 +9,7 @@ import { readAttachedNetworks } from '../net/attached.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
 import { UserAttempt } from './user_attempt.ts';
 import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
+import type { LeftoverStore } from '../routes/keeper.ts';
 import type { DnsHandOver } from '../dns/keeper.ts';
 import type { OpenVpnServiceOptions } from '../driver/service_options.ts';
 import type { TunnelBlock } from '../firewall/block.ts';
@@ -44,15 +45,20 @@ export class SessionRunner {
   /** The attempt adopted last: what the block's watch sees goes to it while it is current. */
   private adopted: Attempt | null = null;
 
-  constructor(opts: Required<OpenVpnServiceOptions>, host: SessionHost, block: TunnelBlock) {
+  constructor(
+    opts: Required<OpenVpnServiceOptions>,
+    host: SessionHost,
+    block: TunnelBlock,
+    leftovers: LeftoverStore,
+  ) {
     this.opts = opts;
     this.host = host;
     this.block = block;
     const namespace = opts.clientNamespace || undefined;
     this.lookup = opts.firewall.lookup ?? systemLookup(namespace);
-    const { policy, resolver, log, stateDir } = opts;
+    const { policy, resolver, log } = opts;
     const serviceRoutes = policy.routesOnlyThroughTunnel;
-    this.env = { namespace, routesOnlyThroughTunnel: serviceRoutes, stateDir, resolver, log };
+    this.env = { namespace, routesOnlyThroughTunnel: serviceRoutes, leftovers, resolver, log };
     this.end = {
       ...host,
       env: this.env,
