@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
 import { chromiumPath } from '../scripts/chromium_path.ts';
+import { STATUS_POLL_MS } from '../src/core/vpn/tunnel_engine.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -173,13 +174,28 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-/** Counts, before any app code runs, the timers the page keeps alive. */
+/** When the page's status poll ticked so far (epoch ms). */
+export function statusTicks(app: AppPage): Promise<number[]> {
+  return app.page.evaluate<number[]>('window.__soakTicks()');
+}
+
+/**
+ * Counts, before any app code runs, the timers the page keeps alive, and when
+ * each timeout of the status poll's length fired: that is the poll's tick,
+ * whether it then asked the service or showed a status the service had pushed
+ * (which puts nothing on the wire at the tick).
+ */
 const TIMER_PROBE = `(() => {
   const live = new Set();
   const intervals = new Set();
+  const ticks = [];
   const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
   window.setTimeout = function (fn, ms, ...rest) {
-    const id = st.call(window, (...a) => { live.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...rest);
+    const id = st.call(window, (...a) => {
+      live.delete(id);
+      if (ms === ${STATUS_POLL_MS}) ticks.push(Date.now());
+      if (typeof fn === 'function') fn(...a);
+    }, ms, ...rest);
     live.add(id);
     return id;
   };
@@ -187,6 +203,7 @@ const TIMER_PROBE = `(() => {
   window.setInterval = function (...a) { const id = si.apply(window, a); intervals.add(id); return id; };
   window.clearInterval = function (id) { intervals.delete(id); return ci.call(window, id); };
   Object.defineProperty(window, '__soakTimers', { value: () => ({ timeouts: live.size, intervals: intervals.size }) });
+  Object.defineProperty(window, '__soakTicks', { value: () => ticks.slice() });
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"type":"connect"')) window.__connectSentAt = performance.now();
@@ -233,7 +250,9 @@ export async function openApp(url: string, opts: { cpuThrottle?: number } = {}):
         const frame = JSON.parse(String(payload)) as Record<string, unknown>;
         const name = text(frame[key]) ?? '?';
         const at = Date.now();
-        into.set(name, [...(into.get(name) ?? []), at]);
+        const times = into.get(name);
+        if (times) times.push(at);
+        else into.set(name, [at]);
         // A stage event, or the answer to the page's stage query (a reopened socket asks).
         const answer = frame.ok === true ? (frame.result as Record<string, unknown> | null) : null;
         const staged = key === 'event' && name === 'stage' ? frame : answer;

@@ -29,10 +29,6 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 /** Kinds this build cannot make, and why. */
 export const FAULTS_NOT_HERE: Partial<Record<FaultKind, string>> = {
   'switch to another server': 'the app offers no switch while connected',
-  // Made and timed (back in about half a second), but the page's status ticks
-  // then miss the one-a-second rule (3 missed in the 30 s after it): kept out
-  // until that is mended, so the soak's tick rows stay a real check.
-  "the service's own restart": 'after it the page misses status ticks (3 in 30 s)',
 };
 
 export interface FaultResult {

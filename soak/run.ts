@@ -10,6 +10,7 @@ import {
   pageMetrics,
   SELECTORS,
   startLocalApp,
+  statusTicks,
   tapConnect,
   type PageMetrics,
 } from './app_session.ts';
@@ -100,12 +101,9 @@ try {
   // Let the first ticks settle before the baseline.
   await new Promise((r) => setTimeout(r, 5000));
   const ticksFrom = Date.now();
-  // A tick is the page's status query, or a status the service pushed in its stead.
-  const statusTicks = () =>
-    [...(page.sent.get('status') ?? []), ...(page.received.get('status') ?? [])].sort(
-      (a, b) => a - b,
-    );
-  const ticksBefore = statusTicks().filter((t) => t < ticksFrom).length;
+  // A tick is the page's own poll firing, not a frame: a status the service
+  // pushed is shown at the next tick, which then sends nothing.
+  const ticksBefore = (await statusTicks(page)).filter((t) => t < ticksFrom).length;
   await sample();
   const end = ticksFrom + minutes * 60_000;
   const results: FaultResult[] = [];
@@ -138,10 +136,10 @@ try {
   const inWindow = (a: number, b: number) => windows.some(([w0, w1]) => a < w1 && b > w0);
   const windowS = windows.reduce((sum, [w0, w1]) => sum + (w1 - w0), 0) / 1000;
   const elapsedS = (Date.now() - ticksFrom) / 1000;
-  const statusTimes = statusTicks().slice(ticksBefore);
+  const statusTimes = (await statusTicks(page)).slice(ticksBefore);
   const ticks = statusTimes.length;
   let longestGap = 0;
-  // A gap of about n seconds between two queries means n - 1 ticks were missed.
+  // A gap of about n seconds between two ticks means n - 1 ticks were missed.
   let missed = 0;
   for (let i = 1; i < statusTimes.length; i++) {
     if (inWindow(statusTimes[i - 1], statusTimes[i])) continue;
