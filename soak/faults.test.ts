@@ -48,9 +48,12 @@ describe("the soak's reconnect rows", () => {
     expect(rows.filter((r) => !r[3]).map((r) => r[0])).toEqual(failing);
   });
 
-  it('names the kinds this build cannot make', () => {
-    const names = faultRows(all, kinds, 0).map((r) => r[0].trim());
+  it("names the kinds this build cannot make, and times the service's own restart", () => {
+    const restart = "the service's own restart";
+    const rows = faultRows([...all, result(restart, 520)], [...kinds, restart], 0);
+    const names = rows.map((r) => r[0].trim());
     expect(names).toContain('switch to another server');
-    expect(names).toContain("the service's own restart");
+    expect(names).toContain(`${restart}: connected again after its end (worst)`);
+    expect(rows.filter((r) => !r[3])).toEqual([]);
   });
 });
