@@ -10,7 +10,7 @@ export async function startBuiltService(
   token: string,
   stateDir: string,
   clientNamespace: string,
-): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+): Promise<{ child: ChildProcess; logged: string[]; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
     [
@@ -22,12 +22,18 @@ export async function startBuiltService(
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const output: string[] = [];
+  /** The service's log lines on stdout, as they came. */
+  const logged: string[] = [];
+  let partial = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (c: string) => output.push(c.trim()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the built service did not start')), 20_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => {
+      const lines = (partial + c).split('\n');
+      partial = lines.pop() ?? '';
+      logged.push(...lines);
       if (/^ready /m.test(c)) {
         clearTimeout(timer);
         resolve();
@@ -40,6 +46,7 @@ export async function startBuiltService(
   });
   return {
     child,
+    logged,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -17,6 +17,7 @@ import { TunnelBlock } from '../server/tunnel/firewall/block.ts';
 import { TestClient } from '../server/tunnel/fixtures/service_fixture.ts';
 import { freePort } from '../tests/hostile/engine/harness.ts';
 import { startBuiltService } from './built_service.ts';
+import { parsePiecesLine, type ConnectPieces } from '../server/tunnel/session/connect_timings.ts';
 import { addFigure, addSkipped, median, progress } from './report.ts';
 
 const NAME = 'tap-equivalent connect via the service vs raw openvpn';
@@ -83,6 +84,11 @@ async function blockCost(nftPath: string, namespace: string, relay: string): Pro
   return elapsed;
 }
 
+/** The pieces the service logged for its connects since line `from`. */
+function loggedPieces(logged: string[], from: number): ConnectPieces[] {
+  return logged.slice(from).flatMap((l) => parsePiecesLine(l) ?? []);
+}
+
 async function serviceConnect(tab: TestClient, config: string): Promise<number> {
   const mark = tab.events.length;
   const started = performance.now();
@@ -126,6 +132,7 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
     // One warm-up of each, then alternate so that both see the same machine.
     await rawConnect(available.openvpnPath, configFile, clientNs.name);
     await serviceConnect(tab, config);
+    const loggedFrom = service.logged.length;
     const raw: number[] = [];
     const viaService: number[] = [];
     const block: number[] = [];
@@ -137,6 +144,9 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
     }
     const r = median(raw);
     const s = median(viaService);
+    const pieces = loggedPieces(service.logged, loggedFrom);
+    const piece = (f: (p: ConnectPieces) => number) =>
+      pieces.length ? `${median(pieces.map(f)).toFixed(1)} ms` : 'not logged';
     addFigure({
       name: 'raw openvpn spawn → CONNECTED (median)',
       value: r,
@@ -168,6 +178,8 @@ export async function benchTunnelConnect(opts: { build: boolean }): Promise<void
       unit: 'ms',
       goal: '≤ 5 ms',
       meets: s - r <= 5,
+      // The service's own account of its connects, from the request on (medians).
+      note: `request checked ${piece((p) => p.checkedMs)}, openvpn spawned ${piece((p) => p.spawnMs)}, block in ${piece((p) => p.blockMs)}, openvpn held for it ${piece((p) => p.holdMs)}, connected ${piece((p) => p.totalMs)}`,
       reference: { kind: RAW_OPENVPN, value: r },
     });
   } finally {

@@ -16,12 +16,15 @@ import type { ReconnectReason } from '../../../shared/tunnel/contract.ts';
 import type { Prefix } from '../net/attached_networks.ts';
 import type { PinnedConfig } from '../firewall/remotes.ts';
 import type { TunnelParts } from './tunnel_up.ts';
+import { ConnectTimings } from '../session/connect_timings.ts';
 
 /** How a run starts: `resuming` behind a block that already holds, `before` the run whose openvpn died. */
 export interface AttemptStart {
   resuming?: ReconnectReason | null;
   before?: Attempt | null;
   attached?: readonly Prefix[];
+  /** When the request reached the session (`performance.now()`): the connect's timings count from it. */
+  requestedAt?: number;
 }
 
 export class Attempt {
@@ -49,6 +52,8 @@ export class Attempt {
   /** Ended for a switch to another server: its DNS stays in place for the next run. */
   handsOver = false;
   readonly timers = new Map<Timer, ReturnType<typeof setTimeout>>();
+  /** Where this run's connect spent its time, from the request on. */
+  readonly timings: ConnectTimings;
   readonly finished: Promise<void>;
   markFinished!: () => void;
   /** The user's attempt this run belongs to (one record across its runs). */
@@ -70,6 +75,7 @@ export class Attempt {
     this.restarts = before ? before.restarts + 1 : 0;
     this.parts = parts;
     this.ctx = ctx;
+    this.timings = new ConnectTimings(start.requestedAt);
     this.finished = new Promise((resolve) => {
       this.markFinished = resolve;
     });

@@ -3,6 +3,7 @@
 // the client's namespace when there is one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { spawnIn } from '../place/command.ts';
 
 // Named after the service's process: several services (say `npm start` and a
 // test run) may share the state folder, and each must find only its own files.
@@ -68,13 +69,14 @@ export function spawnOpenvpn(
   namespace: string | undefined,
 ): { child: ChildProcess } | { error: string } {
   if (!namespace) return { child: spawn(openvpnPath, args, { stdio: 'ignore' }) };
-  // `ip netns exec` would report a missing binary only as its own exit code.
+  // `nsenter` would report a missing binary only as its own exit code.
   try {
     fs.accessSync(openvpnPath, fs.constants.X_OK);
   } catch (err) {
     return { error: (err as NodeJS.ErrnoException).code ?? 'error' };
   }
-  const child = spawn('ip', ['netns', 'exec', namespace, openvpnPath, ...args], {
+  // nsenter execs openvpn in place: the child's pid is openvpn's.
+  const child = spawnIn({ kind: 'namespace', name: namespace }, openvpnPath, args, {
     stdio: 'ignore',
   });
   return { child };

@@ -111,4 +111,53 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
       block.close();
     }
   });
+
+  it('starts the next transaction ahead: a hold takes it, one never taken changes nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-nft-'));
+    const log = path.join(dir, 'calls');
+    const nftPath = path.join(dir, 'nft');
+    // exec keeps the pid: each line names the nft it started.
+    fs.writeFileSync(nftPath, `#!/bin/sh\necho "$$ $*" >> ${log}\nexec ${findNft()} "$@"\n`, {
+      mode: 0o755,
+    });
+    const applies = () =>
+      (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')
+        .split('\n')
+        .filter((l) => l.endsWith(' -f -'))
+        .map((l) => Number(l.split(' ')[0]));
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(ok()).toBe(true);
+    };
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const block = new TunnelBlock({ nftPath, place: opts.place, allowLan: false });
+    try {
+      block.prepare();
+      await until(() => applies().length === 1);
+      // Started, waiting for its rule set: nothing in the kernel yet.
+      expect(await listTables(opts)).not.toContain(block.table);
+      await block.hold({ relays: plan.relays, device: plan.device, ipv6: false });
+      expect(applies()).toHaveLength(1);
+      expect(await listTables(opts)).toContain(block.table);
+      expect(await block.lift()).toBe(true);
+
+      block.prepare();
+      await until(() => applies().length === 3);
+      const unused = applies()[2]!;
+      expect(alive(unused)).toBe(true);
+      block.close();
+      await until(() => !alive(unused));
+      expect(await listTables(opts)).not.toContain(block.table);
+    } finally {
+      block.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,17 +2,25 @@
 // the place openvpn runs, put in before openvpn's first hold is released and
 // lifted only when the tunnel ends for good. A watch started before it goes
 // in puts it back at once when another process deletes or changes it.
-import { readFile } from 'node:fs/promises';
+import { readProcNet } from '../net/attached.ts';
 import type { FirewallPlace } from './guard.ts';
 import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
-import { FirewallError, removeFirewall, type NftOptions } from './nft.ts';
+import {
+  FirewallError,
+  removeFirewall,
+  startApply,
+  type NftOptions,
+  type WaitingApply,
+} from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
 import { applyWatched, BlockWatch } from './watch.ts';
 
 const DEVICE_PREFIX = 'tun';
 /** The watch outlives a lift this long, so a connect soon after finds it listening. */
 const WATCH_KEPT_MS = 60_000;
+/** An nft started ahead of a hold that did not come (a refused configuration) ends after this. */
+const AHEAD_KEPT_MS = 10_000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
 const OWN_PIDS_KEPT = 64;
 
@@ -67,6 +75,10 @@ export class TunnelBlock {
     this.ledger = opts.ledger;
   }
 
+  /** The next transaction's nft, started ahead (see `prepare`). */
+  private ahead: WaitingApply | null = null;
+  private aheadEnd: ReturnType<typeof setTimeout> | null = null;
+
   /** The kernel holds the block as built (the watch says so), and it is not being lifted. */
   get held(): boolean {
     return this.plan !== null && this.asBuilt;
@@ -96,16 +108,48 @@ export class TunnelBlock {
     return Promise.resolve(`${DEVICE_PREFIX}${process.pid}x${this.devices}`);
   }
 
-  /** The links as the watch's process sees them: it runs where openvpn runs. */
-  private async readLinks(device: string): Promise<LinkNetworks[]> {
+  /**
+   * `/proc/PID/net` of the watch's process, which runs where openvpn runs: the
+   * network as openvpn will see it, read without starting a process. Starts
+   * the watch if need be (it ends after a while unless a block comes).
+   */
+  async procNet(): Promise<string> {
+    if (!this.watch) {
+      this.startWatch();
+      if (!this.plan) this.stopWatchLater();
+    }
     const watch = this.watch;
     if (!watch) throw new FirewallError('the block is not watched');
     await watch.ready;
-    const dir = `/proc/${watch.pid}/net`;
-    const [route, inet6] = await Promise.all([
-      readFile(`${dir}/route`, 'latin1'),
-      readFile(`${dir}/if_inet6`, 'latin1').catch(() => ''),
-    ]);
+    return `/proc/${watch.pid}/net`;
+  }
+
+  /**
+   * A hold is coming (a connect is being checked): its nft starts now and
+   * waits for the rule set, so its start-up is off the connect's road. It
+   * changes nothing unless a transaction takes it; unused, it ends after a while.
+   */
+  prepare(): void {
+    if (this.ahead) return;
+    this.startWatch();
+    if (!this.plan) this.stopWatchLater();
+    this.ahead = startApply(this.nft);
+    this.aheadEnd = setTimeout(() => this.takeAhead()?.cancel(), AHEAD_KEPT_MS);
+    this.aheadEnd.unref();
+  }
+
+  private takeAhead(): WaitingApply | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (this.aheadEnd) clearTimeout(this.aheadEnd);
+    this.aheadEnd = null;
+    return ahead;
+  }
+
+  /** The links as the watch's process sees them: it runs where openvpn runs. */
+  private async readLinks(device: string): Promise<LinkNetworks[]> {
+    const dir = await this.procNet();
+    const { route, inet6 } = readProcNet(dir);
     return parseProcLinks(route, inet6, [device]);
   }
 
@@ -144,6 +188,7 @@ export class TunnelBlock {
   }
 
   private stopWatch(): void {
+    this.takeAhead()?.cancel();
     if (this.idleStop) clearTimeout(this.idleStop);
     this.idleStop = null;
     this.watch?.close();
@@ -182,7 +227,7 @@ export class TunnelBlock {
       links: this.links,
       allowLan: this.allowLan,
     }));
-    await applyWatched(watch, this.nft, planned);
+    await applyWatched(watch, this.nft, planned, this.takeAhead());
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */

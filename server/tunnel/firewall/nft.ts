@@ -164,6 +164,40 @@ export async function applyRuleset(
   await nft(opts, ['-f', '-'], Promise.resolve(plan).then(buildRuleset));
 }
 
+/**
+ * `nft -f -` started before its rule set is known: it starts up meanwhile and
+ * changes nothing until `feed` gives it one; `cancel` ends it with nothing done.
+ */
+export interface WaitingApply {
+  pid: number;
+  /** Writes the rule set; resolves once nft has applied it and exited. */
+  feed(plan: Promise<FirewallPlan>): Promise<void>;
+  cancel(): void;
+}
+
+export function startApply(opts: NftOptions): WaitingApply | null {
+  refuseHostNamespace(opts.place);
+  let give: (text: Promise<string>) => void = () => {};
+  const input = new Promise<string>((resolve) => (give = resolve));
+  let pid: number | undefined;
+  const spawned = (p: number) => {
+    opts.spawned?.(p);
+    pid = p;
+  };
+  const applied = nft({ ...opts, spawned }, ['-f', '-'], input).then(() => {});
+  // A cancelled one, or a failure nobody fed, is no news.
+  applied.catch(() => {});
+  if (pid === undefined) return null;
+  return {
+    pid,
+    feed: (plan) => {
+      give(plan.then(buildRuleset));
+      return applied;
+    },
+    cancel: () => give(Promise.reject(new FirewallError('not needed'))),
+  };
+}
+
 /** Puts the block in place as one transaction, reads it back and checks it. */
 export async function applyFirewall(opts: NftOptions, plan: FirewallPlan): Promise<void> {
   await applyRuleset(opts, plan);

@@ -8,7 +8,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import readline from 'node:readline';
-import { applyRuleset, FirewallError, verifyAnnounced, type NftOptions } from './nft.ts';
+import {
+  applyRuleset,
+  FirewallError,
+  verifyAnnounced,
+  type NftOptions,
+  type WaitingApply,
+} from './nft.ts';
 import type { FirewallPlan } from './rules.ts';
 import { spawnIn } from '../place/command.ts';
 
@@ -158,15 +164,24 @@ export async function applyWatched(
   watch: BlockWatch,
   opts: NftOptions,
   planned: Promise<FirewallPlan>,
+  waiting: WaitingApply | null = null,
 ): Promise<void> {
   let pid: number | undefined;
-  const spawned = (p: number) => {
-    opts.spawned?.(p);
-    watch.expect(p);
-    pid = p;
-  };
-  // nft is started before this returns; its pid is known from here on.
-  const applied = applyRuleset({ ...opts, spawned }, planned);
+  let applied: Promise<void>;
+  if (waiting) {
+    // Started earlier, it has changed nothing yet: awaited from here on.
+    pid = waiting.pid;
+    watch.expect(pid);
+    applied = waiting.feed(planned);
+  } else {
+    const spawned = (p: number) => {
+      opts.spawned?.(p);
+      watch.expect(p);
+      pid = p;
+    };
+    // nft is started before this returns; its pid is known from here on.
+    applied = applyRuleset({ ...opts, spawned }, planned);
+  }
   if (pid === undefined) {
     await applied;
     throw new FirewallError('nft did not start');

@@ -1,10 +1,13 @@
 // The machine's attached networks, read from the kernel's tables.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  parseIpAddrJson,
   parseProcInet6,
   parseProcRoutes,
   readAttachedNetworks,
+  readAttachedNetworksAt,
 } from './attached.ts';
 
 const ROUTES = [
@@ -20,16 +23,6 @@ const INET6 = [
   'fd000077000000000000000000000009 02 40 00 80     eth0',
   '',
 ].join('\n');
-const IP_JSON = JSON.stringify([
-  { ifname: 'lo', addr_info: [{ family: 'inet', local: '127.0.0.1', prefixlen: 8 }] },
-  {
-    ifname: 'veth',
-    addr_info: [
-      { family: 'inet', local: '10.213.30.2', prefixlen: 30 },
-      { family: 'inet6', local: 'fe80::9', prefixlen: 64 },
-    ],
-  },
-]);
 
 describe('reading the attached networks', () => {
   it.each<[string, () => string[], string[]]>([
@@ -43,11 +36,6 @@ describe('reading the attached networks', () => {
       () => parseProcInet6(INET6).map((p) => p.text),
       ['fe80::/64', 'fd00:77::/64'],
     ],
-    [
-      'ip -j addr',
-      () => parseIpAddrJson(IP_JSON).map((p) => p.text),
-      ['127.0.0.0/8', '10.213.30.0/30', 'fe80::/64'],
-    ],
   ])('%s', (_label, read, networks) => {
     expect(read()).toEqual(networks);
   });
@@ -58,5 +46,23 @@ describe('reading the attached networks', () => {
 
   it('reads this namespace', async () => {
     expect(Array.isArray(await readAttachedNetworks())).toBe(true);
+  });
+
+  it("reads another place through its process's /proc/PID/net, both families", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-procnet-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'route'), ROUTES);
+      fs.writeFileSync(path.join(dir, 'if_inet6'), INET6);
+      expect((await readAttachedNetworksAt(dir)).map((p) => p.text)).toEqual([
+        '192.168.77.0/24',
+        'fe80::/64',
+        'fd00:77::/64',
+      ]);
+      // A place without IPv6 has no if_inet6.
+      fs.rmSync(path.join(dir, 'if_inet6'));
+      expect((await readAttachedNetworksAt(dir)).map((p) => p.text)).toEqual(['192.168.77.0/24']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,6 @@
 // Reads the networks the machine is directly attached to, in the namespace
 // openvpn runs in: the sanitizer and the resolver keep the tunnel out of them.
-import { readFile } from 'node:fs/promises';
-import { runIn } from '../place/command.ts';
+import { readFileSync } from 'node:fs';
 import { prefixOf, type Prefix } from './attached_networks.ts';
 
 const RTF_UP = 0x1;
@@ -35,29 +34,33 @@ export function parseProcInet6(text: string): Prefix[] {
   return out;
 }
 
-/** `ip -j addr show`: each address with its prefix length. */
-export function parseIpAddrJson(text: string): Prefix[] {
-  const links = JSON.parse(text) as { addr_info?: { local?: string; prefixlen?: number }[] }[];
-  return links.flatMap((l) =>
-    (l.addr_info ?? []).flatMap((a) => {
-      const n =
-        a.local !== undefined && a.prefixlen !== undefined
-          ? prefixOf(`${a.local}/${a.prefixlen}`)
-          : null;
-      return n ? [n] : [];
-    }),
-  );
+/** The attached networks of the namespace this process runs in. */
+export function readAttachedNetworks(): Promise<Prefix[]> {
+  return readAttachedNetworksAt('/proc/net');
 }
 
-/** The attached networks of `namespace` (the machine's own when left out). */
-export async function readAttachedNetworks(namespace?: string): Promise<Prefix[]> {
-  if (namespace)
-    return parseIpAddrJson(
-      await runIn({ kind: 'namespace', name: namespace }, 'ip', ['-j', 'addr', 'show']),
-    );
-  const [routes, inet6] = await Promise.all([
-    readFile('/proc/net/route', 'latin1'),
-    readFile('/proc/net/if_inet6', 'latin1').catch(() => ''),
-  ]);
-  return [...parseProcRoutes(routes), ...parseProcInet6(inet6)];
+/**
+ * The attached networks of the namespace a `/proc/PID/net` shows (`procNet`
+ * of a process living there): no process started on the connect path.
+ */
+export async function readAttachedNetworksAt(procNet: string): Promise<Prefix[]> {
+  const { route, inet6 } = readProcNet(procNet);
+  return [...parseProcRoutes(route), ...parseProcInet6(inet6)];
+}
+
+/**
+ * The IPv4 routes and IPv6 addresses under a `/proc/.../net` (no IPv6 there:
+ * none). Read at once: a few hundred bytes the kernel writes on the spot,
+ * where a read through the thread pool would wait behind each process the
+ * connect starts.
+ */
+export function readProcNet(procNet: string): { route: string; inet6: string } {
+  const route = readFileSync(`${procNet}/route`, 'latin1');
+  let inet6 = '';
+  try {
+    inet6 = readFileSync(`${procNet}/if_inet6`, 'latin1');
+  } catch {
+    // IPv6 is off in that namespace
+  }
+  return { route, inet6 };
 }

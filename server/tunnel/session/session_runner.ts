@@ -5,7 +5,7 @@
 import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
-import { readAttachedNetworks } from '../net/attached.ts';
+import { readAttachedNetworksAt } from '../net/attached.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
 import { UserAttempt } from './user_attempt.ts';
 import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
@@ -27,6 +27,7 @@ import type { Resume, SessionHost } from './session_host.ts';
 import { OpenvpnRun, runPlan } from './openvpn_run.ts';
 import { receive, tunnelUp, type TunnelWorkHost } from './tunnel_work.ts';
 import { blockChanged } from './block_changes.ts';
+import { launch } from './launch.ts';
 import { endEarly, finishRun, killNow, record, restartRun, type EndHost } from './session_end.ts';
 
 export type { Resume, SessionHost } from './session_host.ts';
@@ -108,10 +109,15 @@ export class SessionRunner {
 
   /** The request checked and its remotes pinned, while a lookup still gets out; null if it cannot be. */
   async pinFor(req: ConnectRequest): Promise<PinnedConfig | null> {
-    const attached = await readAttachedNetworks(this.env.namespace);
+    const attached = await this.attachedNetworks();
     const checked = this.opts.policy.sanitize(req.config, { attached });
     if (!checked.ok) return null;
     return pinRemotes(checked.config, this.lookup);
+  }
+
+  /** The networks attached where openvpn runs, read through the block's watch that runs there. */
+  private async attachedNetworks() {
+    return readAttachedNetworksAt(await this.block.procNet());
   }
 
   /** Lets `next`'s relays through beside those of `a`, which still runs: one table throughout. */
@@ -136,12 +142,15 @@ export class SessionRunner {
     generation: number,
     resume: Resume | null = null,
   ): Promise<void> {
+    const requestedAt = performance.now();
+    // The block's nft starts up while the request is checked.
+    this.block.prepare();
     const before = resume?.before ?? null;
     const restarts = before ? before.restarts + 1 : 0;
     if (!resume) this.host.send(to.connectAsked(this.block.held));
     // Routes and addresses inside these would pull part of the LAN into the tunnel;
     // unreadable, the attempt ends as an error of its own (see the service's queue).
-    const attached = await readAttachedNetworks(this.env.namespace);
+    const attached = await this.attachedNetworks();
     const checked = this.opts.policy.sanitize(req.config, { attached });
     const ctx = {
       connectTimeoutMs: this.opts.connectTimeoutMs,
@@ -151,7 +160,7 @@ export class SessionRunner {
     };
     const parts = tunnelParts(this.env, resume?.dns ?? null);
     const resuming = resume?.reason ?? null;
-    const start = { resuming, before, attached };
+    const start = { resuming, before, attached, requestedAt };
     // A run started again behind the block goes on with the same user attempt.
     const user =
       before?.user ??
@@ -172,6 +181,7 @@ export class SessionRunner {
     const pinned =
       resume?.pinned ?? before?.pinned ?? (await pinRemotes(checked.config, this.lookup));
     a.pinned = pinned;
+    a.timings.mark('checked');
     if (pinned.relays.length === 0) {
       const unresolved = pinned.unresolved.length;
       const names = unresolved ? ` (${unresolved} names unresolved)` : '';
@@ -180,32 +190,15 @@ export class SessionRunner {
     }
     this.host.adopt(a);
     this.adopted = a;
-    // The block goes in while openvpn starts; its end waits for it either way.
-    a.device = await this.block.freeDevice();
-    const blocked = this.block.hold({ relays: pinned.relays, device: a.device, ipv6: false });
-    a.tableRead = blocked.then(
-      () => {
-        a.user.blockHeld();
+    await launch(
+      {
+        block: this.block,
+        log: this.opts.log,
+        dispatch: (at, input) => this.dispatch(at, input),
+        startRun: (spawning) => this.startRun(a, pinned, generation, resume, spawning),
       },
-      () => {},
-    );
-    const run = await this.startRun(a, pinned, generation, resume);
-    if (!run) return;
-    // Read while openvpn starts: it waits in its first hold until this and the block are in.
-    const routes = a.parts.routes.readTable();
-    a.tableRead = Promise.all([routes, blocked]).then(
-      ([failure]) => {
-        if (failure) {
-          this.opts.log(`tunnel: ${failure}`);
-          this.dispatch(a, { kind: 'fault', detail: failure, code: 'other' });
-        }
-        this.dispatch(a, { kind: 'table-read' });
-      },
-      (err: unknown) => {
-        const detail = `firewall block not in place: ${(err as Error).message}`;
-        this.opts.log(`tunnel: ${detail}`);
-        this.dispatch(a, { kind: 'block-failed', detail });
-      },
+      a,
+      pinned.relays,
     );
   }
 
@@ -215,12 +208,16 @@ export class SessionRunner {
     pinned: PinnedConfig,
     generation: number,
     resume: Resume | null,
+    spawning: () => void,
   ): Promise<OpenvpnRun | null> {
     const own = blockArgs(this.block.mark, a.device, deviceType(pinned.config));
     return OpenvpnRun.start(
       runPlan(this.opts, this.env.namespace, generation, pinned.config, own),
       {
-        managed: () => this.dispatch(a, { kind: 'managed' }),
+        managed: () => {
+          a.timings.mark('openvpn-waiting');
+          this.dispatch(a, { kind: 'managed' });
+        },
         message: (m) => receive(this.work, a, m),
         exited: (code) => this.dispatch(a, { kind: 'exit', code }),
         failed: (detail, code) => this.dispatch(a, { kind: 'spawn-failed', detail, code }),
@@ -228,6 +225,7 @@ export class SessionRunner {
       (run) => {
         a.run = run;
         this.apply(a, startEffects(a.ctx, connecting(resume?.reason ?? null)), true);
+        spawning();
       },
     );
   }
@@ -253,12 +251,18 @@ export class SessionRunner {
         // A failure is said once disconnecting is over: never while the machine is still cut off.
         if (e.stage === 'error' || e.stage === 'denied') a.failureNotice = e;
         else this.host.send(to.announced(e, this.block.held));
+        // The first "connected" of a run says where its connect's time went.
+        if (e.stage === 'connected') {
+          const line = a.timings.connected();
+          if (line) this.opts.log(line);
+        }
         return;
       case 'reconnect':
         a.user.reconnecting(e.reason);
         this.opts.log(`tunnel: reconnecting (${e.reason.replace('_', ' ')})`);
         return;
       case 'send':
+        if (e.command === 'hold release') a.timings.mark('released');
         a.run?.send(e.command);
         return;
       case 'send-credentials':
