@@ -66,12 +66,12 @@ describe('a connect timed', () => {
     t.mark('openvpn-started');
     expect(t.pieces()).toBeNull();
     expect(piecesLine({ totalMs: 1, checkedMs: 5, spawnMs: 9, blockMs: 0, holdMs: 0 })).toBe(
-      'tunnel: connected in 1.0 ms (checked 5.0, openvpn started 9.0, block in 0.0, openvpn held 0.0)',
+      'tunnel: connect took 1.0 ms (checked 5.0, openvpn started 9.0, block in 0.0, openvpn held 0.0)',
     );
   });
 
   it('reads no other line as pieces', () => {
-    expect(parsePiecesLine('tunnel: connected in soon')).toBeNull();
+    expect(parsePiecesLine('tunnel: connect took a while')).toBeNull();
     expect(parsePiecesLine('ready tunnel')).toBeNull();
   });
 });

@@ -25,7 +25,7 @@ export interface ConnectPieces {
 }
 
 const PIECES_LINE =
-  /^tunnel: connected in ([\d.]+) ms \(checked ([\d.]+), openvpn started ([\d.]+), block in ([\d.]+), openvpn held ([\d.]+)\)$/;
+  /^tunnel: connect took ([\d.]+) ms \(checked ([\d.]+), openvpn started ([\d.]+), block in ([\d.]+), openvpn held ([\d.]+)\)$/;
 
 export class ConnectTimings {
   private readonly from: number;
@@ -67,7 +67,7 @@ export class ConnectTimings {
 
 export function piecesLine(p: ConnectPieces): string {
   const f = (ms: number) => ms.toFixed(1);
-  return `tunnel: connected in ${f(p.totalMs)} ms (checked ${f(p.checkedMs)}, openvpn started ${f(p.spawnMs)}, block in ${f(p.blockMs)}, openvpn held ${f(p.holdMs)})`;
+  return `tunnel: connect took ${f(p.totalMs)} ms (checked ${f(p.checkedMs)}, openvpn started ${f(p.spawnMs)}, block in ${f(p.blockMs)}, openvpn held ${f(p.holdMs)})`;
 }
 
 /** The pieces a service's log line gives (the benchmark reads them), or null. */
