@@ -1,6 +1,11 @@
 // Where a connect's time went: the pieces, and the line the benchmark reads back.
 import { describe, expect, it } from 'vitest';
-import { ConnectTimings, parsePiecesLine, piecesLine, type ConnectMoment } from './connect_timings.ts';
+import {
+  ConnectTimings,
+  parsePiecesLine,
+  piecesLine,
+  type ConnectMoment,
+} from './connect_timings.ts';
 
 /** A clock that reads each given time in turn: the first is the request's. */
 function clock(...times: number[]): () => number {

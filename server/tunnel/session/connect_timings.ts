@@ -4,12 +4,7 @@
 
 /** The moments of one connect, in the order they usually come. */
 export type ConnectMoment =
-  | 'checked'
-  | 'openvpn-started'
-  | 'block-in'
-  | 'openvpn-waiting'
-  | 'released'
-  | 'connected';
+  'checked' | 'openvpn-started' | 'block-in' | 'openvpn-waiting' | 'released' | 'connected';
 
 export interface ConnectPieces {
   /** The request read, checked and its remotes pinned. */
