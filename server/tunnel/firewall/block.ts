@@ -2,25 +2,15 @@
 // the place openvpn runs, put in before openvpn's first hold is released and
 // lifted only when the tunnel ends for good. A watch started before it goes
 // in puts it back at once when another process deletes or changes it.
-import { readProcNet } from '../net/attached.ts';
 import type { FirewallPlace } from './guard.ts';
-import { parseProcLinks, sameLinks, type LinkNetworks } from './links.ts';
+import { sameLinks, type LinkNetworks } from './links.ts';
 import type { RunLedger } from '../place/records.ts';
-import {
-  FirewallError,
-  removeFirewall,
-  startApply,
-  type NftOptions,
-  type WaitingApply,
-} from './nft.ts';
+import { FirewallError, removeFirewall, type NftOptions } from './nft.ts';
 import { OPENVPN_MARK, tableName, type Relay } from './rules.ts';
-import { applyWatched, BlockWatch } from './watch.ts';
+import { applyWatched } from './watch.ts';
+import { WatchKeeper } from './watch_keeper.ts';
 
 const DEVICE_PREFIX = 'tun';
-/** The watch outlives a lift this long, so a connect soon after finds it listening. */
-const WATCH_KEPT_MS = 60_000;
-/** An nft started ahead of a hold that did not come (a refused configuration) ends after this. */
-const AHEAD_KEPT_MS = 10_000;
 /** The pids of this service's nft calls, kept a while: the monitor may report a change late. */
 const OWN_PIDS_KEPT = 64;
 
@@ -56,8 +46,7 @@ export class TunnelBlock {
   /** The kernel holds the plan as built: applied, checked on its announcement, unchanged since. */
   private asBuilt = false;
   private links: LinkNetworks[] = [];
-  private watch: BlockWatch | null = null;
-  private idleStop: ReturnType<typeof setTimeout> | null = null;
+  private readonly watches: WatchKeeper;
   private devices = 0;
   /** One transaction at a time: a put-back never races a hold or a lift. */
   private work: Promise<unknown> = Promise.resolve();
@@ -73,11 +62,26 @@ export class TunnelBlock {
     };
     this.allowLan = opts.allowLan;
     this.ledger = opts.ledger;
+    this.watches = new WatchKeeper({
+      nft: this.nft,
+      table: this.table,
+      own: (pid) => this.ownPids.includes(pid),
+      onForeignChange: (what) => this.putBack(`changed by another process: ${what}`),
+      onEnd: (detail, listening) => {
+        if (!this.plan) return;
+        // Without a watch nothing would notice: a new one, and a put-back for what it missed;
+        // a watch that never listened is not started again in a loop.
+        if (!listening) {
+          this.asBuilt = false;
+          this.tell({ kind: 'failed', detail: `the block cannot be watched: ${detail}` });
+          return;
+        }
+        this.watches.start();
+        this.putBack(`the watch was interrupted (${detail})`);
+      },
+      guarding: () => this.plan !== null,
+    });
   }
-
-  /** The next transaction's nft, started ahead (see `prepare`). */
-  private ahead: WaitingApply | null = null;
-  private aheadEnd: ReturnType<typeof setTimeout> | null = null;
 
   /** The kernel holds the block as built (the watch says so), and it is not being lifted. */
   get held(): boolean {
@@ -108,20 +112,9 @@ export class TunnelBlock {
     return Promise.resolve(`${DEVICE_PREFIX}${process.pid}x${this.devices}`);
   }
 
-  /**
-   * `/proc/PID/net` of the watch's process, which runs where openvpn runs: the
-   * network as openvpn will see it, read without starting a process. Starts
-   * the watch if need be (it ends after a while unless a block comes).
-   */
-  async procNet(): Promise<string> {
-    if (!this.watch) {
-      this.startWatch();
-      if (!this.plan) this.stopWatchLater();
-    }
-    const watch = this.watch;
-    if (!watch) throw new FirewallError('the block is not watched');
-    await watch.ready;
-    return `/proc/${watch.pid}/net`;
+  /** `/proc/PID/net` where openvpn runs, as the watch's process (it runs there) sees it. */
+  procNet(): Promise<string> {
+    return this.watches.procNet();
   }
 
   /**
@@ -130,78 +123,7 @@ export class TunnelBlock {
    * changes nothing unless a transaction takes it; unused, it ends after a while.
    */
   prepare(): void {
-    if (this.ahead) return;
-    this.startWatch();
-    if (!this.plan) this.stopWatchLater();
-    this.ahead = startApply(this.nft);
-    this.aheadEnd = setTimeout(() => this.takeAhead()?.cancel(), AHEAD_KEPT_MS);
-    this.aheadEnd.unref();
-  }
-
-  private takeAhead(): WaitingApply | null {
-    const ahead = this.ahead;
-    this.ahead = null;
-    if (this.aheadEnd) clearTimeout(this.aheadEnd);
-    this.aheadEnd = null;
-    return ahead;
-  }
-
-  /** The links as the watch's process sees them: it runs where openvpn runs. */
-  private async readLinks(device: string): Promise<LinkNetworks[]> {
-    const dir = await this.procNet();
-    const { route, inet6 } = readProcNet(dir);
-    return parseProcLinks(route, inet6, [device]);
-  }
-
-  private startWatch(): void {
-    if (this.idleStop) clearTimeout(this.idleStop);
-    this.idleStop = null;
-    if (this.watch) return;
-    const watch = new BlockWatch({
-      ...this.nft,
-      table: this.table,
-      own: (pid) => this.ownPids.includes(pid),
-      onForeignChange: (what) => this.putBack(`changed by another process: ${what}`),
-      onEnd: (detail) => {
-        if (this.watch !== watch) return;
-        this.watch = null;
-        if (!this.plan) return;
-        // Without a watch nothing would notice: a new one, and a put-back for what it missed;
-        // a watch that never listened is not started again in a loop.
-        if (!listening) {
-          this.asBuilt = false;
-          this.tell({ kind: 'failed', detail: `the block cannot be watched: ${detail}` });
-          return;
-        }
-        this.startWatch();
-        this.putBack(`the watch was interrupted (${detail})`);
-      },
-    });
-    let listening = false;
-    watch.ready.then(
-      () => {
-        listening = true;
-      },
-      () => {},
-    );
-    this.watch = watch;
-  }
-
-  private stopWatch(): void {
-    this.takeAhead()?.cancel();
-    if (this.idleStop) clearTimeout(this.idleStop);
-    this.idleStop = null;
-    this.watch?.close();
-    this.watch = null;
-  }
-
-  /** Without a block the watch has nothing to guard: it ends after a while unless one comes. */
-  private stopWatchLater(): void {
-    if (this.idleStop) clearTimeout(this.idleStop);
-    this.idleStop = setTimeout(() => {
-      if (!this.plan) this.stopWatch();
-    }, WATCH_KEPT_MS);
-    this.idleStop.unref();
+    this.watches.startAhead();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -216,7 +138,7 @@ export class TunnelBlock {
    * set is written once `ready` (the links, the watch listening) is there.
    */
   private async apply(plan: HoldPlan, ready: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const watch = this.watch;
+    const watch = this.watches.current;
     if (!watch) throw new FirewallError('the block is not watched');
     const planned = ready.then(() => ({
       table: this.table,
@@ -227,16 +149,16 @@ export class TunnelBlock {
       links: this.links,
       allowLan: this.allowLan,
     }));
-    await applyWatched(watch, this.nft, planned, this.takeAhead());
+    await applyWatched(watch, this.nft, planned, this.watches.takeAhead());
   }
 
   /** Puts the block in (or replaces it as one transaction), watched, read back and checked. */
   hold(plan: HoldPlan): Promise<void> {
     return this.serial(async () => {
-      this.startWatch();
+      this.watches.start();
       // The links DHCP, neighbour discovery and the local network are bounded to, read once
       // the watch listens (as its process sees them) while nft starts; nothing commits before.
-      const ready = this.readLinks(plan.device).then((links) => {
+      const ready = this.watches.links(plan.device).then((links) => {
         this.links = links;
       });
       // Applied counts as held until lifted, whatever the check says.
@@ -262,7 +184,7 @@ export class TunnelBlock {
   updateLinks(): Promise<void> {
     return this.serial(async () => {
       if (!this.plan) return;
-      const links = await this.readLinks(this.plan.device);
+      const links = await this.watches.links(this.plan.device);
       if (sameLinks(links, this.links)) return;
       this.links = links;
       await this.apply(this.plan);
@@ -280,7 +202,7 @@ export class TunnelBlock {
       const plan = this.plan;
       if (!plan) return;
       try {
-        await this.watch?.ready;
+        await this.watches.current?.ready;
         await this.apply(plan);
         this.asBuilt = true;
         this.tell({ kind: 'back' });
@@ -301,7 +223,7 @@ export class TunnelBlock {
     this.plan = null;
     this.asBuilt = false;
     return this.serial(async () => {
-      this.stopWatchLater();
+      this.watches.stopLater();
       try {
         const was = await removeFirewall(this.nft, this.table);
         this.ledger?.release('table');
@@ -310,7 +232,7 @@ export class TunnelBlock {
         if (!this.plan && plan) {
           this.plan = plan;
           this.asBuilt = asBuilt;
-          this.startWatch();
+          this.watches.start();
         }
         throw err;
       }
@@ -319,6 +241,6 @@ export class TunnelBlock {
 
   /** Stops the watch: the service ends (after its lift, or without one by a crash). */
   close(): void {
-    this.stopWatch();
+    this.watches.stop();
   }
 }
