@@ -169,13 +169,14 @@ export async function applyRuleset(
  * changes nothing until `feed` gives it one; `cancel` ends it with nothing done.
  */
 export interface WaitingApply {
-  pid: number;
+  /** Undefined when nft could not be started: `feed` then rejects with why. */
+  pid: number | undefined;
   /** Writes the rule set; resolves once nft has applied it and exited. */
   feed(plan: Promise<FirewallPlan>): Promise<void>;
   cancel(): void;
 }
 
-export function startApply(opts: NftOptions): WaitingApply | null {
+export function startApply(opts: NftOptions): WaitingApply {
   refuseHostNamespace(opts.place);
   let give: (text: Promise<string>) => void = () => {};
   const input = new Promise<string>((resolve) => (give = resolve));
@@ -187,7 +188,6 @@ export function startApply(opts: NftOptions): WaitingApply | null {
   const applied = nft({ ...opts, spawned }, ['-f', '-'], input).then(() => {});
   // A cancelled one, or a failure nobody fed, is no news.
   applied.catch(() => {});
-  if (pid === undefined) return null;
   return {
     pid,
     feed: (plan) => {

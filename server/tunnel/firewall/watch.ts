@@ -9,8 +9,8 @@ import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import readline from 'node:readline';
 import {
-  applyRuleset,
   FirewallError,
+  startApply,
   verifyAnnounced,
   type NftOptions,
   type WaitingApply,
@@ -166,31 +166,20 @@ export async function applyWatched(
   planned: Promise<FirewallPlan>,
   waiting: WaitingApply | null = null,
 ): Promise<void> {
-  let pid: number | undefined;
-  let applied: Promise<void>;
-  if (waiting) {
-    // Started earlier, it has changed nothing yet: awaited from here on.
-    pid = waiting.pid;
-    watch.expect(pid);
-    applied = waiting.feed(planned);
-  } else {
-    const spawned = (p: number) => {
-      opts.spawned?.(p);
-      watch.expect(p);
-      pid = p;
-    };
-    // nft is started before this returns; its pid is known from here on.
-    applied = applyRuleset({ ...opts, spawned }, planned);
-  }
+  // Started now or earlier, nft has changed nothing before it is fed: awaited from here on.
+  const nft = waiting ?? startApply(opts);
+  const pid = nft.pid;
   if (pid === undefined) {
-    await applied;
+    await nft.feed(planned);
     throw new FirewallError('nft did not start');
   }
+  watch.expect(pid);
+  const applied = nft.feed(planned);
   const announced = watch.announced(pid, ANNOUNCE_MS);
   // Announced is committed: no need to wait for nft to tidy up and exit, only for its failure.
   const lines = await Promise.race([announced, applied.then(() => announced)]).catch(
     (err: unknown) => {
-      watch.forget(pid!);
+      watch.forget(pid);
       throw err;
     },
   );
