@@ -149,6 +149,36 @@ describe('storage through the Firebase SDK', () => {
     expect(files.text('/fake/Documents/berlin.ovpn')).toBe('client\nremote 127.0.0.1 1194\n');
   });
 
+  it("sends the download within the caller's task: no timer of the SDK before it", async () => {
+    // After a tap the browser runs no timer before its next frame, so a
+    // request started from one waits for that frame.
+    const { storage, files } = localStorageWithFiles();
+    await storage.listAll('ovpn_files');
+    const original = globalThis.fetch;
+    const sent: string[] = [];
+    const fetchSpy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input: RequestInfo | URL, init?: RequestInit) => {
+        sent.push(String(input instanceof Request ? input.url : input));
+        return original(input, init);
+      });
+    let sentBeforeATimer: number | undefined;
+    setTimeout(() => (sentBeforeATimer = sent.length), 0);
+    try {
+      await storage.writeToFile(
+        { fullPath: 'ovpn_files/paris.ovpn', name: 'paris.ovpn' },
+        '/fake/Documents/paris.ovpn',
+      );
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(sentBeforeATimer).toBe(1);
+    expect(sent[0]).toMatch(
+      /\/v0\/b\/orvex-test\.appspot\.com\/o\/ovpn_files%2Fparis\.ovpn\?alt=media$/,
+    );
+    expect(files.text('/fake/Documents/paris.ovpn')).toBe('client\n');
+  });
+
   it('a missing object fails the download and writes nothing', async () => {
     const { storage, files } = localStorageWithFiles();
     await expect(

@@ -1,5 +1,6 @@
 // Cloud Storage through the Firebase JS SDK, pointed at the local cloud, which
-// speaks the part of the Storage REST API the SDK uses. The SDK is loaded on
+// speaks the part of the Storage REST API the SDK uses; an object's bytes come
+// from its media link, fetched directly. The SDK is loaded on
 // first use: the splash screen never needs it, and it is the largest piece of
 // the web build.
 import type { FirebaseApp } from 'firebase/app';
@@ -35,9 +36,7 @@ export class LocalCloudStorage implements CloudStorage {
         typeof given === 'function' ? given() : Promise.resolve(given),
       ]);
       const storage = sdk.getStorage(app);
-      const host = this.options.host ?? location.hostname;
-      const port =
-        this.options.port ?? Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+      const { host, port } = this.endpoint();
       sdk.connectStorageEmulator(storage, host, port);
       return { sdk, storage };
     })();
@@ -60,9 +59,40 @@ export class LocalCloudStorage implements CloudStorage {
 
   async writeToFile(reference: StorageReference, localPath: string): Promise<void> {
     const { sdk, storage } = await this.connect();
-    const bytes = await sdk.getBytes(sdk.ref(storage, reference.fullPath));
-    await this.options.files.writeBytes(localPath, new Uint8Array(bytes));
+    const { bucket, fullPath } = sdk.ref(storage, reference.fullPath);
+    // The object's media link, the one the SDK's getBytes asks for. The SDK
+    // starts every request from a zero-delay timer, and after a tap the browser
+    // runs no timer before its next frame; fetched here, the download is on its
+    // way within the tap itself.
+    const { host, port } = this.endpoint();
+    const url = `http://${host}:${port}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(fullPath)}?alt=media`;
+    const response = await fetch(url);
+    if (!response.ok) throw downloadError(response.status, fullPath);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    await this.options.files.writeBytes(localPath, bytes);
   }
+
+  /** Where the local cloud listens; the SDK speaks plain HTTP to it, as to an emulator. */
+  private endpoint(): { host: string; port: number } {
+    const host = this.options.host ?? location.hostname;
+    const port =
+      this.options.port ?? Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+    return { host, port };
+  }
+}
+
+/** A failed download as the SDK would have named it. */
+function downloadError(status: number, fullPath: string): Error {
+  const [code, message] =
+    status === 404
+      ? ['object-not-found', `Object '${fullPath}' does not exist.`]
+      : status === 401 || status === 403
+        ? ['unauthorized', `User does not have permission to access '${fullPath}'.`]
+        : ['unknown', `Downloading '${fullPath}' failed with HTTP ${status}.`];
+  return Object.assign(new Error(`Firebase Storage: ${message} (storage/${code})`), {
+    code: `storage/${code}`,
+    status,
+  });
 }
 
 /** Options check now, the SDK's default app on first use. */
