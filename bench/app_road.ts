@@ -38,6 +38,22 @@ async function settledMetrics(page: AppPage): Promise<PageMetrics> {
   return pageMetrics(page);
 }
 
+/** The page's frame period in ms, from ten frames of an otherwise still page. */
+async function framePeriod(page: AppPage['page']): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const at: number[] = [];
+        const frame = (t: number) => {
+          at.push(t);
+          if (at.length === 11) resolve((at[10] - at[0]) / 10);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 /** The sheet's Disconnect row → the ready view (the connect control's widget), in ms. */
 async function sheetDisconnectTimed(page: AppPage['page']): Promise<number> {
   await page.getByTestId('disconnect-button').click();
@@ -101,6 +117,10 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       progress(`road rounds ${i + 1}/${ROUNDS}`);
     }
     const after = await settledMetrics(page);
+    // The connected view can only show at a frame: which one after the tap's
+    // first (the zero-delay timer set in the click fires just after that one).
+    const period = await framePeriod(page.page);
+    const frameOfView = road.map((total, i) => 1 + Math.round((total - toTask[i]) / period));
     const perCycle = (f: (m: typeof after) => number) => (f(after) - f(before)) / ROUNDS;
     addFigure({
       name: 'page DOM nodes left per connect/disconnect cycle',
@@ -124,7 +144,7 @@ export async function benchAppRoad(opts: { build: boolean }): Promise<void> {
       unit: 'ms',
       goal: 'reference',
       meets: null,
-      note: `${ROUNDS} runs`,
+      note: `${ROUNDS} runs; the view in frame ${median(frameOfView)} after the tap (frame 1 at ${median(toTask).toFixed(1)} ms, then one every ${period.toFixed(1)} ms)`,
     });
     addFigure({
       name: '  of which tap → connect request sent (draw, download)',
