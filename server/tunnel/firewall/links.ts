@@ -65,9 +65,10 @@ export function parseProcLinks(
 export function sameLinks(a: readonly LinkNetworks[], b: readonly LinkNetworks[]): boolean {
   const key = (ls: readonly LinkNetworks[]) =>
     JSON.stringify(
-      ls
-        .map((l) => [l.device, [...l.v4].sort(), [...l.v6].sort()])
-        .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+      // Code-unit order: localeCompare would page in a few MB of the collator's data.
+      [...ls]
+        .sort((x, y) => (x.device < y.device ? -1 : x.device > y.device ? 1 : 0))
+        .map((l) => [l.device, [...l.v4].sort(), [...l.v6].sort()]),
     );
   return key(a) === key(b);
 }
