@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { findNft } from '../driver/host.ts';
 import { TunnelBlock } from './block.ts';
 import { applyFirewall, listTables, removeFirewall, type NftOptions } from './nft.ts';
@@ -40,7 +40,7 @@ describeWithOpenvpn('the block, probed from the user namespace', () => {
     await removeFirewall(opts, plan.table);
     await topo.probe();
     const seen = await topo.leaks();
-    expect(Object.keys(seen).sort()).toEqual(LEAK_KINDS.filter((k) => k !== 'other').sort());
+    expect(Object.keys(seen).sort()).toEqual(PROBED_KINDS);
   });
 
   it('with the local network allowed, private hosts off the link stay blocked, DNS too', async () => {

@@ -4,13 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { blockTables, createLeakDriver, type LeakDriver } from '../fixtures/leak_driver.ts';
 import { rogueDhcpRoute } from '../fixtures/rogue_dhcp.ts';
 
 const LIMIT_MS = 3000;
-const PROBED = LEAK_KINDS.filter((k) => k !== 'other').sort();
-
 describeWithOpenvpn('no leak while the tunnel breaks', () => {
   let topo: LeakTopology;
   let drv: LeakDriver;
@@ -114,7 +112,7 @@ describeWithOpenvpn('no leak while the tunnel breaks', () => {
     expect(blockTables(topo.user)).toEqual([]);
     await topo.resetCounts();
     await topo.probe();
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
+    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
   }, 20_000);
 
   it('a server named by host name: openvpn started again keeps the address found before the block', async () => {

@@ -4,15 +4,13 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import {
   blockTables,
   createLeakDriver,
   routesOf,
   type LeakDriver,
 } from '../fixtures/leak_driver.ts';
-
-const PROBED = LEAK_KINDS.filter((k) => k !== 'other').sort();
 
 describeWithOpenvpn('no leak from the tap to the disconnect', () => {
   let topo: LeakTopology;
@@ -76,7 +74,7 @@ describeWithOpenvpn('no leak from the tap to the disconnect', () => {
     expect(fs.readFileSync(resolvFile(), 'utf8')).toBe(resolvBefore);
     expect(whileUp).toContain(`nameserver 10.214.${topo.ns.net}.1`);
     await topo.probe();
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
+    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
   }, 30_000);
 
   it('a refused profile: no block was ever put in, none is left at the notice', async () => {

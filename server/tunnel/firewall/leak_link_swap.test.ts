@@ -5,10 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithOpenvpn } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { createLeakDriver, type LeakDriver } from '../fixtures/leak_driver.ts';
-
-const PROBED = LEAK_KINDS.filter((k) => k !== 'other').sort();
 
 describeWithOpenvpn('no leak while the network changes', () => {
   let topo: LeakTopology;
@@ -61,6 +59,6 @@ describeWithOpenvpn('no leak while the network changes', () => {
     expect(routes.trim()).toMatch(/^default via 10\.219\.\d+\.1 dev lan2\b/);
     await topo.resetCounts();
     await topo.probe();
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
+    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
   }, 60_000);
 });

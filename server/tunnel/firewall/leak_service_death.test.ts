@@ -11,7 +11,7 @@ import {
   type ServiceProcess,
 } from '../../../tests/hostile/engine/harness.ts';
 import { describeWithOpenvpn, openvpnProcesses, TestClient } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import { blockTables } from '../fixtures/leak_driver.ts';
 
 describeWithOpenvpn('no leak while the service is dead', () => {
@@ -70,8 +70,6 @@ describeWithOpenvpn('no leak while the service is dead', () => {
     );
     expect(fs.readFileSync(resolvFile, 'utf8')).toBe(resolvBefore);
     await topo.probe();
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(
-      LEAK_KINDS.filter((k) => k !== 'other').sort(),
-    );
+    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { describeWithOpenvpn, openvpnProcesses } from '../fixtures/service_fixture.ts';
-import { createLeakTopology, LEAK_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
+import { createLeakTopology, PROBED_KINDS, type LeakTopology } from '../fixtures/leak_fixture.ts';
 import {
   blockTables,
   createLeakDriver,
@@ -15,8 +15,6 @@ import {
   type LeakDriver,
 } from '../fixtures/leak_driver.ts';
 import { TunnelBlock } from '../firewall/block.ts';
-
-const PROBED = LEAK_KINDS.filter((k) => k !== 'other').sort();
 
 const request = (config: string, serverName: string): ConnectRequest => ({
   type: 'connect',
@@ -68,7 +66,7 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
     expect(fs.readFileSync(resolvFile(), 'utf8')).toBe(resolvBefore);
     await topo.resetCounts();
     await topo.probe();
-    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
+    expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
   };
 
   /** Connected, then the server killed: resolves once the session reconnects; the events' mark before. */
@@ -269,7 +267,7 @@ describeWithOpenvpn('no leak across the transitions inside the block', () => {
       expect(drv.blockAtNotice.at(-1)).toEqual({ stage: 'disconnected', held: false });
       await topo.resetCounts();
       await topo.probe();
-      expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED);
+      expect(Object.keys(await topo.leaks()).sort()).toEqual(PROBED_KINDS);
     } finally {
       await topo.server.restart();
     }
