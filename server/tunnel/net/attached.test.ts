@@ -3,12 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  parseProcInet6,
-  parseProcRoutes,
-  readAttachedNetworks,
-  readAttachedNetworksAt,
-} from './attached.ts';
+import { parseProcInet6, parseProcRoutes, readAttachedNetworksAt } from './attached.ts';
 
 const ROUTES = [
   'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT',
@@ -44,23 +39,23 @@ describe('reading the attached networks', () => {
     expect(parseProcRoutes(ROUTES).some((p) => p.bits === 0)).toBe(false);
   });
 
-  it('reads this namespace', async () => {
-    expect(Array.isArray(await readAttachedNetworks())).toBe(true);
+  it('reads this namespace', () => {
+    expect(Array.isArray(readAttachedNetworksAt('/proc/self/net'))).toBe(true);
   });
 
-  it("reads another place through its process's /proc/PID/net, both families", async () => {
+  it("reads another place through its process's /proc/PID/net, both families", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-procnet-'));
     try {
       fs.writeFileSync(path.join(dir, 'route'), ROUTES);
       fs.writeFileSync(path.join(dir, 'if_inet6'), INET6);
-      expect((await readAttachedNetworksAt(dir)).map((p) => p.text)).toEqual([
+      expect(readAttachedNetworksAt(dir).map((p) => p.text)).toEqual([
         '192.168.77.0/24',
         'fe80::/64',
         'fd00:77::/64',
       ]);
       // A place without IPv6 has no if_inet6.
       fs.rmSync(path.join(dir, 'if_inet6'));
-      expect((await readAttachedNetworksAt(dir)).map((p) => p.text)).toEqual(['192.168.77.0/24']);
+      expect(readAttachedNetworksAt(dir).map((p) => p.text)).toEqual(['192.168.77.0/24']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

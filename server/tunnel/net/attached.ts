@@ -34,16 +34,11 @@ export function parseProcInet6(text: string): Prefix[] {
   return out;
 }
 
-/** The attached networks of the namespace this process runs in. */
-export function readAttachedNetworks(): Promise<Prefix[]> {
-  return readAttachedNetworksAt('/proc/net');
-}
-
 /**
  * The attached networks of the namespace a `/proc/PID/net` shows (`procNet`
  * of a process living there): no process started on the connect path.
  */
-export async function readAttachedNetworksAt(procNet: string): Promise<Prefix[]> {
+export function readAttachedNetworksAt(procNet: string): Prefix[] {
   const { route, inet6 } = readProcNet(procNet);
   return [...parseProcRoutes(route), ...parseProcInet6(inet6)];
 }

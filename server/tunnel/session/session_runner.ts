@@ -6,6 +6,7 @@ import type { ConnectRequest } from '../../../shared/tunnel/contract.ts';
 import { quoteCredential } from '../config/quoting.ts';
 import { CREDENTIAL_MESSAGES, credentialProblem } from '../../../shared/tunnel/credentials.ts';
 import { readAttachedNetworksAt } from '../net/attached.ts';
+import type { Prefix } from '../net/attached_networks.ts';
 import { Attempt, sanitizerChanges } from '../driver/attempt.ts';
 import { UserAttempt } from './user_attempt.ts';
 import { tunnelParts, type TunnelEnv } from '../driver/tunnel_up.ts';
@@ -116,7 +117,7 @@ export class SessionRunner {
   }
 
   /** The networks attached where openvpn runs, read through the block's watch that runs there. */
-  private async attachedNetworks() {
+  private async attachedNetworks(): Promise<Prefix[]> {
     return readAttachedNetworksAt(await this.block.procNet());
   }
 
